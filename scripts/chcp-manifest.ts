@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 
 /** The release identifier of this content, as the hot-update service compares it. */
@@ -38,7 +38,7 @@ export function chcpManifest(): Plugin {
       config = c;
     },
     closeBundle() {
-      const outDir = config.build.outDir;
+      const outDir = resolve(config.root, config.build.outDir);
       const record = {
         content_url: process.env.BRENVO_CONTENT_URL || DEFAULT_CONTENT_URL,
         min_native_interface: 1,

@@ -1,0 +1,22 @@
+let box: HTMLElement | null = null;
+
+/** Makes `element` (the host document's `loadingBox`) the loading overlay; it starts hidden. */
+export function bindLoading(element: HTMLElement): void {
+  box = element;
+  box.hidden = true;
+}
+
+/** Shows the loading overlay, above everything, dialogs included. */
+export function showLoading(): void {
+  if (box) box.hidden = false;
+}
+
+/** Hides the loading overlay; it keeps no count, so one hide ends any number of shows. */
+export function hideLoading(): void {
+  if (box) box.hidden = true;
+}
+
+/** True while the overlay is shown. */
+export function isLoadingShown(): boolean {
+  return !!box && !box.hidden;
+}

@@ -1,0 +1,40 @@
+import { html, render } from 'lit-html';
+import { effect, signal } from '../../lib/signals';
+
+const url = signal<string | null>(null);
+let host: HTMLElement | null = null;
+
+function template(current: string | null) {
+  if (current === null) return html`<div class="pic-backdrop" hidden></div>`;
+  const hide = () => (url.value = null);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape' || event.key === 'Enter' || event.key === ' ') hide();
+  };
+  return html`<div class="pic-backdrop shown" role="dialog" aria-modal="true" aria-label="图片（轻触关闭）" tabindex="0"
+    @click=${hide} @keydown=${onKey}>
+    <div class="pic-frame">
+      ${current ? html`<img src=${current} alt="菜品图片" />` : html`<p class="pic-empty">暂无图片</p>`}
+    </div>
+  </div>`;
+}
+
+/** Makes `element` (the host document's `picBoxBox`) the picture viewer host. A tap anywhere closes the viewer. */
+export function bindPicBox(element: HTMLElement): void {
+  host = element;
+  effect(() => {
+    const current = url.value;
+    render(template(current), element);
+    if (current !== null) element.querySelector<HTMLElement>('.pic-backdrop')?.focus();
+  });
+}
+
+/** Opens the picture viewer on `options.url`; an empty address shows "暂无图片". */
+export function picBox(options: { url: string }): void {
+  if (!host) throw new Error('picBox(): the picture viewer host is not bound yet; start-up binds picBoxBox first.');
+  url.value = typeof options.url === 'string' ? options.url : '';
+}
+
+/** True while the viewer is shown. */
+export function isPicShown(): boolean {
+  return url.peek() !== null;
+}

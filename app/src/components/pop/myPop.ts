@@ -1,0 +1,118 @@
+import { html, nothing, render } from 'lit-html';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { effect, signal } from '../../lib/signals';
+import closeIcon from '../../images/close.svg';
+import { withDefaults, type PopOptions, type ResolvedPop } from './options';
+
+export type { PopOptions } from './options';
+
+interface PopState {
+  options: ResolvedPop;
+  /** Counts openings, so that the buttons of a replaced dialog can no longer run its callbacks. */
+  opening: number;
+}
+
+const state = signal<PopState | null>(null);
+let host: HTMLElement | null = null;
+let inertTarget: HTMLElement | null = null;
+let returnFocus: Element | null = null;
+let openings = 0;
+
+function close(opening: number, which: 'okCallback' | 'caCallback'): void {
+  const current = state.peek();
+  if (!current || current.opening !== opening) return;
+  state.value = null;
+  current.options[which]();
+}
+
+function template(s: PopState | null) {
+  if (!s) return html`<div class="pop-backdrop" hidden></div>`;
+  const o = s.options;
+  const ok = () => close(s.opening, 'okCallback');
+  const cancel = () => close(s.opening, 'caCallback');
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') cancel();
+  };
+  return html`<div class="pop-backdrop shown" @keydown=${onKey}>
+    <div class="pop-box" role="dialog" aria-modal="true" aria-labelledby="pop-title" aria-describedby="pop-msg"
+      style="height:${o.height}" @click=${(e: Event) => e.stopPropagation()}>
+      <h2 class="pop-title" id="pop-title">${o.title}</h2>
+      <div class="pop-msg ${o.noBottom ? 'no-bottom' : ''}" id="pop-msg" tabindex="-1">${o.msgType === 'html' ? unsafeHTML(o.msg) : o.msg}</div>
+      ${o.noBottom
+        ? nothing
+        : html`<div class="pop-bar">
+            ${o.noOk ? nothing : html`<button type="button" class="pop-ok" @click=${ok}>确定</button>`}
+            <button type="button" class="pop-cancel" @click=${cancel}>关闭</button>
+          </div>`}
+      <button type="button" class="pop-x" aria-label="关闭" @click=${cancel}><img src=${closeIcon} alt="" /></button>
+    </div>
+  </div>`;
+}
+
+/**
+ * Makes `element` (the host document's `myPopBox`) the dialog host. While the dialog is
+ * shown, `inert` (the screen area) cannot be reached, so the dialog is modal for touch,
+ * keyboard and screen readers alike.
+ */
+export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): void {
+  host = element;
+  inertTarget = inert;
+  effect(() => {
+    const s = state.value;
+    render(template(s), element);
+    if (inertTarget) inertTarget.inert = !!s;
+    if (s) {
+      const box = element.querySelector<HTMLElement>('.pop-box');
+      const first = box?.querySelector<HTMLElement>('.pop-bar button') ?? box?.querySelector<HTMLElement>('.pop-x');
+      first?.focus();
+    } else if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
+      returnFocus.focus();
+      returnFocus = null;
+    }
+  });
+}
+
+/**
+ * Opens the one modal dialog with `options` (defaults applied for what is left out). A new
+ * opening replaces a dialog that is shown, and its old callbacks can no longer run.
+ */
+export function popBox(options: PopOptions): void {
+  if (!host) throw new Error('popBox(): the dialog host is not bound yet; start-up binds myPopBox first.');
+  const doc = host.ownerDocument;
+  if (!state.peek()) returnFocus = doc.activeElement;
+  state.value = { options: withDefaults(options), opening: ++openings };
+}
+
+/** Opens the dialog from a plain options record, taking the eight options one for one. */
+export function openPopBox(data: PopOptions): void {
+  const { title, msg, msgType, height, noBottom, noOk, okCallback, caCallback } = data;
+  const options: PopOptions = { msg };
+  if (title !== undefined) options.title = title;
+  if (msgType !== undefined) options.msgType = msgType;
+  if (height !== undefined) options.height = height;
+  if (noBottom !== undefined) options.noBottom = noBottom;
+  if (noOk !== undefined) options.noOk = noOk;
+  if (okCallback !== undefined) options.okCallback = okCallback;
+  if (caCallback !== undefined) options.caCallback = caCallback;
+  popBox(options);
+}
+
+/** True while the dialog is shown. */
+export function isPopShown(): boolean {
+  return state.peek() !== null;
+}
+
+/** Shows an error: title "错误", only the close controls, `then` on close. */
+export function errorBox(msg: string, then?: () => void): void {
+  popBox({ title: '错误', msg, msgType: 'text', height: '25%', noBottom: false, noOk: true, ...(then ? { caCallback: then } : {}) });
+}
+
+/** Shows information: title "信息", only the close controls, `then` on close. */
+export function infoBox(msg: string, then?: () => void): void {
+  popBox({ title: '信息', msg, msgType: 'text', height: '25%', noBottom: false, noOk: true, ...(then ? { caCallback: then } : {}) });
+}
+
+/** Asks for a confirmation: title "信息", "确定" runs `action`, "关闭" does nothing. */
+export function confirmBox(msg: string, action: () => void): void {
+  popBox({ title: '信息', msg, msgType: 'text', height: '25%', noBottom: false, noOk: false, okCallback: action });
+}

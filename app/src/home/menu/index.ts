@@ -1,0 +1,91 @@
+import { html, nothing, render } from 'lit-html';
+import { ServerModel, router, openRoute, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { confirmBox } from '../../components/index';
+import { CustomerSession } from '../../services/index';
+import banner from '../../images/mine-banner.svg';
+import avatar from '../../images/avatar.svg';
+import iconOrder from '../../images/menu-order.svg';
+import iconMap from '../../images/menu-map.svg';
+import iconOrders from '../../images/menu-orders.svg';
+import iconService from '../../images/menu-service.svg';
+import arrow from '../../images/arrow-right.svg';
+
+/** The mine menu's record: the logged-in customer's number, empty when logged out. */
+export interface MenuDataViewModel {
+  shop_name: Signal<string>;
+}
+
+/** The mine menu's model: shows the login state and logs out. It sends no request. */
+export class DataViewModel extends ServerModel<MenuDataViewModel> {
+  constructor(root: HTMLElement) {
+    super('', root, {}, { shop_name: signal('') });
+  }
+
+  /** Shows the stored number when logged in, nothing otherwise. */
+  showLoginState(): void {
+    const customer = CustomerSession.get();
+    this.viewModel.value.shop_name.value = customer ? customer.customer_telephone : '';
+  }
+
+  /** Asks "是否退出登录"; "确定" removes the session and opens the map. */
+  loginout(): void {
+    confirmBox('是否退出登录', () => {
+      CustomerSession.clear();
+      openRoute('/home/map');
+    });
+  }
+
+  /** Opens the order list, through the login screen when logged out. */
+  openOrder(): void {
+    openRoute(CustomerSession.isLoggedIn() ? '/home/order' : '/account/login?url=/home/order');
+  }
+
+  protected template() {
+    const name = this.viewModel.value.shop_name.value;
+    const item = (label: string, icon: string, onTap: () => void, big = false) =>
+      html`<li><button type="button" class="menu-item ${big ? 'big' : ''}" @click=${onTap}>
+        <img class="menu-icon" src=${icon} alt="" /><span>${label}</span><img class="menu-arrow" src=${arrow} alt="" />
+      </button></li>`;
+    return html`<div class="page menu-page">
+      <img class="menu-banner" src=${banner} alt="" />
+      <div class="menu-user">
+        ${name
+          ? html`<img class="menu-avatar" src=${avatar} alt="头像" /><p class="menu-name">${name}</p>`
+          : html`<button type="button" class="menu-avatar-btn" @click=${router('/account/login?back=true')}>
+                <img class="menu-avatar" src=${avatar} alt="头像" /></button>
+              <button type="button" class="menu-name link" @click=${router('/account/login?back=true')}>未登录</button>`}
+      </div>
+      <ul class="menu-items">
+        ${item('点餐', iconOrder, router('/home/shop'), true)}
+        ${item('查找门店', iconMap, router('/home/map'))}
+        ${item('我的订单', iconOrders, () => this.openOrder())}
+        ${item('联系客服', iconService, router('/home/customer'))}
+      </ul>
+      ${name ? html`<button type="button" class="btn-primary menu-logout" @click=${() => this.loginout()}>退出登录</button>` : nothing}
+    </div>`;
+  }
+}
+
+/** The mine menu screen (/home/menu). */
+export class MyViewModel implements ScreenController {
+  model: DataViewModel | undefined;
+
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
+    render(html`<div class="menu-root"></div>`, container);
+    this.model = new DataViewModel(container.querySelector<HTMLElement>('.menu-root')!);
+    this.model.bind();
+    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+  }
+
+  update(_arg: RouteArgs): Promise<void> {
+    this.model?.showLoginState();
+    return Promise.resolve();
+  }
+
+  onResume(): void {
+    this.model?.showLoginState();
+  }
+}
+
+/** The one controller of the mine menu. */
+export const MenuPage = new MyViewModel();

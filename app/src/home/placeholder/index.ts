@@ -1,0 +1,30 @@
+import { html, render } from 'lit-html';
+import type { RouteArgs, ScreenController } from '../../lib/index';
+import { router } from '../../lib/index';
+import { header } from '../../components/index';
+
+/**
+ * A screen that is not built yet: it says so honestly and offers the way to the mine menu,
+ * so that a route opened before its screen exists never breaks the shell.
+ */
+export class PlaceholderPage implements ScreenController {
+  constructor(private readonly title: string) {}
+
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
+    render(
+      html`<div class="page placeholder-page">
+        ${header(this.title, router('/home/menu'))}
+        <div class="page-body">
+          <p class="placeholder-text">“${this.title}”页面尚未完成。</p>
+          <button type="button" class="btn-primary" @click=${router('/home/menu')}>返回我的</button>
+        </div>
+      </div>`,
+      container,
+    );
+    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+  }
+
+  update(_arg: RouteArgs): Promise<void> {
+    return Promise.resolve();
+  }
+}

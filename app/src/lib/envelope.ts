@@ -1,0 +1,37 @@
+/** The answer of every endpoint: a result code and its payload. */
+export interface Envelope {
+  flag: unknown;
+  data: unknown;
+  [member: string]: unknown;
+}
+
+/** Sends one request record to an endpoint path and resolves with the envelope. */
+export type Requester = (path: string, record: object) => Promise<Envelope>;
+
+/**
+ * Reads a flag by value: the number 0 and the text "0" are both 0. Anything that is not a
+ * whole number or its decimal text reads as `undefined`, which matches no flag.
+ */
+export function flagOf(envelope: Pick<Envelope, 'flag'> | null | undefined): number | undefined {
+  const flag = envelope?.flag;
+  if (typeof flag === 'number') return Number.isInteger(flag) ? flag : undefined;
+  if (typeof flag === 'string' && /^\s*-?\d+\s*$/.test(flag)) return Number(flag);
+  return undefined;
+}
+
+/** True when the envelope carries flag 0, the success flag. */
+export function isOk(envelope: Pick<Envelope, 'flag'> | null | undefined): boolean {
+  return flagOf(envelope) === 0;
+}
+
+/** A request that ended without an envelope: no connection, a time-out, an error status or a body that is not one. */
+export class TransportError extends Error {
+  override readonly name = 'TransportError';
+
+  constructor(
+    readonly path: string,
+    readonly reason: string,
+  ) {
+    super(`request ${path} failed: ${reason}`);
+  }
+}

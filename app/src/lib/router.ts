@@ -1,0 +1,40 @@
+/** What the shell offers screens for moving between routes. */
+export interface Navigator {
+  /** Opens a route text, pushing a history entry. */
+  open(route: string): void;
+  /** Moves back n history entries (1 or 2) and shows the screen of the entry reached. */
+  back(n: number): void;
+}
+
+let current: Navigator | undefined;
+
+/** Installs the shell's navigator; called once by the shell before any screen binds. */
+export function setNavigator(navigator: Navigator | undefined): void {
+  current = navigator;
+}
+
+function navigator(operation: string): Navigator {
+  if (!current) throw new Error(`router.${operation}(): no shell is running yet; create the AppShell before opening routes.`);
+  return current;
+}
+
+/** Opens `route` (a path, optionally "?" and a query) through the shell. */
+export function openRoute(route: string): void {
+  navigator('open').open(route);
+}
+
+/** Goes back `n` history entries (1 or 2). */
+export function goBack(n = 1): void {
+  navigator('back').back(n);
+}
+
+/**
+ * The `router` template binding: `@click=${router('/home/map')}` opens the route on a tap.
+ * The handler looks the shell up at tap time, so templates may be made before the shell.
+ */
+export function router(route: string): (event?: Event) => void {
+  return (event?: Event) => {
+    event?.preventDefault();
+    openRoute(route);
+  };
+}

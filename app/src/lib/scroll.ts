@@ -1,0 +1,85 @@
+/** The observer the scroll loader watches with; tests pass a fake. */
+export type ObserverFactory = (callback: (entries: { isIntersecting: boolean }[]) => void) => {
+  observe(node: Element): void;
+  disconnect(): void;
+};
+
+const defaultObserver: ObserverFactory = (callback) =>
+  new IntersectionObserver(callback, { rootMargin: '0px 0px 200px 0px' });
+
+/**
+ * The scroll loader: calls `loadMore` whenever the end of the watched node comes into view,
+ * never while an earlier call is pending and never after a call resolved with true (the last
+ * page). The end of the node is watched with an IntersectionObserver on a sentinel appended to it.
+ */
+export class ScrollF {
+  private pending = false;
+  private ended = false;
+  private loadMore: (() => Promise<boolean>) | undefined;
+  private observer: ReturnType<ObserverFactory> | undefined;
+  private sentinel: Element | undefined;
+
+  constructor(private readonly makeObserver: ObserverFactory = defaultObserver) {}
+
+  /** Starts watching `node`; `loadMore` resolves with true once the last page has been loaded. */
+  init(node: HTMLElement, loadMore: () => Promise<boolean>): void {
+    this.loadMore = loadMore;
+    this.observer?.disconnect();
+    const sentinel = node.ownerDocument.createElement('div');
+    sentinel.className = 'scroll-end';
+    sentinel.setAttribute('aria-hidden', 'true');
+    node.after(sentinel);
+    this.sentinel = sentinel;
+    this.observer = this.makeObserver((entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) this.trigger();
+    });
+    this.observer.observe(sentinel);
+  }
+
+  /** Clears the end and pending flags; harmless before `init`. */
+  refState(): void {
+    this.ended = false;
+    this.pending = false;
+  }
+
+  /** True while a call of the loader has not finished. */
+  get isPending(): boolean {
+    return this.pending;
+  }
+
+  /** True once the last page has been reached. */
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  private reobserve(): void {
+    if (!this.observer || !this.sentinel) return;
+    this.observer.disconnect();
+    this.observer.observe(this.sentinel);
+  }
+
+  /** Calls the loader when allowed; the observer calls this when the end comes into view. */
+  trigger(): void {
+    if (!this.loadMore || this.pending || this.ended) return;
+    this.pending = true;
+    let result: Promise<boolean>;
+    try {
+      result = this.loadMore();
+    } catch {
+      this.pending = false;
+      return;
+    }
+    result.then(
+      (last) => {
+        this.pending = false;
+        if (last === true) this.ended = true;
+        // Observing anew reports the sentinel's current state, so a page too short to
+        // push the end out of view loads the next one without waiting for a scroll.
+        else this.reobserve();
+      },
+      () => {
+        this.pending = false;
+      },
+    );
+  }
+}

@@ -1,0 +1,154 @@
+import { TransportError } from './envelope';
+import { parseRoute, type RouteArgs } from './route';
+import { setNavigator } from './router';
+
+/** The hooks every screen controller offers the shell. */
+export interface ScreenController {
+  /** Puts the screen's template into `container`, makes its models, runs `update`; resolves with the container whether that succeeded or failed. */
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement>;
+  /** Takes the route arguments of a new query. */
+  update(arg: RouteArgs): unknown;
+  /** Runs after the first entry's container is shown. */
+  onInitComplete?(): void;
+  /** Runs on every later entry, after `update` when the query changed. */
+  onResume?(): unknown;
+  /** Runs when the screen stops being current, before anything of the next screen. */
+  onPause?(): void;
+}
+
+/** The parts of the browser window the shell uses; tests pass a fake. */
+export interface ShellWindow {
+  history: Pick<History, 'pushState' | 'replaceState' | 'go'>;
+  location: { href: string };
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+}
+
+/** What `AppShell` needs to start. */
+export interface ShellOptions {
+  /** The screen area, `main-content`. */
+  root: HTMLElement;
+  /** Route path → controller. */
+  routes: Record<string, ScreenController>;
+  /** The route dispatched when the shell starts. */
+  startRoute: string;
+  win: ShellWindow;
+  /** Receives errors thrown by a screen's hooks, so one faulty hook cannot stop routing. */
+  onError?: (error: unknown) => void;
+}
+
+interface ScreenState {
+  container: HTMLElement;
+  lastQuery: string;
+}
+
+/**
+ * The one shell of the app: the path router, the history and the screen area. History
+ * entries keep the document's address; each entry's state is its route text, and the shell
+ * dispatches on `popstate`, so the browser's own back and forward work too. Dispatches run
+ * one after another, so a screen's `init` that waits for the network is finished before the
+ * next route is shown.
+ */
+export class AppShell {
+  private readonly screens = new Map<string, ScreenState>();
+  private currentPath: string | undefined;
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ShellOptions) {
+    setNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
+    options.win.addEventListener('popstate', (event) => {
+      const route = typeof event.state === 'string' && this.knows(event.state) ? event.state : options.startRoute;
+      options.win.history.replaceState(route, '', options.win.location.href);
+      this.enqueue(route);
+    });
+    options.win.history.replaceState(options.startRoute, '', options.win.location.href);
+    this.enqueue(options.startRoute);
+  }
+
+  /** Resolves when every dispatch asked for so far has finished (for tests and start-up). */
+  settled(): Promise<void> {
+    return this.queue;
+  }
+
+  /** The path of the current screen. */
+  get current(): string | undefined {
+    return this.currentPath;
+  }
+
+  private knows(route: string): boolean {
+    return parseRoute(route).path in this.options.routes;
+  }
+
+  private open(route: string): void {
+    if (!this.knows(route)) throw new Error(`router.open("${route}"): no screen is registered for this path.`);
+    this.options.win.history.pushState(route, '', this.options.win.location.href);
+    this.enqueue(route);
+  }
+
+  private back(n: number): void {
+    this.options.win.history.go(-n);
+  }
+
+  private enqueue(route: string): void {
+    this.queue = this.queue.then(() => this.dispatch(route)).catch((error: unknown) => this.report(error));
+  }
+
+  private report(error: unknown): void {
+    // A failed request is an expected outcome: the screen simply stays as it was.
+    if (error instanceof TransportError) return;
+    if (this.options.onError) this.options.onError(error);
+    else console.error(error);
+  }
+
+  private async dispatch(route: string): Promise<void> {
+    const { path, queryText, query } = parseRoute(route);
+    const controller = this.options.routes[path];
+    if (!controller) return;
+
+    if (this.currentPath !== undefined) {
+      const previous = this.options.routes[this.currentPath];
+      try {
+        previous?.onPause?.();
+      } catch (error) {
+        this.report(error);
+      }
+    }
+
+    const arg: RouteArgs = { query };
+    const known = this.screens.get(path);
+    if (!known) {
+      const container = this.options.root.ownerDocument.createElement('section');
+      container.className = 'screen';
+      container.dataset.route = path;
+      container.hidden = true;
+      this.options.root.appendChild(container);
+      const state: ScreenState = { container, lastQuery: queryText };
+      this.screens.set(path, state);
+      try {
+        await controller.init(container, arg);
+      } catch (error) {
+        this.report(error);
+      }
+      this.show(path);
+      controller.onInitComplete?.();
+      return;
+    }
+
+    this.show(path);
+    if (queryText !== known.lastQuery) {
+      known.lastQuery = queryText;
+      const result = controller.update(arg);
+      if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+    }
+    const resumed = controller.onResume?.();
+    if (resumed instanceof Promise) resumed.catch((error: unknown) => this.report(error));
+  }
+
+  private show(path: string): void {
+    for (const [key, state] of this.screens) {
+      const isCurrent = key === path;
+      state.container.hidden = !isCurrent;
+      state.container.classList.toggle('current', isCurrent);
+    }
+    this.currentPath = path;
+  }
+}

@@ -1,0 +1,85 @@
+import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { AsyncDirective, directive } from 'lit-html/async-directive.js';
+import { effect } from '@preact/signals-core';
+
+export { signal, computed, effect, batch, untracked } from '@preact/signals-core';
+export type { Signal, ReadonlySignal } from '@preact/signals-core';
+
+/**
+ * A holder whose every write notifies, even when the same object is written back.
+ * The cart is edited in place and stored back after each operation; a plain signal
+ * would see the same reference and stay silent.
+ */
+export class Notifier<T> {
+  private readonly version = signal(0);
+
+  constructor(private current: T) {}
+
+  /** The held value; reading it inside an effect subscribes to every later write. */
+  get value(): T {
+    void this.version.value;
+    return this.current;
+  }
+
+  set value(next: T) {
+    this.current = next;
+    this.version.value++;
+  }
+
+  /** The held value without subscribing. */
+  peek(): T {
+    return this.current;
+  }
+}
+
+/** Makes a holder that notifies on every write (see `Notifier`). */
+export function notifier<T>(initial: T): Notifier<T> {
+  return new Notifier(initial);
+}
+
+type Source<T> = ReadonlySignal<T> | Signal<T> | Notifier<T> | (() => T);
+
+function read<T>(source: Source<T>): T {
+  return typeof source === 'function' ? source() : source.value;
+}
+
+class WatchDirective extends AsyncDirective {
+  private dispose: (() => void) | undefined;
+  private source: Source<unknown> | undefined;
+
+  render(source: Source<unknown>): unknown {
+    if (source !== this.source) {
+      this.dispose?.();
+      this.dispose = undefined;
+      this.source = source;
+    }
+    if (!this.dispose && this.isConnected) this.subscribe();
+    return read(source);
+  }
+
+  private subscribe(): void {
+    let first = true;
+    this.dispose = effect(() => {
+      const value = read(this.source as Source<unknown>);
+      if (!first) this.setValue(value);
+      first = false;
+    });
+  }
+
+  protected override disconnected(): void {
+    this.dispose?.();
+    this.dispose = undefined;
+  }
+
+  protected override reconnected(): void {
+    this.subscribe();
+    this.setValue(read(this.source as Source<unknown>));
+  }
+}
+
+/**
+ * Binds one part of a template to a notifying value (or a function of several), so that a
+ * change re-renders only that part and not the template around it. The part reads the value
+ * in its own effect; an enclosing rendering effect does not subscribe to it.
+ */
+export const watch = directive(WatchDirective) as <T>(source: Source<T>) => T;

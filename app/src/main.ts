@@ -1,0 +1,90 @@
+import './css/app.css';
+import { AppShell, installLayoutUnit, useRequester } from './lib/index';
+import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
+import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
+import { createPlatform } from './platform/create';
+import { setPlatform } from './platform/index';
+import { Startup } from './startup';
+import { routeTable, START_ROUTE } from './routes';
+
+const SETTINGS_FILE = 'settings.json';
+
+async function loadSettings(): Promise<Settings> {
+  let response: Response;
+  try {
+    response = await fetch(SETTINGS_FILE, { cache: 'no-store' });
+  } catch {
+    throw new SettingsError('the file could not be fetched');
+  }
+  if (!response.ok) throw new SettingsError(`the file is missing (status ${response.status})`);
+  let raw: unknown;
+  try {
+    raw = await response.json();
+  } catch {
+    throw new SettingsError('the file is not valid JSON');
+  }
+  return readSettings(raw);
+}
+
+function showSettingsError(error: unknown): void {
+  const root = document.getElementById('main-content')!;
+  const reason = error instanceof Error ? error.message : String(error);
+  root.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'settings-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = '无法启动';
+  const text = document.createElement('p');
+  text.textContent = `设置文件 ${SETTINGS_FILE} 无法使用：${reason}。`;
+  const hint = document.createElement('p');
+  hint.textContent = `The settings file ${SETTINGS_FILE} next to index.html could not be used: ${reason}.`;
+  box.append(title, text, hint);
+  root.appendChild(box);
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`index.html must hold an element with id "${id}".`);
+  return found;
+}
+
+async function main(): Promise<void> {
+  installQuietFailures(window);
+  let settings: Settings;
+  try {
+    settings = await loadSettings();
+  } catch (error) {
+    showSettingsError(error);
+    return;
+  }
+  useSettings(settings);
+  const platform = createPlatform(window, settings.device);
+  setPlatform(platform);
+  useRequester(post);
+
+  // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
+  const screenArea = element('main-content');
+  bindPopBox(element('myPopBox'), screenArea);
+  bindPicBox(element('picBoxBox'));
+  bindLoading(element('loadingBox'));
+  installLayoutUnit(window);
+  Object.assign(window, { openPopBox, Toast });
+
+  const startup = new Startup({
+    platform,
+    downloadPageUrl: settings.downloadPageUrl,
+    createShell: () => {
+      new AppShell({
+        root: screenArea,
+        routes: routeTable(),
+        startRoute: START_ROUTE,
+        win: window,
+      });
+    },
+  });
+  if (document.readyState === 'complete') startup.onLoad();
+  else window.addEventListener('load', () => startup.onLoad(), { once: true });
+}
+
+void main();

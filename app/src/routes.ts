@@ -1,0 +1,24 @@
+import type { ScreenController } from './lib/index';
+import { PlaceholderPage } from './home/placeholder/index';
+import { MenuPage } from './home/menu/index';
+import { CustomerPage } from './home/customer/index';
+
+/** Route path → screen controller; every route the app opens has a screen here. */
+export function routeTable(): Record<string, ScreenController> {
+  return {
+    '/home/map': new PlaceholderPage('查找门店'),
+    '/home/shop': new PlaceholderPage('点餐'),
+    '/home/search': new PlaceholderPage('搜索'),
+    '/home/pay': new PlaceholderPage('确认订单'),
+    '/home/place': new PlaceholderPage('支付'),
+    '/home/order': new PlaceholderPage('我的订单'),
+    '/home/menu': MenuPage,
+    '/home/customer': CustomerPage,
+    '/account/login': new PlaceholderPage('登录'),
+    '/account/register': new PlaceholderPage('注册'),
+    '/account/modify': new PlaceholderPage('忘记密码'),
+  };
+}
+
+/** The route the shell starts on. */
+export const START_ROUTE = '/home/map';

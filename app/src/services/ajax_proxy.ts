@@ -1,0 +1,94 @@
+import { TransportError, type Envelope } from '../lib/envelope';
+import { hideLoading } from '../components/loading';
+import { platform } from '../platform/index';
+import { settings } from './configs';
+import { CustomerSession } from './session';
+
+export { flagOf, isOk, TransportError, type Envelope } from '../lib/envelope';
+
+/** Only answers whose body is this long or shorter are read; a longer body is a failure. */
+const MAX_BODY = 4 * 1024 * 1024;
+
+function readEnvelope(path: string, text: string): Envelope {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new TransportError(path, 'the answer is not JSON');
+  }
+  if (!body || typeof body !== 'object' || Array.isArray(body) || !('flag' in body)) {
+    throw new TransportError(path, 'the answer is not an envelope');
+  }
+  return body as Envelope;
+}
+
+async function send(path: string, record: object): Promise<Envelope> {
+  const { serviceBaseUrl, requestTimeoutMs } = settings();
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  const customer = CustomerSession.get();
+  if (customer) {
+    headers['X-Customer-Id'] = customer.customer_id;
+    headers['X-Customer-Token'] = customer.customer_token;
+  }
+  const clock = platform().clock;
+  const abort = new AbortController();
+  const timer = clock.setTimeout(() => abort.abort(), requestTimeoutMs);
+  try {
+    let response: Response;
+    try {
+      response = await platform().fetch(serviceBaseUrl + path, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(record),
+        signal: abort.signal,
+      });
+    } catch {
+      throw new TransportError(path, abort.signal.aborted ? `no answer within ${requestTimeoutMs} ms` : 'no connection');
+    }
+    if (response.status < 200 || response.status > 299) throw new TransportError(path, `status ${response.status}`);
+    let text: string;
+    try {
+      text = await response.text();
+    } catch {
+      throw new TransportError(path, abort.signal.aborted ? `no answer within ${requestTimeoutMs} ms` : 'the answer broke off');
+    }
+    if (text.length > MAX_BODY) throw new TransportError(path, 'the answer is too large');
+    return readEnvelope(path, text);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+}
+
+/**
+ * Sends `record` as JSON to the endpoint `path` (relative to the service base address), with
+ * the logged-in customer's identity in the `X-Customer-Id`/`X-Customer-Token` headers. Resolves
+ * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
+ * The loading overlay is hidden first on every answer or failure.
+ */
+export function post(path: string, record: object = {}): Promise<Envelope> {
+  return send(path, record).then(
+    (d) => {
+      hideLoading();
+      return d;
+    },
+    (error: unknown) => {
+      hideLoading();
+      throw error instanceof TransportError ? error : new TransportError(path, String(error));
+    },
+  );
+}
+
+/** The same as `post`, for background requests whose caller handles the failure itself. */
+export function postTask(path: string, record: object = {}): Promise<Envelope> {
+  return post(path, record);
+}
+
+/**
+ * Keeps failed requests quiet: a `TransportError` that no screen handled ends the chain
+ * without an "uncaught (in promise)" report, so the screen simply stays as it was.
+ */
+export function installQuietFailures(win: Pick<Window, 'addEventListener'>): void {
+  win.addEventListener('unhandledrejection', (event) => {
+    if (event.reason instanceof TransportError) event.preventDefault();
+  });
+}

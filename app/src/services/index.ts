@@ -1,0 +1,5 @@
+export * from './ajax_proxy';
+export * from './configs';
+export * from './md5';
+export * from './session';
+export * from './read';

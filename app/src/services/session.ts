@@ -1,0 +1,44 @@
+import { platform } from '../platform/index';
+
+/** The logged-in customer, as the server sent it. */
+export interface Customer {
+  customer_id: string;
+  customer_token: string;
+  customer_telephone: string;
+}
+
+const KEYS = ['customer_id', 'customer_token', 'customer_telephone'] as const;
+
+/**
+ * The login state in the persistent store: three texts written together, removed together.
+ * Logged in means customer_id is present and not empty; it never expires.
+ */
+export const CustomerSession = {
+  /** True when customer_id is present and not empty. */
+  isLoggedIn(): boolean {
+    return !!platform().storage.getItem('customer_id');
+  },
+
+  /** The stored customer, or undefined when logged out. */
+  get(): Customer | undefined {
+    const store = platform().storage;
+    const customer_id = store.getItem('customer_id');
+    if (!customer_id) return undefined;
+    return { customer_id, customer_token: store.getItem('customer_token') ?? '', customer_telephone: store.getItem('customer_telephone') ?? '' };
+  },
+
+  /** Writes all three keys. Values arrive from the server and are stored as texts. */
+  save(customer: { customer_id: unknown; customer_token: unknown; customer_telephone: unknown }): void {
+    const store = platform().storage;
+    for (const key of KEYS) {
+      const value = customer[key];
+      store.setItem(key, typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+    }
+  },
+
+  /** Removes all three keys. */
+  clear(): void {
+    const store = platform().storage;
+    for (const key of KEYS) store.removeItem(key);
+  },
+};
