@@ -1,0 +1,21 @@
+/** What every route module receives: the database, the clock and the resolved settings. */
+import type { Db } from './db/database';
+import type { MerchantConfig } from './domain/payments';
+import type { SmsOutbox } from './lib/smsOutbox';
+
+/** Delivers an SMS code to a number; throws when it cannot. */
+export type SmsSender = (telephone: string, code: string) => void | Promise<void>;
+
+/** Settings resolved from the server options, shared by the routes. */
+export interface AppContext {
+  db: Db;
+  now: () => number;
+  dev: boolean;
+  radiusMeters: number;
+  shopListLimit: number;
+  merchant: MerchantConfig;
+  /** Where SMS codes go; null when no delivery is configured. */
+  sendSms: SmsSender | null;
+  /** The development outbox (dev mode only). */
+  outbox: SmsOutbox | null;
+}

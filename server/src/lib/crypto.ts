@@ -1,0 +1,74 @@
+/** Hashing, tokens and signatures used by accounts and payments. */
+import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+
+const SCRYPT_KEYLEN = 32;
+const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
+
+/**
+ * Hashes a password digest (the app sends MD5 hex) with scrypt and a random salt.
+ * The stored form is `scrypt$N$r$p$salt$hash` so parameters can be raised later.
+ */
+export function hashPassword(secret: string): string {
+  const salt = randomBytes(16);
+  const hash = scryptSync(secret, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS);
+  const { N, r, p } = SCRYPT_PARAMS;
+  return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** Checks a password digest against a stored scrypt hash in constant time. */
+export function verifyPassword(secret: string, stored: string): boolean {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [, n, r, p, saltText, hashText] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(hashText, 'base64');
+  try {
+    const actual = scryptSync(secret, Buffer.from(saltText, 'base64'), expected.length, {
+      N: Number(n),
+      r: Number(r),
+      p: Number(p),
+    });
+    return timingSafeEqual(actual, expected);
+  } catch {
+    return false;
+  }
+}
+
+/** A new random bearer token (256 bits, URL-safe text). */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** SHA-256 hex of a text; tokens and SMS codes are stored only in this form. */
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/** Compares two texts in constant time (for equal lengths). */
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** A random six-digit SMS code, leading zeros kept. */
+export function newSmsCode(): string {
+  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+}
+
+/** Random hex text of `bytes` bytes, for nonces and payment references. */
+export function randomHex(bytes: number): string {
+  return randomBytes(bytes).toString('hex');
+}
+
+/**
+ * The signature of a parameter set: HMAC-SHA256 over `k1=v1&k2=v2...` with the keys
+ * sorted, empty values and the `sign` key left out; upper-case hex.
+ */
+export function signParams(params: Record<string, string>, key: string): string {
+  const text = Object.keys(params)
+    .filter((k) => k !== 'sign' && params[k] !== '')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+  return createHmac('sha256', key).update(text, 'utf8').digest('hex').toUpperCase();
+}

@@ -1,0 +1,62 @@
+/**
+ * Development-only endpoints: the SMS outbox and a payment provider that settles a
+ * payment the way a real provider's notification would.
+ */
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../context';
+import { fieldsOf, readText } from '../lib/body';
+import { Refusal } from '../lib/envelope';
+import { readAlipayOrderText, settleNotice } from '../domain/payments';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Registers /dev/sms, /dev/sms.json and /dev/pay. Call only in development mode. */
+export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const outbox = ctx.outbox;
+  app.get('/dev/sms.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return outbox?.list() ?? [];
+  });
+
+  app.get('/dev/sms', async (_req, reply) => {
+    const rows = (outbox?.list() ?? [])
+      .map((e) => `<tr><td>${escapeHtml(e.sent_at)}</td><td>${escapeHtml(e.telephone)}</td><td class="code">${escapeHtml(e.code)}</td></tr>`)
+      .join('\n');
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>短信发件箱（开发）</title>
+<style>body{font-family:sans-serif;margin:1.5rem}table{border-collapse:collapse}td,th{border:1px solid #ccc;padding:.4rem .8rem;text-align:left}.code{font:1.2rem monospace;font-weight:bold}</style>
+</head><body>
+<h1>短信发件箱（开发模式）</h1>
+<p>最新的在最上面。刷新页面查看新验证码。</p>
+${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码</th></tr></thead><tbody>\n${rows}\n</tbody></table>` : '<p>还没有发送过验证码。</p>'}
+</body></html>
+`;
+  });
+
+  app.post('/dev/pay', async (request) => {
+    try {
+      const body = fieldsOf(request.body);
+      const result = readText(body, 'result', { required: true, max: 16 });
+      if (result !== 'success' && result !== 'fail') throw new Refusal('result 应为 success 或 fail');
+      const svc = readText(body, 'service', { required: true, max: 16 });
+      if (svc === 'wechat') {
+        settleNotice(ctx.db, 'wechat', readText(body, 'prepayid', { required: true, max: 128 }), result, ctx.now());
+      } else if (svc === 'alipay') {
+        const text = readText(body, 'order', { required: true, max: 8192 });
+        const { reference, amountCents } = readAlipayOrderText(text, ctx.merchant);
+        settleNotice(ctx.db, 'alipay', reference, result, ctx.now(), amountCents);
+      } else {
+        throw new Refusal('service 应为 wechat 或 alipay');
+      }
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof Refusal) return { ok: false, msg: err.message };
+      request.log.error({ err }, 'dev payment failed');
+      return { ok: false, msg: '服务器繁忙' };
+    }
+  });
+}
