@@ -58,6 +58,8 @@ export interface ServerOptions {
   alipayAppId?: string;
   /** Log requests (headers with identities and all bodies are never logged). Default false. */
   log?: boolean;
+  /** Where log lines go when `log` is on (tests); default standard output. */
+  logStream?: { write(line: string): void };
   /** Device block of the served settings. Default "android". */
   device?: DeviceKind;
   /** Seed an empty database. Default true. */
@@ -96,6 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     logger: options.log
       ? {
           level: 'info',
+          ...(options.logStream ? { stream: options.logStream } : {}),
           redact: {
             paths: ['req.headers["x-customer-token"]', 'req.headers["x-customer-id"]', 'req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
             censor: '[redacted]',
@@ -108,10 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     db.close();
   });
-  if ((options.seedWhenEmpty ?? true) && isEmpty(db)) seed(db);
+  const now = options.now ?? Date.now;
+  if ((options.seedWhenEmpty ?? true) && isEmpty(db)) seed(db, now());
 
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
-  const now = options.now ?? Date.now;
   const ctx: AppContext = {
     db,
     now,

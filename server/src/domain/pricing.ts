@@ -71,7 +71,9 @@ export function priceOrder(dishList: unknown, menu: Map<number, MenuDish>): Pric
       const line = record(rawLine, '菜品规格');
       const rawIds = isBlank(line.spec_id) ? [] : line.spec_id;
       if (!Array.isArray(rawIds)) throw new Refusal('菜品规格有误');
-      if (rawIds.length !== dish.specGroups.length) throw new Refusal(`请为「${dish.name}」选择规格`);
+      if (rawIds.length !== dish.specGroups.length) {
+        throw new Refusal(dish.specGroups.length === 0 ? `「${dish.name}」没有可选规格，请重新下单` : `请为「${dish.name}」选择规格`);
+      }
       const specIds: number[] = [];
       const names: string[] = [];
       let unitCents = dish.presentCents;

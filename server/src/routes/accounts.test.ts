@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startHarness } from '../testing/harness';
+import type { Harness } from '../testing/harness';
+
+const NEW_NUMBER = '13912345678';
+const MD5_A = 'e10adc3949ba59abbe56e057f20f883e';
+const MD5_B = 'E80B5017098950FC58AAD83C8C14978E';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+describe('getSMS', () => {
+  it.each([
+    ['12812345678', 'second digit 2'],
+    ['1381234567', '10 digits'],
+    ['138123456789', '12 digits'],
+    [' 13812345678', 'leading space'],
+    ['', 'empty'],
+  ])('refuses %j (%s) and sends nothing', async (telephone) => {
+    const res = await h.post('customer/getSMS', { telephone });
+    expect(res.flag).not.toBe(0);
+    expect(h.app.smsOutbox?.list()).toEqual([]);
+  });
+
+  it('sends a six-digit code to the outbox only, at most once a minute per number', async () => {
+    const first = await h.post('customer/getSMS', { telephone: NEW_NUMBER });
+    expect(first).toEqual({ flag: 0, data: {} });
+    const code = h.lastCode(NEW_NUMBER);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(JSON.stringify(first)).not.toContain(code);
+
+    h.clock.advance(59_000);
+    expect((await h.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).not.toBe(0);
+    // Another number is not held up.
+    expect((await h.post('customer/getSMS', { telephone: '13700000000' })).flag).toBe(0);
+
+    h.clock.advance(1_000);
+    expect((await h.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).toBe(0);
+    const outbox = h.app.smsOutbox!.list();
+    expect(outbox[0]!.telephone).toBe(NEW_NUMBER); // newest first
+    expect(outbox.filter((e) => e.telephone === NEW_NUMBER)).toHaveLength(2);
+  });
+
+  it('keeps codes out of the HTML outbox only in dev mode', async () => {
+    await h.post('customer/getSMS', { telephone: NEW_NUMBER });
+    const page = await h.app.inject({ method: 'GET', url: '/dev/sms' });
+    expect(page.body).toContain(h.lastCode(NEW_NUMBER));
+    const json = await h.app.inject({ method: 'GET', url: '/dev/sms.json' });
+    expect(json.json()).toEqual([{ telephone: NEW_NUMBER, code: h.lastCode(NEW_NUMBER), sent_at: expect.any(String) }]);
+
+    const prod = await startHarness({ dev: false, hmacKey: 'k' });
+    try {
+      expect((await prod.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404);
+      expect((await prod.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).not.toBe(0);
+    } finally {
+      await prod.close();
+    }
+  });
+});
+
+describe('login by code', () => {
+  async function codeFor(telephone: string): Promise<string> {
+    await h.post('customer/getSMS', { telephone });
+    return h.lastCode(telephone)!;
+  }
+
+  it('creates the customer on first login and finds it again later', async () => {
+    const first = await h.post('customer/login', { telephone: NEW_NUMBER, smscode: await codeFor(NEW_NUMBER) });
+    expect(first.flag).toBe(0);
+    expect(first.data).toEqual({ customer_id: expect.any(Number), customer_token: expect.any(String), customer_telephone: NEW_NUMBER });
+
+    h.clock.advance(61_000);
+    const again = await h.post('customer/login', { telephone: NEW_NUMBER, smscode: await codeFor(NEW_NUMBER) });
+    expect(again.data.customer_id).toBe(first.data.customer_id);
+    expect(again.data.customer_token).not.toBe(first.data.customer_token);
+    // Both sessions work, and the token is not stored in clear.
+    for (const d of [first.data, again.data]) {
+      const res = await h.post('customer/getSearchDish', {}, { id: d.customer_id, token: d.customer_token });
+      expect(res.flag).toBe(0);
+    }
+    const stored = h.app.brenvoDb.prepare('SELECT token_hash FROM customer_tokens').all() as { token_hash: string }[];
+    expect(stored.map((r) => r.token_hash)).not.toContain(first.data.customer_token);
+  });
+
+  it('uses a code once', async () => {
+    const smscode = await codeFor(NEW_NUMBER);
+    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).toBe(0);
+    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).not.toBe(0);
+  });
+
+  it('lets a code expire after five minutes', async () => {
+    const smscode = await codeFor(NEW_NUMBER);
+    h.clock.advance(5 * 60_000 + 1);
+    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).not.toBe(0);
+  });
+
+  it.each([
+    [4, 0],
+    [5, 1],
+  ])('after %i wrong tries the right code answers flag %i', async (tries, flag) => {
+    const smscode = await codeFor(NEW_NUMBER);
+    const wrong = smscode === '000000' ? '111111' : '000000';
+    for (let i = 0; i < tries; i++) expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode: wrong })).flag).toBe(1);
+    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).toBe(flag);
+  });
+
+  it('refuses a code sent to another number', async () => {
+    const smscode = await codeFor(NEW_NUMBER);
+    await codeFor('13700000000');
+    expect((await h.post('customer/login', { telephone: '13700000000', smscode })).flag).not.toBe(0);
+  });
+});
+
+describe('register and forgot', () => {
+  async function send(path: string, telephone: string, password: string) {
+    h.clock.advance(61_000);
+    await h.post('customer/getSMS', { telephone });
+    return h.post(path, { telephone, password, smscode: h.lastCode(telephone) });
+  }
+
+  it('registers a new number with the password under scrypt, and refuses a second registration', async () => {
+    const res = await send('customer/register', NEW_NUMBER, MD5_A);
+    expect(res.flag).toBe(0);
+    expect(res.data.customer_telephone).toBe(NEW_NUMBER);
+    const row = h.app.brenvoDb.prepare('SELECT password_hash FROM customers WHERE telephone = ?').get(NEW_NUMBER) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain(MD5_A);
+
+    const again = await send('customer/register', NEW_NUMBER, MD5_B);
+    expect(again.flag).not.toBe(0);
+    // The refused attempt did not use up the code.
+    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode: h.lastCode(NEW_NUMBER) })).flag).toBe(0);
+  });
+
+  it.each([
+    ['not hex', 'zz0adc3949ba59abbe56e057f20f883e'],
+    ['plain password', '123456'],
+    ['empty', ''],
+  ])('refuses a password that is not an MD5 digest (%s)', async (_what, password) => {
+    expect((await send('customer/register', NEW_NUMBER, password)).flag).not.toBe(0);
+  });
+
+  it('resets the password of a known number and ends its earlier sessions', async () => {
+    const before = await h.login();
+    const res = await send('customer/forgot', '13800138000', MD5_B);
+    expect(res.flag).toBe(0);
+    expect((await h.post('customer/getSearchDish', {}, before)).flag).not.toBe(0);
+    const now = { id: res.data.customer_id, token: res.data.customer_token };
+    expect((await h.post('customer/getSearchDish', {}, now)).flag).toBe(0);
+  });
+
+  it('refuses a reset for a number without an account', async () => {
+    expect((await send('customer/forgot', NEW_NUMBER, MD5_A)).flag).not.toBe(0);
+  });
+});
