@@ -1,0 +1,57 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Toast, toastDuration } from './toast';
+import { picBox } from './pic/myPic';
+import { hideLoading, isLoadingShown, showLoading } from './loading';
+import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { buildHostDocument } from '../testing/screen-host';
+import { flush } from '../testing/fake-server';
+
+let fake: FakePlatform;
+beforeEach(() => {
+  fake = installFakePlatform();
+  buildHostDocument();
+});
+
+describe('Toast', () => {
+  it.each([
+    [undefined, 2000],
+    ['1500', 1500],
+    [3000, 3000],
+    ['soon', 2000],
+    ['', 2000],
+  ])('duration %j shows for %i ms', (duration, ms) => {
+    expect(toastDuration(duration)).toBe(ms);
+  });
+
+  it('asks the toast service with addPixelsY -240 and falls back to the alert box when it fails or is missing', async () => {
+    Toast('hi');
+    expect(fake.toasts).toEqual([{ message: 'hi', duration: 2000, addPixelsY: -240 }]);
+    fake.toastFails = true;
+    Toast('fallback', 100);
+    await flush(1);
+    fake.toast.show = () => {
+      throw new Error('missing');
+    };
+    Toast('missing');
+    expect(fake.alerts).toEqual(['fallback', 'missing']);
+  });
+});
+
+describe('picture viewer and loading overlay', () => {
+  it('shows the picture, says "暂无图片" for an empty address, and closes on a tap', () => {
+    picBox({ url: 'http://img.test/a.jpg' });
+    expect(document.querySelector('#picBoxBox img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
+    document.querySelector<HTMLElement>('.pic-backdrop.shown')!.click();
+    expect(document.querySelector('.pic-backdrop.shown')).toBeNull();
+    picBox({ url: '' });
+    expect(document.querySelector('.pic-empty')!.textContent).toBe('暂无图片');
+  });
+
+  it('has no counter: one hide ends any number of shows', () => {
+    showLoading();
+    showLoading();
+    expect(isLoadingShown()).toBe(true);
+    hideLoading();
+    expect(document.getElementById('loadingBox')!.hidden).toBe(true);
+  });
+});

@@ -1,0 +1,168 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { html } from 'lit-html';
+import { ServerModel } from './server-model';
+import { ServerListModel, type ListRecord } from './server-list-model';
+import { ScrollF, type ObserverFactory } from './scroll';
+import { signal, type Signal } from './signals';
+import type { Envelope } from './envelope';
+import { installFakePlatform } from '../testing/fake-platform';
+import { flush, installFakeServer, ok, type FakeServer } from '../testing/fake-server';
+
+let server: FakeServer;
+beforeEach(() => {
+  server = installFakeServer(installFakePlatform());
+  document.body.innerHTML = '<div id="root"></div>';
+});
+
+class NameModel extends ServerModel<{ name: Signal<string> }, { id: string }> {
+  renders = 0;
+  loadings: Envelope[] = [];
+  valid = true;
+  constructor() {
+    super('service/x/get', document.getElementById('root')!, { id: '1' }, { name: signal('') });
+  }
+  protected template() {
+    this.renders++;
+    return html`<p>${this.viewModel.value.name.value}</p>`;
+  }
+  override onLoading(d: Envelope): boolean {
+    this.loadings.push(d);
+    const data = d.data as { name?: string } | null;
+    if (data?.name) this.viewModel.value.name.value = data.name;
+    return true;
+  }
+  override onValidating(): boolean {
+    return this.valid;
+  }
+}
+
+describe('ServerModel', () => {
+  it('binds once; a second bind changes nothing', () => {
+    const m = new NameModel();
+    m.bind();
+    m.bind();
+    expect(m.renders).toBe(1);
+    m.viewModel.value.name.value = 'a';
+    expect(m.renders).toBe(2);
+    expect(document.getElementById('root')!.textContent).toBe('a');
+  });
+
+  it('loadData binds first, sends the record as it is at the call, and runs onLoading before it resolves, whatever the flag', async () => {
+    server.on('service/x/get', { flag: 1, data: { name: 'late' } });
+    const m = new NameModel();
+    const pending = m.loadData();
+    m.data.id = '2';
+    expect(m.isBound).toBe(true);
+    const d = await pending;
+    expect(m.loadings).toEqual([d]);
+    expect(server.requests('service/x/get')).toEqual([{ id: '1' }]);
+    expect(document.getElementById('root')!.textContent).toBe('late');
+  });
+
+  it('a failed load rejects without calling onLoading', async () => {
+    server.on('service/x/get', 'fail');
+    const m = new NameModel();
+    await expect(m.loadData()).rejects.toThrow();
+    expect(m.loadings).toEqual([]);
+  });
+
+  it('saveData sends nothing and never continues when onValidating refuses', async () => {
+    server.on('service/x/get', ok());
+    const m = new NameModel();
+    m.valid = false;
+    const then = vi.fn();
+    void m.saveData({ a: 1 }).then(then);
+    await flush();
+    expect(server.sent).toEqual([]);
+    expect(then).not.toHaveBeenCalled();
+    m.valid = true;
+    await expect(m.saveData({ a: 1 })).resolves.toEqual({ flag: 0, data: {} });
+    expect(server.requests('service/x/get')).toEqual([{ a: 1 }]);
+  });
+});
+
+interface Row { id: number }
+class RowsModel extends ServerListModel<Row> {
+  constructor() {
+    super('service/x/list', document.getElementById('root')!, { page_number: '1', page_size: '2' }, { data: { list: signal<Row[]>([]) } } as ListRecord<Row>);
+  }
+  protected template() {
+    return html`${this.viewModel.value.data.list.value.map((r) => r.id).join(',')}`;
+  }
+}
+
+describe('ServerListModel', () => {
+  it('appends rows only on flag 0, leaves out null rows, and shows page 1 once after a reset', async () => {
+    server.on('service/x/list', (body) => (body.page_number === '9' ? { flag: 1, data: { list: [{ id: 99 }] } } : ok({ list: [{ id: Number(body.page_number) }, null], lastPage: false })));
+    const m = new RowsModel();
+    await m.loadData();
+    m.data.page_number = '2';
+    await m.loadData();
+    m.data.page_number = '9';
+    await m.loadData();
+    expect(document.getElementById('root')!.textContent).toBe('1,2');
+    m.resetList();
+    expect(m.data.page_number).toBe('1');
+    await m.loadData();
+    expect(document.getElementById('root')!.textContent).toBe('1');
+  });
+
+  it('drops a page that was asked for before the list was reset', async () => {
+    server.on('service/x/list', (body) => ok({ list: [{ id: Number(body.page_number) }] }));
+    const m = new RowsModel();
+    await m.loadData();
+    server.hold();
+    m.data.page_number = '2';
+    const stale = m.loadData();
+    m.resetList();
+    const fresh = m.loadData();
+    server.release();
+    await Promise.all([stale, fresh]);
+    expect(m.viewModel.value.data.list.value).toEqual([{ id: 1 }]);
+  });
+});
+
+describe('ScrollF', () => {
+  function observed() {
+    let callback: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+    const factory: ObserverFactory = (cb) => {
+      callback = cb;
+      return { observe: () => undefined, disconnect: () => undefined };
+    };
+    return { factory, reachEnd: () => callback!([{ isIntersecting: true }]) };
+  }
+
+  it('calls loadMore at the end, not while pending, and not after the last page', async () => {
+    const { factory, reachEnd } = observed();
+    const loader = new ScrollF(factory);
+    loader.refState();
+    const results: ((last: boolean) => void)[] = [];
+    const loadMore = vi.fn(() => new Promise<boolean>((resolve) => results.push(resolve)));
+    loader.init(document.getElementById('root')!, loadMore);
+    reachEnd();
+    reachEnd();
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    results[0]!(false);
+    await flush(1);
+    reachEnd();
+    expect(loadMore).toHaveBeenCalledTimes(2);
+    results[1]!(true);
+    await flush(1);
+    reachEnd();
+    expect(loadMore).toHaveBeenCalledTimes(2);
+    loader.refState();
+    reachEnd();
+    expect(loadMore).toHaveBeenCalledTimes(3);
+  });
+
+  it('tries again after a failed load', async () => {
+    const { factory, reachEnd } = observed();
+    const loader = new ScrollF(factory);
+    const loadMore = vi.fn(() => Promise.reject(new Error('x')));
+    loader.init(document.getElementById('root')!, loadMore);
+    reachEnd();
+    await flush(1);
+    reachEnd();
+    expect(loadMore).toHaveBeenCalledTimes(2);
+  });
+});

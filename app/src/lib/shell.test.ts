@@ -1,0 +1,115 @@
+import { describe, expect, it } from 'vitest';
+import { AppShell, type ScreenController } from './shell';
+import { parseRoute } from './route';
+import { goBack, openRoute } from './router';
+import { FakeHistory } from '../testing/screen-host';
+import { flush } from '../testing/fake-server';
+
+/** A controller that logs each hook call as "<name>.<hook>[:query]". */
+function recorder(name: string, log: string[], initDelay = 0): ScreenController {
+  return {
+    init: async (container, arg) => {
+      log.push(`${name}.init:${JSON.stringify(arg.query)}`);
+      if (initDelay) await new Promise((r) => setTimeout(r, initDelay));
+      log.push(`${name}.init-done`);
+      return container;
+    },
+    update: (arg) => void log.push(`${name}.update:${JSON.stringify(arg.query)}`),
+    onInitComplete: () => void log.push(`${name}.onInitComplete`),
+    onResume: () => void log.push(`${name}.onResume`),
+    onPause: () => void log.push(`${name}.onPause`),
+  };
+}
+
+async function start(log: string[], initDelay = 0) {
+  document.body.innerHTML = '<main id="main-content"></main>';
+  const history = new FakeHistory();
+  const shell = new AppShell({
+    root: document.getElementById('main-content')!,
+    routes: { '/home/map': recorder('map', log), '/home/shop': recorder('shop', log, initDelay), '/home/pay': recorder('pay', log) },
+    startRoute: '/home/map',
+    win: history,
+  });
+  await shell.settled();
+  const go = async (route: string) => {
+    openRoute(route);
+    await flush();
+    await shell.settled();
+  };
+  return { shell, history, go };
+}
+
+describe('AppShell dispatch', () => {
+  it('pauses the current screen before the next one initialises, and shows the container before onInitComplete', async () => {
+    const log: string[] = [];
+    const { go } = await start(log, 5);
+    await go('/home/shop?shop_id=5');
+    expect(log).toEqual([
+      'map.init:{}', 'map.init-done', 'map.onInitComplete',
+      'map.onPause', 'shop.init:{"shop_id":"5"}', 'shop.init-done', 'shop.onInitComplete',
+    ]);
+    const containers = [...document.querySelectorAll<HTMLElement>('#main-content > .screen')];
+    expect(containers.map((c) => [c.dataset.route, c.hidden])).toEqual([['/home/map', true], ['/home/shop', false]]);
+  });
+
+  it('runs onResume alone for the same query, and update then onResume for a changed one', async () => {
+    const log: string[] = [];
+    const { go } = await start(log);
+    await go('/home/shop?shop_id=5');
+    await go('/home/map');
+    log.length = 0;
+    await go('/home/shop?shop_id=5');
+    await go('/home/map');
+    await go('/home/shop?shop_id=7');
+    await go('/home/map');
+    await go('/home/shop');
+    expect(log.filter((l) => l.startsWith('shop'))).toEqual([
+      'shop.onResume',
+      'shop.onPause', 'shop.update:{"shop_id":"7"}', 'shop.onResume',
+      'shop.onPause', 'shop.update:{}', 'shop.onResume',
+    ]);
+  });
+
+  it('keeps the document address, carries the route in each entry and goes back two entries', async () => {
+    const log: string[] = [];
+    const { history, go, shell } = await start(log);
+    await go('/home/shop?shop_id=5');
+    await go('/home/pay');
+    expect(history.entries).toEqual(['/home/map', '/home/shop?shop_id=5', '/home/pay']);
+    log.length = 0;
+    goBack(2);
+    await flush();
+    await shell.settled();
+    expect(shell.current).toBe('/home/map');
+    expect(history.index).toBe(0);
+    expect(log).toEqual(['pay.onPause', 'map.onResume']);
+  });
+
+  it('queues a route opened while a screen is still initialising', async () => {
+    const log: string[] = [];
+    const { shell } = await start(log, 20);
+    openRoute('/home/shop');
+    openRoute('/home/pay');
+    await flush();
+    await shell.settled();
+    expect(log.slice(3)).toEqual(['map.onPause', 'shop.init:{}', 'shop.init-done', 'shop.onInitComplete', 'shop.onPause', 'pay.init:{}', 'pay.init-done', 'pay.onInitComplete']);
+    expect(shell.current).toBe('/home/pay');
+  });
+
+  it('refuses to open a path that has no screen, naming it', async () => {
+    await start([]);
+    expect(() => openRoute('/home/nowhere')).toThrow('/home/nowhere');
+  });
+});
+
+describe('parseRoute', () => {
+  it.each([
+    ['/account/login?url=/home/order', { url: '/home/order' }],
+    ['/account/login?back=true', { back: 'true' }],
+    ['/home/shop?shop_id=a%26b%3Fc&table_id=3', { shop_id: 'a&b?c', table_id: '3' }],
+    ['/home/shop?flag&x=1&x=2&bad=%E0', { flag: '', x: '2', bad: '%E0' }],
+    ['/home/map', {}],
+  ])('%s', (route, query) => {
+    expect({ ...parseRoute(route).query }).toEqual(query);
+  });
+});

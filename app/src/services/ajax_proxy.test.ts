@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { post } from './ajax_proxy';
+import { isOk, flagOf } from '../lib/envelope';
+import { imageUrl, useSettings, readSettings, SettingsError } from './configs';
+import { md5 } from './md5';
+import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
+import { installFakeServer, TEST_SETTINGS, type FakeServer } from '../testing/fake-server';
+import { buildHostDocument } from '../testing/screen-host';
+import { showLoading, isLoadingShown } from '../components/loading';
+
+let fake: FakePlatform;
+let server: FakeServer;
+beforeEach(() => {
+  fake = installFakePlatform();
+  server = installFakeServer(fake);
+  buildHostDocument();
+});
+
+describe('post', () => {
+  it('sends the record as JSON to base + path, and resolves with the envelope whatever its flag', async () => {
+    server.on('service/shop/getShopList', (body) => ({ flag: 1, data: body }));
+    const d = await post('service/shop/getShopList', { latitude: '39.9', dish: [{ dish_id: 1, spec_id: [2, 3] }] });
+    expect(d).toEqual({ flag: 1, data: { latitude: '39.9', dish: [{ dish_id: 1, spec_id: [2, 3] }] } });
+    expect(server.sent[0]!.headers['Content-Type']).toBe('application/json');
+  });
+
+  it('adds the identity headers only when logged in, also for an empty record', async () => {
+    server.on('service/customer/delSearchDish', { flag: 0, data: null });
+    await post('service/customer/delSearchDish', {});
+    expect(server.sent[0]!.headers['X-Customer-Id']).toBeUndefined();
+    fake.storageFake.setItem('customer_id', '42');
+    fake.storageFake.setItem('customer_token', 'secret');
+    await post('service/customer/delSearchDish', {});
+    expect(server.sent[1]).toMatchObject({ body: {}, headers: { 'X-Customer-Id': '42', 'X-Customer-Token': 'secret' } });
+  });
+
+  it.each([
+    ['not JSON', { status: 200, body: '<html>oops</html>' }],
+    ['an error status', { status: 500, body: '{"flag":0}' }],
+    ['a JSON list', { status: 200, body: '[1]' }],
+    ['an object without flag', { status: 200, body: '{"data":{}}' }],
+    ['no connection', 'fail' as const],
+  ])('fails on %s and hides the loading overlay', async (_name, answer) => {
+    server.on('service/x', answer);
+    showLoading();
+    await expect(post('service/x', {})).rejects.toMatchObject({ name: 'TransportError', path: 'service/x' });
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('hides the overlay on an answer too', async () => {
+    server.on('service/x', { flag: 0, data: {} });
+    showLoading();
+    await post('service/x');
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('fails after the configured time-out', async () => {
+    installFakeServer(fake, { requestTimeoutMs: 100 });
+    fake.fetch = ((_url: string, init: RequestInit) =>
+      new Promise((_resolve, reject) => init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))) as never;
+    const pending = post('service/slow', {});
+    fake.clockFake.advance(100);
+    await expect(pending).rejects.toThrow('no answer within 100 ms');
+  });
+});
+
+describe('flags, pictures, digests and settings', () => {
+  it.each([
+    [0, true], ['0', true], [' 0 ', true], [1, false], ['1', false], [2, false], [null, false], [undefined, false], ['', false], [0.5, false], [false, false],
+  ])('flag %j is success: %s', (flag, success) => {
+    expect(isOk({ flag })).toBe(success);
+  });
+
+  it('reads flag "2" as 2', () => expect(flagOf({ flag: '2' })).toBe(2));
+
+  it.each([
+    ['a/b.jpg', 'http://img.test/a/b.jpg'],
+    ['/a.jpg', 'http://img.test//a.jpg'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])('picture path %j gives %j', (path, url) => {
+    expect(imageUrl(path)).toBe(url);
+  });
+
+  it.each([
+    ['', 'd41d8cd98f00b204e9800998ecf8427e'],
+    ['a', '0cc175b9c0f1b6a831c399e269772661'],
+    ['abc', '900150983cd24fb0d6963f7d28e17f72'],
+    ['message digest', 'f96b697d7cb7938d525a2f31aaf161d0'],
+    ['abcdefghijklmnopqrstuvwxyz', 'c3fcd3d76192e4007dfb496cca67e13b'],
+    ['ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789', 'd174ab98d277d9f5a5611c2c9f419d9f'],
+    ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
+  ])('md5(%j) is the RFC 1321 value', (text, digest) => {
+    expect(md5(text)).toBe(digest);
+  });
+
+  it.each([
+    ['a list', [], 'JSON object'],
+    ['a base without "/"', { ...TEST_SETTINGS, serviceBaseUrl: 'http://x' }, 'serviceBaseUrl'],
+    ['a latitude text', { ...TEST_SETTINGS, latitude: '39' }, 'latitude'],
+    ['an unknown map provider', { ...TEST_SETTINGS, map: { provider: 'other' } }, 'map.provider'],
+  ])('refuses settings with %s, naming the field', (_name, raw, field) => {
+    expect(() => readSettings(raw)).toThrow(SettingsError);
+    expect(() => readSettings(raw)).toThrow(field);
+  });
+
+  it('fills Configs and defaults the time-out', () => {
+    const { requestTimeoutMs: _t, ...rest } = TEST_SETTINGS;
+    const s = readSettings(rest);
+    useSettings(s);
+    expect(s.requestTimeoutMs).toBe(15000);
+    expect(imageUrl('x.png')).toBe('http://img.test/x.png');
+  });
+});
