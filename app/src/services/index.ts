@@ -3,3 +3,4 @@ export * from './configs';
 export * from './md5';
 export * from './session';
 export * from './read';
+export * from './locate';
