@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness } from '../testing/harness';
+import type { Harness } from '../testing/harness';
+import { haversineMeters } from '../lib/geo';
+import { nearbyShops } from '../domain/shops';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness({ radiusMeters: 3000 });
+});
+afterAll(async () => {
+  await h.close();
+});
+
+describe('getShopList', () => {
+  it('lists the shops within the radius, nearest first, distances in whole metres', async () => {
+    const res = await h.post('shop/getShopList', { longitude: '116.404', latitude: '39.915' });
+    expect(res.flag).toBe(0);
+    const list = res.data.shopList;
+    expect(list.length).toBeGreaterThan(3);
+    expect(list[0]).toEqual({
+      shop_id: 1, shop_name: '本味面馆（王府井店）', shop_address: expect.any(String), shop_latitude: expect.any(Number),
+      shop_longitude: expect.any(Number), shop_work_time: '10:00', shop_rest_time: '22:00', is_working: 0, distance: 308,
+    });
+    const distances = list.map((s: { distance: number }) => s.distance);
+    expect([...distances].sort((a, b) => a - b)).toEqual(distances);
+    for (const s of list) {
+      expect(Number.isInteger(s.distance)).toBe(true);
+      expect(s.distance).toBeLessThanOrEqual(3000);
+      expect(Math.abs(s.distance - haversineMeters(39.915, 116.404, s.shop_latitude, s.shop_longitude))).toBeLessThan(1);
+    }
+    // Every seeded shop inside 3 km is listed; those beyond are not.
+    const all = h.app.brenvoDb.prepare('SELECT shop_id, latitude, longitude FROM shops').all() as { shop_id: number; latitude: number; longitude: number }[];
+    const inside = all.filter((s) => haversineMeters(39.915, 116.404, s.latitude, s.longitude) <= 3000).map((s) => s.shop_id);
+    expect(list.map((s: { shop_id: number }) => s.shop_id).sort()).toEqual(inside.sort());
+    expect(inside.length).toBeLessThan(all.length);
+    expect(list.some((s: { is_working: number }) => s.is_working === 1)).toBe(true);
+  });
+
+  it('accepts numbers as well as texts, and answers an empty list far away', async () => {
+    expect((await h.post('shop/getShopList', { longitude: 116.404, latitude: 39.915 })).data.shopList[0].shop_id).toBe(1);
+    expect((await h.post('shop/getShopList', { longitude: '121.47', latitude: '31.23' })).data).toEqual({ shopList: [] });
+  });
+
+  it.each([
+    [{ latitude: '39.9' }],
+    [{ longitude: 'abc', latitude: '39.9' }],
+    [{ longitude: '116.4', latitude: '91' }],
+    [{ longitude: '181', latitude: '39.9' }],
+    [{ longitude: 'Infinity', latitude: '39.9' }],
+  ])('refuses %j', async (body) => {
+    expect((await h.post('shop/getShopList', body)).flag).toBe(1);
+  });
+});
+
+describe('nearby search with 100,000 restaurants', () => {
+  it('stays fast and exact thanks to the R*Tree prefilter', () => {
+    const db = h.app.brenvoDb;
+    let s = 7;
+    const rand = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
+    const insert = db.prepare(
+      "INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES ('x', 'x', ?, ?, '10:00', '22:00')",
+    );
+    // Spread over mainland China's extent, plus a dense cluster around a second city.
+    db.transaction(() => {
+      for (let i = 0; i < 95_000; i++) insert.run(18 + rand() * 32, 75 + rand() * 55);
+      for (let i = 0; i < 5_000; i++) insert.run(31.1 + rand() * 0.3, 121.3 + rand() * 0.3);
+    })();
+    nearbyShops(db, 31.23, 121.47, 10_000, 500); // warm up statement cache
+    const started = performance.now();
+    const found = nearbyShops(db, 31.23, 121.47, 10_000, 500);
+    const elapsed = performance.now() - started;
+    expect(found.length).toBeGreaterThan(100);
+    expect(elapsed).toBeLessThan(50);
+
+    // Same answer as a full scan.
+    const all = db.prepare('SELECT shop_id, latitude, longitude FROM shops').all() as { shop_id: number; latitude: number; longitude: number }[];
+    const expected = all
+      .map((r) => ({ id: r.shop_id, d: haversineMeters(31.23, 121.47, r.latitude, r.longitude) }))
+      .filter((r) => r.d <= 10_000)
+      .sort((a, b) => a.d - b.d || a.id - b.id)
+      .slice(0, 500)
+      .map((r) => r.id);
+    expect(found.map((f) => f.shop_id)).toEqual(expected);
+  });
+});
+
+describe('getShopInfo', () => {
+  it('answers the shop with tables, flags, notice and the menu tree', async () => {
+    const res = await h.post('shop/getShopInfo', { shop_id: 1 });
+    const shop = res.data.shop;
+    expect(shop).toMatchObject({ shop_name: '本味面馆（王府井店）', shop_book_flag: 0, is_working: 0, version_id: expect.any(Number) });
+    expect(shop.tableList).toHaveLength(12);
+    expect(shop.tableList[0]).toEqual({ table_id: 1 });
+    const dishes = shop.dishGroupList.flatMap((g: { dishList: unknown[] }) => g.dishList);
+    const beef = dishes.find((d: { dish_name: string }) => d.dish_name === '红烧牛肉面');
+    expect(beef).toMatchObject({ dish_present_price: 28, dish_original_price: 32, dish_img: 'dishes/beef-noodles.svg' });
+    expect(beef.dishSpecGroupList.map((g: { dish_spec_group_name: string }) => g.dish_spec_group_name)).toEqual(['份量', '辣度']);
+    expect(beef.dishSpecGroupList[1].dishSpecList[2]).toEqual({ dish_spec_id: expect.any(Number), dish_spec_name: '特辣', dish_spec_price: 0.5 });
+    expect(dishes.find((d: { dish_name: string }) => d.dish_name === '一次性餐具')).toMatchObject({ dish_present_price: 0.1, dish_img: null, dishSpecGroupList: [] });
+    for (const g of shop.dishGroupList) for (const d of g.dishList) expect(d.dish_group_id).toBe(g.dish_group_id);
+  });
+
+  it('flags the booking shop and the closed one, and refuses unknown shops', async () => {
+    expect((await h.post('shop/getShopInfo', { shop_id: '3' })).data.shop).toMatchObject({ shop_book_flag: 1, is_working: 0 });
+    expect((await h.post('shop/getShopInfo', { shop_id: '4' })).data.shop).toMatchObject({ is_working: 1, shop_activity_desc: expect.any(String) });
+    expect((await h.post('shop/getShopInfo', { shop_id: '5' })).data.shop.shop_activity_desc).toBeNull();
+    for (const shop_id of ['99999999', '', 'abc', '-1']) expect((await h.post('shop/getShopInfo', { shop_id })).flag).toBe(1);
+  });
+
+  it('leaves out specification groups that have no specification', async () => {
+    const db = h.app.brenvoDb;
+    const dish = db.prepare("SELECT dish_id FROM dishes WHERE shop_id = 1 AND name = '拍黄瓜'").get() as { dish_id: number };
+    db.prepare("INSERT INTO dish_spec_groups (dish_id, name) VALUES (?, '空组')").run(dish.dish_id);
+    const shop = (await h.post('shop/getShopInfo', { shop_id: '1' })).data.shop;
+    const cucumber = shop.dishGroupList.flatMap((g: { dishList: { dish_id: number }[] }) => g.dishList).find((d: { dish_id: number }) => d.dish_id === dish.dish_id);
+    expect(cucumber.dishSpecGroupList).toEqual([]);
+  });
+});
