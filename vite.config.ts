@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { chcpManifest } from './scripts/chcp-manifest';
+import { chcpManifest } from './scripts/chcp-manifest.ts';
 
 export default defineConfig({
   root: 'app',

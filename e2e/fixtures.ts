@@ -44,6 +44,8 @@ export function uniquePhone(workerIndex: number): string {
 
 /** Checks the current page with axe: no serious or critical violations. */
 export async function expectAccessible(page: Page): Promise<void> {
+  // Colours are judged once the fade-ins have ended, not half-way through them.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity));
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
   expect(bad.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`)).toEqual([]);

@@ -16,7 +16,7 @@ export class PlaceholderPage implements ScreenController {
         ${header(this.title, router('/home/menu'))}
         <div class="page-body">
           <p class="placeholder-text">“${this.title}”页面尚未完成。</p>
-          <button type="button" class="btn-primary" @click=${router('/home/menu')}>返回我的</button>
+          <button type="button" class="btn-primary" @click=${router("/home/menu")}>我的</button>
         </div>
       </div>`,
       container,

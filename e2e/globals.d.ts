@@ -1,0 +1,7 @@
+import type { BrenvoDeviceHandle } from '../app/src/platform/index';
+
+declare global {
+  interface Window {
+    brenvoDevice?: BrenvoDeviceHandle;
+  }
+}
