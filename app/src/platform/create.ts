@@ -14,6 +14,8 @@ import { simulatedOpener } from './opener/simulated';
 import { webDialer } from './dialer/index';
 import { simulatedDialer } from './dialer/simulated';
 import { browserPosition } from './position/browser';
+import { containerPosition, type ContainerPositionWindow } from './position/container';
+import { simulatedPosition } from './position/simulated';
 import { browserPayments } from './payments/browser';
 import { SimulatedDevice } from './simulated/device';
 import { readSimulatedOptions } from './simulated/options';
@@ -46,7 +48,7 @@ export function createPlatform(win: Window, deviceSetting: unknown): Platform & 
       toast: simulatedToast(sim, win),
       opener: simulatedOpener(sim),
       dialer: simulatedDialer(sim),
-      position: browserPosition(win.navigator.geolocation),
+      position: simulatedPosition(sim.options.baiduLocation, win.navigator.geolocation),
       payments: browserPayments(),
     };
   }
@@ -58,7 +60,7 @@ export function createPlatform(win: Window, deviceSetting: unknown): Platform & 
       toast: containerToast(win as unknown as ContainerToastWindow),
       opener: containerOpener(win as unknown as Parameters<typeof containerOpener>[0]),
       dialer: webDialer(win),
-      position: browserPosition(win.navigator.geolocation),
+      position: containerPosition(win as unknown as ContainerPositionWindow),
       payments: browserPayments(),
     };
   }
