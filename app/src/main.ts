@@ -43,6 +43,22 @@ function showSettingsError(error: unknown): void {
   root.appendChild(box);
 }
 
+/**
+ * Inside the phone container the page is served from the container's own scheme, and its
+ * bridge (`cordova.js`, next to index.html there) must load before the platform is chosen.
+ * Elsewhere no such file exists, so none is asked for.
+ */
+function loadContainerBridge(): Promise<void> {
+  const inContainer = location.protocol === 'file:' || location.protocol === 'app:';
+  if (!inContainer || 'cordova' in window) return Promise.resolve();
+  return new Promise((resolve) => {
+    const script = document.createElement('script');
+    script.src = 'cordova.js';
+    script.onload = script.onerror = () => resolve();
+    document.head.appendChild(script);
+  });
+}
+
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`index.html must hold an element with id "${id}".`);
@@ -59,6 +75,7 @@ async function main(): Promise<void> {
     return;
   }
   useSettings(settings);
+  if (!settings.device) await loadContainerBridge();
   const platform = createPlatform(window, settings.device);
   setPlatform(platform);
   useRequester(post);
