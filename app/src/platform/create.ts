@@ -17,6 +17,10 @@ import { browserPosition } from './position/browser';
 import { containerPosition, type ContainerPositionWindow } from './position/container';
 import { simulatedPosition } from './position/simulated';
 import { browserPayments } from './payments/browser';
+import { containerPayments, type ContainerPaymentWindow } from './payments/container';
+import { simulatedPayments } from './payments/simulated';
+// Settings are read before the platform is made; the simulated provider needs the server's base.
+import { settings } from '../services/configs';
 import { SimulatedDevice } from './simulated/device';
 import { readSimulatedOptions } from './simulated/options';
 import { installDevicePanel } from './simulated/panel';
@@ -49,7 +53,7 @@ export function createPlatform(win: Window, deviceSetting: unknown): Platform & 
       opener: simulatedOpener(sim),
       dialer: simulatedDialer(sim),
       position: simulatedPosition(sim.options.baiduLocation, win.navigator.geolocation),
-      payments: browserPayments(),
+      payments: simulatedPayments(sim, { document: win.document, fetch: common.fetch, serviceBase: () => settings().serviceBaseUrl }),
     };
   }
   if (kind === 'container') {
@@ -61,7 +65,7 @@ export function createPlatform(win: Window, deviceSetting: unknown): Platform & 
       opener: containerOpener(win as unknown as Parameters<typeof containerOpener>[0]),
       dialer: webDialer(win),
       position: containerPosition(win as unknown as ContainerPositionWindow),
-      payments: browserPayments(),
+      payments: containerPayments(win as unknown as ContainerPaymentWindow),
     };
   }
   return {
