@@ -1,8 +1,28 @@
-import type { LatLng } from './definitions';
+import type { LatLng, MapService } from './definitions';
 import type { PointKind } from '../position/definitions';
 import { settings } from '../../services/configs';
 
 export * from './definitions';
+
+let service: Promise<MapService> | undefined;
+
+/**
+ * The map service of this run, chosen by `settings().map.provider`. The provider (and with it
+ * Leaflet or the remote script) is loaded on the first call only, so it stays out of the main bundle.
+ */
+export function mapService(): Promise<MapService> {
+  if (!service) {
+    const map = settings().map;
+    const loading =
+      map.provider === 'tencent'
+        ? import('./tencent').then((m) => m.loadTencentMap(map.key, document, window))
+        : import('./local').then((m) => m.localMap(map.tiles));
+    // A failed load (a script that did not arrive) is tried again on the next call.
+    loading.catch(() => (service = undefined));
+    service = loading;
+  }
+  return service;
+}
 
 /**
  * Converts a GPS (kind 1) or Baidu (kind 3) point into the map's coordinates without loading
