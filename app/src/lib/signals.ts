@@ -1,6 +1,6 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
 import { AsyncDirective, directive } from 'lit-html/async-directive.js';
-import { effect } from '@preact/signals-core';
+import { effect, untracked } from '@preact/signals-core';
 
 export { signal, computed, effect, batch, untracked } from '@preact/signals-core';
 export type { Signal, ReadonlySignal } from '@preact/signals-core';
@@ -54,7 +54,8 @@ class WatchDirective extends AsyncDirective {
       this.source = source;
     }
     if (!this.dispose && this.isConnected) this.subscribe();
-    return read(source);
+    // Read untracked, so an enclosing rendering effect does not subscribe to this part.
+    return untracked(() => read(source));
   }
 
   private subscribe(): void {
@@ -73,7 +74,7 @@ class WatchDirective extends AsyncDirective {
 
   protected override reconnected(): void {
     this.subscribe();
-    this.setValue(read(this.source as Source<unknown>));
+    this.setValue(untracked(() => read(this.source as Source<unknown>)));
   }
 }
 
