@@ -69,7 +69,7 @@ describe('Tencent map adapter', () => {
     const map = maps[0]!;
     expect(map.options).toMatchObject({ zoom: 15, mapTypeId: 'roadmap', mapTypeControl: false, panControl: false, zoomControl: false, scaleControl: false });
     expect(view.getCenter()).toEqual({ latitude: 39.915, longitude: 116.404 });
-    const [a, b, c] = [1, 2, 3].map(() => document.createElement('div')) as [HTMLElement, HTMLElement, HTMLElement];
+    const [a, b, c] = [document.createElement('div'), document.createElement('div'), document.createElement('div')];
     view.addControl(a, 'center');
     view.addControl(b, 'bottomLeft');
     view.addControl(c, 'bottomRight');
