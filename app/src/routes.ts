@@ -2,6 +2,7 @@ import type { ScreenController } from './lib/index';
 import { PlaceholderPage } from './home/placeholder/index';
 import { MenuPage } from './home/menu/index';
 import { CustomerPage } from './home/customer/index';
+import { PlacePage } from './home/place/index';
 
 /** Route path → screen controller; every route the app opens has a screen here. */
 export function routeTable(): Record<string, ScreenController> {
@@ -10,13 +11,13 @@ export function routeTable(): Record<string, ScreenController> {
     '/home/shop': new PlaceholderPage('点餐'),
     '/home/search': new PlaceholderPage('搜索'),
     '/home/pay': new PlaceholderPage('确认订单'),
-    '/home/place': new PlaceholderPage('支付'),
+    '/home/place': PlacePage,
     '/home/order': new PlaceholderPage('我的订单'),
     '/home/menu': MenuPage,
     '/home/customer': CustomerPage,
-    '/account/login': new PlaceholderPage('登录'),
-    '/account/register': new PlaceholderPage('注册'),
-    '/account/modify': new PlaceholderPage('忘记密码'),
+    '/account/login': LoginPage,
+    '/account/register': RegisterPage,
+    '/account/modify': ModifyPage,
   };
 }
 

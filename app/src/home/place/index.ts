@@ -1,0 +1,179 @@
+import './place.css';
+import { html, render } from 'lit-html';
+import { ServerModel, TransportError, openRoute, router, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { errorBox, header, infoBox } from '../../components/index';
+import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
+import { platform, type PaymentOutcome } from '../../platform/index';
+import wechatIcon from './wechat.svg';
+import alipayIcon from './alipay.svg';
+
+/** The payment services the guest can choose: 0 WeChat Pay, 1 Alipay (also the `payid_type` sent). */
+export const PayTool = { wechat: 0, alipay: 1 } as const;
+/** One of the payment services of `PayTool`. */
+export type PayTool = (typeof PayTool)[keyof typeof PayTool];
+
+/** The payment screen's record: the order being paid and the chosen service. */
+export interface PlaceDataViewModel {
+  order_id: string;
+  shop_name: Signal<string>;
+  order_paid_price: Signal<string>;
+  error_flag: Signal<boolean>;
+  choose_pay_tool: Signal<PayTool>;
+}
+
+/** A fresh payment record. */
+export function newPlaceRecord(order_id = ''): PlaceDataViewModel {
+  return { order_id, shop_name: signal(''), order_paid_price: signal('0'), error_flag: signal(false), choose_pay_tool: signal(PayTool.wechat) };
+}
+
+/** The message a payment outcome shows: WeChat Pay names the reason, Alipay does not. */
+export function outcomeMessage(tool: PayTool, outcome: PaymentOutcome): { title: 'info' | 'error'; msg: string } {
+  if (outcome.outcome === 'paid') return { title: 'info', msg: '支付成功' };
+  if (outcome.outcome === 'not-started') return { title: 'error', msg: '开启支付失败' };
+  return { title: 'error', msg: tool === PayTool.wechat ? `支付失败,${outcome.reason}` : '支付失败' };
+}
+
+/** The payment screen's model: loads the order (getOrderInfo), asks for payment parameters (orderPay) and runs the payment. */
+export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?: string }> {
+  /** True while an orderPay request or a payment is outstanding; further taps are ignored. */
+  private paying = false;
+
+  constructor(root: HTMLElement) {
+    super('service/customer/getOrderInfo', root, {}, newPlaceRecord());
+  }
+
+  /** Loads the order; an answer for a record that was replaced meanwhile (another order opened) is dropped. */
+  override async loadData(): Promise<Envelope> {
+    this.bind();
+    const record = this.viewModel.peek();
+    const d = await this.sendRecord();
+    if (this.viewModel.peek() === record) this.onLoading(d);
+    return d;
+  }
+
+  override onLoading(d: Envelope): boolean {
+    const r = this.viewModel.peek();
+    if (!isOk(d)) {
+      r.error_flag.value = true;
+      return true;
+    }
+    const data = recordOf(d.data);
+    r.error_flag.value = false;
+    r.shop_name.value = textOf(data.shop_name);
+    r.order_paid_price.value = textOf(data.order_paid_price) || '0';
+    if (!sameId(data.order_status, 0)) errorBox('订单并非未支付', () => openRoute('/home/order'));
+    return true;
+  }
+
+  /** Selects the payment service. */
+  choose_tool(id: PayTool): void {
+    this.viewModel.peek().choose_pay_tool.value = id;
+  }
+
+  /** "确定支付": asks the server for the chosen service's parameters and hands them to that service. */
+  pay(): void {
+    const r = this.viewModel.peek();
+    if (r.error_flag.peek() || this.paying) return;
+    this.paying = true;
+    // The answer's parameters belong to the service named in the request, whatever is selected later.
+    const tool = r.choose_pay_tool.peek();
+    post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
+      .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : undefined))
+      .catch((error: unknown) => {
+        // A failed request leaves the screen as it was; the guest may tap again.
+        if (!(error instanceof TransportError)) throw error;
+      })
+      .finally(() => {
+        this.paying = false;
+      });
+  }
+
+  private async runPayment(tool: PayTool, data: unknown): Promise<void> {
+    const payments = platform().payments;
+    if (!payments.available) return;
+    let outcome: PaymentOutcome;
+    if (tool === PayTool.wechat && (data === null || typeof data !== 'object')) outcome = { outcome: 'not-started', reason: 'no parameters' };
+    else if (data === null || data === undefined || data === '') outcome = { outcome: 'not-started', reason: 'no parameters' };
+    else {
+      try {
+        if (tool === PayTool.wechat) {
+          const p = recordOf(data);
+          outcome = await payments.wechatPay({ partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, noncestr: p.noncestr, sign: p.sign });
+        } else outcome = await payments.alipay(data);
+      } catch {
+        outcome = { outcome: 'not-started', reason: 'the payment service refused the call' };
+      }
+    }
+    const { title, msg } = outcomeMessage(tool, outcome);
+    if (title === 'info') infoBox(msg, () => openRoute('/home/order'));
+    else errorBox(msg);
+  }
+
+  protected template() {
+    const r = this.viewModel.value;
+    const tool = (id: PayTool, icon: string, label: string) =>
+      html`<button type="button" class="place-tool" role="radio" aria-checked=${r.choose_pay_tool.value === id ? 'true' : 'false'} @click=${() => this.choose_tool(id)}>
+        <img src=${icon} alt="" /><span>${label}</span><i class="place-mark" aria-hidden="true"></i>
+      </button>`;
+    return html`<div class="page place-page">
+      ${header('支付', router('/home/order'))}
+      <div class="page-body">
+        <div class="place-amount">
+          <p class="place-price">待支付金额：￥${r.order_paid_price.value}</p>
+          <p class="place-shop">${r.shop_name.value}</p>
+        </div>
+        <div class="place-tools" role="radiogroup" aria-label="支付方式">
+          ${tool(PayTool.wechat, wechatIcon, '微信支付')} ${tool(PayTool.alipay, alipayIcon, '支付宝支付')}
+        </div>
+        <button type="button" class="btn-primary place-pay" @click=${() => this.pay()}>确定支付</button>
+      </div>
+    </div>`;
+  }
+}
+
+/** The payment screen (/home/place?order_id=…). */
+export class MyViewModel implements ScreenController {
+  model: PlaceViewModel | undefined;
+
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
+    render(html`<div class="place-root"></div>`, container);
+    this.model = new PlaceViewModel(container.querySelector<HTMLElement>('.place-root')!);
+    return Promise.resolve()
+      .then(() => this.update(arg))
+      .then(() => container, () => container);
+  }
+
+  /** Takes a fresh record and loads the order of the route; resolves at once. */
+  update(arg: RouteArgs): void {
+    const model = this.model!;
+    const orderId = arg.query.order_id ?? '';
+    model.viewModel.value = newPlaceRecord(orderId);
+    this.load();
+  }
+
+  /** Reloads the kept order. */
+  onResume(): void {
+    this.load();
+  }
+
+  private load(): void {
+    const model = this.model!;
+    const orderId = model.viewModel.peek().order_id;
+    if (!orderId) {
+      // Without an order there is nothing to show; bind so the screen is not blank behind the dialog.
+      model.bind();
+      errorBox('无法获取订单', () => openRoute('/home/shop'));
+      return;
+    }
+    model.data.order_id = orderId;
+    model
+      .loadData()
+      .then(() => model.choose_tool(PayTool.wechat))
+      .catch((error: unknown) => {
+        if (!(error instanceof TransportError)) throw error;
+      });
+  }
+}
+
+/** The one controller of the payment screen. */
+export const PlacePage = new MyViewModel();

@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { dialog, startApp, textOf } from '../../testing/screen-host';
+import { ok } from '../../testing/fake-server';
+import type { PaymentOutcome } from '../../platform/index';
+
+const INFO = 'service/customer/getOrderInfo';
+const PAY = 'service/customer/orderPay';
+const wechatData = { partnerid: 'p1', prepayid: 'wx9', timestamp: 1700000000, noncestr: 'abc', sign: 'S', extra: 'dropped' };
+const order = (status: unknown = 0) => ok({ shop_name: '面馆一号', order_paid_price: 23.5, order_status: status });
+
+async function payScreen(options: { route?: string; status?: unknown; payData?: unknown; host?: 'simulated' | 'browser' } = {}) {
+  return startApp({
+    startRoute: options.route ?? '/home/place?order_id=7',
+    prepare: (fake, server) => {
+      fake.kind = options.host ?? 'simulated';
+      server.on(INFO, order(options.status));
+      server.on(PAY, (body) => ok(options.payData ?? (body.payid_type === '1' ? 'app_id=1&sign=x' : wechatData)));
+    },
+  });
+}
+
+const tap = (label: string) => {
+  const button = [...document.querySelectorAll<HTMLButtonElement>('.screen.current button')].find((b) => textOf(b) === label);
+  if (!button) throw new Error(`no button ${label}`);
+  button.click();
+};
+const checked = () => [...document.querySelectorAll('.screen.current [role="radio"]')].filter((b) => b.getAttribute('aria-checked') === 'true').map((b) => textOf(b));
+
+describe('payment screen', () => {
+  it('shows the order, pays by WeChat Pay with the five fields as received and goes to the order list', async () => {
+    const app = await payScreen();
+    expect(app.server.requests(INFO)).toEqual([{ order_id: '7' }]);
+    expect(textOf(app.screen().querySelector('.place-amount'))).toBe('待支付金额：￥23.5 面馆一号');
+    expect(checked()).toEqual(['微信支付']);
+    tap('确定支付');
+    await app.settle();
+    expect(app.server.requests(PAY)).toEqual([{ order_id: '7', payid_type: '0', port: '1' }]);
+    const { extra: _extra, ...five } = wechatData;
+    expect(app.fake.paid).toEqual([{ service: 'wechat', params: five }]);
+    expect(dialog()).toMatchObject({ title: '信息', msg: '支付成功' });
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+  });
+
+  it.each<[string, 0 | 1, PaymentOutcome, string]>([
+    ['WeChat Pay failure names its reason', 0, { outcome: 'failed', reason: 'abc' }, '支付失败,abc'],
+    ['Alipay failure', 1, { outcome: 'failed', reason: '6001' }, '支付失败'],
+    ['a payment that cannot start', 1, { outcome: 'not-started', reason: 'missing' }, '开启支付失败'],
+  ])('%s shows an error and stays', async (_name, tool, outcome, msg) => {
+    const app = await payScreen();
+    app.fake.paymentOutcomes.push(outcome);
+    if (tool === 1) tap('支付宝支付');
+    tap('确定支付');
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg });
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/place');
+  });
+
+  it('sends Alipay the whole data, with payid_type "1", and selects WeChat Pay again after reopening', async () => {
+    const app = await payScreen();
+    tap('支付宝支付');
+    expect(checked()).toEqual(['支付宝支付']);
+    tap('确定支付');
+    await app.settle();
+    expect(app.server.requests(PAY)).toEqual([{ order_id: '7', payid_type: '1', port: '1' }]);
+    expect(app.fake.paid).toEqual([{ service: 'alipay', params: 'app_id=1&sign=x' }]);
+    dialog()!.close();
+    await app.settle();
+    await app.open('/home/place?order_id=7');
+    expect(checked()).toEqual(['微信支付']);
+    expect(app.server.requests(INFO)).toHaveLength(2);
+  });
+
+  it('ignores further taps while orderPay or the payment is outstanding', async () => {
+    const app = await payScreen();
+    let finish!: (o: PaymentOutcome) => void;
+    app.fake.payments.wechatPay = (params) => (app.fake.paid.push({ service: 'wechat', params }), new Promise((r) => (finish = r)));
+    app.server.hold();
+    tap('确定支付');
+    tap('确定支付');
+    await app.settle();
+    app.server.release();
+    await app.settle();
+    tap('确定支付');
+    await app.settle();
+    expect(app.server.requests(PAY)).toHaveLength(1);
+    expect(app.fake.paid).toHaveLength(1);
+    finish({ outcome: 'failed', reason: 'x' });
+    await app.settle();
+    dialog()!.close();
+    tap('确定支付');
+    await app.settle();
+    expect(app.server.requests(PAY)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a route without order_id', { route: '/home/place' }, '无法获取订单', '/home/shop'],
+    ['an order that is not unpaid', { status: 1 }, '订单并非未支付', '/home/order'],
+  ])('%s: error dialog, then away', async (_name, options, msg, to) => {
+    const app = await payScreen(options);
+    expect(dialog()).toMatchObject({ title: '错误', msg });
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe(to);
+  });
+
+  it('counts status "0" as unpaid; without a bridge, or after a failed load, no payment starts and nothing shows', async () => {
+    const browser = await payScreen({ status: '0', host: 'browser' });
+    expect(dialog()).toBeNull();
+    tap('确定支付');
+    await browser.settle();
+    expect(browser.server.requests(PAY)).toHaveLength(1);
+    expect(browser.fake.paid).toEqual([]);
+    expect(dialog()).toBeNull();
+
+    const failed = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.on(INFO, { flag: 1, data: null })) });
+    tap('确定支付');
+    await failed.settle();
+    expect(failed.server.requests(PAY)).toEqual([]);
+  });
+
+  it('refuses to start WeChat Pay without parameters', async () => {
+    const app = await payScreen({ payData: 'not-a-record' });
+    tap('确定支付');
+    await app.settle();
+    expect(app.fake.paid).toEqual([]);
+    expect(dialog()).toMatchObject({ title: '错误', msg: '开启支付失败' });
+    dialog()!.close();
+  });
+
+  it('drops a late answer for an order the screen has moved away from', async () => {
+    const app = await payScreen();
+    app.server.hold();
+    app.server.on(INFO, (body) => ok({ shop_name: `店${String(body.order_id)}`, order_paid_price: 1, order_status: body.order_id === '8' ? 0 : 1 }));
+    await app.open('/home/order');
+    await app.open('/home/place?order_id=7');
+    await app.open('/home/place?order_id=8');
+    app.server.release(INFO, 'reverse');
+    await app.settle();
+    expect(dialog()).toBeNull();
+    expect(textOf(app.screen().querySelector('.place-shop'))).toBe('店8');
+  });
+});
