@@ -3,6 +3,7 @@ import { PlaceholderPage } from './home/placeholder/index';
 import { MenuPage } from './home/menu/index';
 import { CustomerPage } from './home/customer/index';
 import { PlacePage } from './home/place/index';
+import { OrderPage } from './home/order/index';
 
 /** Route path → screen controller; every route the app opens has a screen here. */
 export function routeTable(): Record<string, ScreenController> {
@@ -12,7 +13,7 @@ export function routeTable(): Record<string, ScreenController> {
     '/home/search': new PlaceholderPage('搜索'),
     '/home/pay': new PlaceholderPage('确认订单'),
     '/home/place': PlacePage,
-    '/home/order': new PlaceholderPage('我的订单'),
+    '/home/order': OrderPage,
     '/home/menu': MenuPage,
     '/home/customer': CustomerPage,
     '/account/login': LoginPage,

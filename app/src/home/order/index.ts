@@ -1,0 +1,171 @@
+import './order.css';
+import { html, render } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import { guard } from 'lit-html/directives/guard.js';
+import {
+  ScrollF, ServerListModel, ServerModel, TransportError, isOk, openRoute, router, routeTo, signal,
+  type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
+} from '../../lib/index';
+import { header } from '../../components/index';
+import { recordOf, sameId, textOf } from '../../services/index';
+
+/** One order of the list, as the server sent it. */
+export type OrderRow = Record<string, unknown>;
+
+/** The order list's record: the rows loaded so far. */
+export type OrderDataViewModel = ListRecord<OrderRow>;
+
+/** The status text of an order and whether it can be paid: 0 unpaid, 1 paid, anything else cancelled. */
+export function orderStatus(status: unknown): { text: string; unpaid: boolean } {
+  if (sameId(status, 0)) return { text: '待支付', unpaid: true };
+  if (sameId(status, 1)) return { text: '已支付', unpaid: false };
+  return { text: '已取消', unpaid: false };
+}
+
+/** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
+const CHUNK = 20;
+
+/** The list model of the order list (getMyOrder), loaded page by page. */
+export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel> {
+  /** Counts the resets of the list, so a page answer can tell whether its list still exists. */
+  resets = 0;
+  private chunks: OrderRow[][] = [];
+
+  constructor(root: HTMLElement, paging: PageRequest) {
+    super('service/customer/getMyOrder', root, paging, { data: { list: signal<OrderRow[]>([]) } });
+  }
+
+  override resetList(): void {
+    this.resets++;
+    super.resetList();
+  }
+
+  /** Opens the payment screen for an unpaid order; other orders do nothing. */
+  pay(order_id: unknown, order_status: unknown): void {
+    if (sameId(order_status, 0)) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
+  }
+
+  /** The list cut into chunks; a chunk whose rows are unchanged keeps its array, so `guard` skips it. */
+  private chunked(list: OrderRow[]): OrderRow[][] {
+    const next: OrderRow[][] = [];
+    for (let start = 0, k = 0; start < list.length; start += CHUNK, k++) {
+      const old = this.chunks[k];
+      const end = Math.min(list.length, start + CHUNK);
+      let same = !!old && old.length === end - start;
+      for (let i = start; same && i < end; i++) same = old![i - start] === list[i];
+      next.push(same ? old! : list.slice(start, end));
+    }
+    this.chunks = next;
+    return next;
+  }
+
+  private row(o: OrderRow) {
+    const status = orderStatus(o.order_status);
+    return html`<li class="order-row ${status.unpaid ? 'unpaid' : ''}">
+      <button type="button" class="order-tap" @click=${() => this.pay(o.order_id, o.order_status)}>
+        <div class="order-left">
+          <p class="order-shop">${textOf(o.shop_name)}</p>
+          <p class="order-time">下单时间:${textOf(o.order_created_time)}</p>
+          <p class="order-dish">${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品</p>
+        </div>
+        <div class="order-right">
+          <p class="order-status">${status.text}</p>
+          <p class="order-price">￥${textOf(o.order_paid_price)}</p>
+        </div>
+      </button>
+    </li>`;
+  }
+
+  protected template() {
+    const chunks = this.chunked(this.viewModel.value.data.list.value);
+    return html`${repeat(
+      chunks,
+      (_chunk, k) => k,
+      (chunk) => guard([chunk], () => chunk.map((o) => this.row(o))),
+    )}`;
+  }
+}
+
+/** The header bar of the order list; it loads nothing. */
+export class HeaderViewModel extends ServerModel<object> {
+  constructor(root: HTMLElement) {
+    super('', root, {}, {});
+  }
+
+  protected template() {
+    return header('我的订单', router('/home/menu'));
+  }
+}
+
+/** True when a page answer says no further page exists. */
+function isLastPage(d: Envelope): boolean {
+  const last = recordOf(d.data).lastPage;
+  return last === true || last === 'true';
+}
+
+/** The order list screen (/home/order). */
+export class MyViewModel implements ScreenController {
+  model: OrderViewModel | undefined;
+  headerModel: HeaderViewModel | undefined;
+  scroll: ScrollF | undefined;
+  private list: HTMLElement | undefined;
+
+  constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
+
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
+    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><ul class="order-list"></ul></div></div>`, container);
+    this.scroll = this.makeScroll();
+    this.list = container.querySelector<HTMLElement>('.order-list')!;
+    this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
+    this.headerModel = new HeaderViewModel(container.querySelector<HTMLElement>('.order-head')!);
+    this.headerModel.bind();
+    return this.update(arg).then(() => container, () => container);
+  }
+
+  /** Rebuilds the list from page 1; resolves when the first page has arrived. */
+  update(_arg: RouteArgs): Promise<unknown> {
+    return this.reload();
+  }
+
+  onInitComplete(): void {
+    this.scroll!.init(this.list!, () => this.loadMore());
+  }
+
+  onResume(): Promise<unknown> {
+    return this.reload().catch((error: unknown) => {
+      if (!(error instanceof TransportError)) throw error;
+    });
+  }
+
+  private reload(): Promise<unknown> {
+    const model = this.model!;
+    model.resetList();
+    return model.loadData().then(() => this.scroll!.refState());
+  }
+
+  /** Loads the next page; resolves with true after the last one. */
+  private async loadMore(): Promise<boolean> {
+    const model = this.model!;
+    const resets = model.resets;
+    const previous = model.data.page_number;
+    model.data.page_number = String((parseInt(previous, 10) || 1) + 1);
+    let d: Envelope;
+    try {
+      d = await model.loadData();
+    } catch (error) {
+      // A page that failed is asked for again at the next scroll to the end.
+      if (model.resets === resets) model.data.page_number = previous;
+      throw error;
+    }
+    // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
+    if (model.resets !== resets) throw new Error('order list: the page belongs to a list that was reset');
+    if (!isOk(d)) {
+      model.data.page_number = previous;
+      throw new Error('order list: the page could not be loaded');
+    }
+    return isLastPage(d);
+  }
+}
+
+/** The one controller of the order list. */
+export const OrderPage = new MyViewModel();

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import { ScrollF } from '../../lib/index';
+import { routeTable } from '../../routes';
+import { startApp, textOf } from '../../testing/screen-host';
+import { ok } from '../../testing/fake-server';
+import { MyViewModel } from './index';
+
+const PATH = 'service/customer/getMyOrder';
+const makeOrder = (id: number, fields: Record<string, unknown> = {}) => ({
+  order_id: id, shop_name: `店${id}`, order_created_time: '2024-05-01 12:00', top_dish_name: '牛肉面', total_nums: 3, order_status: 1, order_paid_price: 23.5, ...fields,
+});
+const page = (from: number, count: number, lastPage: boolean) => ok({ list: Array.from({ length: count }, (_, i) => makeOrder(from + i)), lastPage });
+
+/** Starts the order list with a scroll loader whose "end came into view" the test raises itself. */
+async function orderList(answer: Parameters<Awaited<ReturnType<typeof startApp>>['server']['on']>[1]) {
+  let seeEnd: () => void = () => undefined;
+  const scroll = new ScrollF((callback) => ({ observe: () => void (seeEnd = () => callback([{ isIntersecting: true }])), disconnect: () => undefined }));
+  const app = await startApp({
+    startRoute: '/home/order',
+    routes: { ...routeTable(), '/home/order': new MyViewModel(() => scroll) },
+    prepare: (_f, server) => server.on(PATH, answer),
+  });
+  const rows = () => [...app.screen().querySelectorAll<HTMLElement>('.order-row')];
+  return { app, rows, scrollToEnd: async () => (seeEnd(), await app.settle()) };
+}
+
+describe('order list', () => {
+  it('shows each order with its status, highlights and opens only unpaid ones', async () => {
+    const { app, rows } = await orderList(
+      ok({ list: [makeOrder(5, { order_status: '0' }), makeOrder(6), makeOrder(7, { order_status: 2 }), { order_id: 8 }], lastPage: true }),
+    );
+    expect(app.server.requests(PATH)).toEqual([{ page_number: '1', page_size: '20' }]);
+    expect(textOf(app.screen().querySelector('.bar-title'))).toBe('我的订单');
+    expect(rows().map((r) => textOf(r))).toEqual([
+      '店5 下单时间:2024-05-01 12:00 牛肉面等3件商品 待支付 ￥23.5',
+      '店6 下单时间:2024-05-01 12:00 牛肉面等3件商品 已支付 ￥23.5',
+      '店7 下单时间:2024-05-01 12:00 牛肉面等3件商品 已取消 ￥23.5',
+      '下单时间: 等件商品 已取消 ￥',
+    ]);
+    expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false]);
+    rows()[1]!.querySelector('button')!.click();
+    rows()[2]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+    rows()[0]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.history.current).toBe('/home/place?order_id=5');
+  });
+
+  it('appends the next page at the end, keeping the rows already drawn, until the last page', async () => {
+    const { app, rows, scrollToEnd } = await orderList((body) => (body.page_number === '1' ? page(1, 20, false) : page(21, 5, true)));
+    const first = rows()[0];
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2']);
+    expect(app.server.requests(PATH)[1]).toEqual({ page_number: '2', page_size: '20' });
+    expect(rows()).toHaveLength(25);
+    expect(rows()[0]).toBe(first);
+    await scrollToEnd();
+    expect(app.server.requests(PATH)).toHaveLength(2);
+
+    // Coming back rebuilds from page 1 and lets the loader ask for more again.
+    await app.open('/home/menu');
+    await app.open('/home/order');
+    expect(rows()).toHaveLength(20);
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '1', '2']);
+  });
+
+  it('drops a page that arrives after the list was emptied again, and asks for that page again after a failure', async () => {
+    let failNext = false;
+    const { app, rows, scrollToEnd } = await orderList((body) => {
+      if (failNext) return (failNext = false), { flag: 1, data: null };
+      return body.page_number === '1' ? page(1, 20, false) : page(100, 20, false);
+    });
+    app.server.hold();
+    await scrollToEnd();
+    await app.open('/home/menu');
+    await app.open('/home/order');
+    app.server.release();
+    await app.settle();
+    expect(rows()).toHaveLength(20);
+    expect(rows().some((r) => textOf(r).startsWith('店100'))).toBe(false);
+
+    failNext = true;
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '1', '2', '2']);
+    expect(rows()).toHaveLength(40);
+  });
+
+  it('shows the header and an empty list for a guest without orders', async () => {
+    const { app, rows } = await orderList(ok({ list: [], lastPage: true }));
+    expect(rows()).toEqual([]);
+    expect(app.screen().querySelector('.bar-back')).not.toBeNull();
+  });
+});
