@@ -1,14 +1,18 @@
 import type { ScreenController } from './lib/index';
 import { PlaceholderPage } from './home/placeholder/index';
 import { MenuPage } from './home/menu/index';
+import { MapPage } from './home/map/index';
 import { CustomerPage } from './home/customer/index';
+import { LoginPage } from './account/login/index';
+import { RegisterPage } from './account/register/index';
+import { ModifyPage } from './account/modify/index';
 import { PlacePage } from './home/place/index';
 import { OrderPage } from './home/order/index';
 
 /** Route path → screen controller; every route the app opens has a screen here. */
 export function routeTable(): Record<string, ScreenController> {
   return {
-    '/home/map': new PlaceholderPage('查找门店'),
+    '/home/map': MapPage,
     '/home/shop': new PlaceholderPage('点餐'),
     '/home/search': new PlaceholderPage('搜索'),
     '/home/pay': new PlaceholderPage('确认订单'),

@@ -1,4 +1,5 @@
 import { platform } from '../platform/index';
+import { textOf } from './read';
 
 /** The logged-in customer, as the server sent it. */
 export interface Customer {
@@ -27,13 +28,17 @@ export const CustomerSession = {
     return { customer_id, customer_token: store.getItem('customer_token') ?? '', customer_telephone: store.getItem('customer_telephone') ?? '' };
   },
 
-  /** Writes all three keys. Values arrive from the server and are stored as texts. */
-  save(customer: { customer_id: unknown; customer_token: unknown; customer_telephone: unknown }): void {
+  /**
+   * Writes all three keys, overwriting what was there; values arrive from the server and are
+   * stored as texts. An answer without a customer id would store a session that is not logged
+   * in, so it writes nothing and answers false.
+   */
+  save(customer: { customer_id?: unknown; customer_token?: unknown; customer_telephone?: unknown }): boolean {
+    const values = KEYS.map((key) => textOf(customer[key]));
+    if (!values[0]) return false;
     const store = platform().storage;
-    for (const key of KEYS) {
-      const value = customer[key];
-      store.setItem(key, typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-    }
+    KEYS.forEach((key, i) => store.setItem(key, values[i]!));
+    return true;
   },
 
   /** Removes all three keys. */

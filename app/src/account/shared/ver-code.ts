@@ -1,0 +1,89 @@
+import { html, type TemplateResult } from 'lit-html';
+import { TransportError, isOk, type Signal } from '../../lib/index';
+import { errorBox, infoBox } from '../../components/index';
+import { post } from '../../services/index';
+import { platform } from '../../platform/index';
+
+/** Seconds before another SMS code may be asked for. */
+export const CODE_WAIT_SECONDS = 60;
+
+const MOBILE = /^1[34578]\d{9}$/;
+
+/** True for a mainland mobile number: 11 digits, "1" then one of 3, 4, 5, 7, 8. */
+export function isMobile(telephone: string): boolean {
+  return MOBILE.test(telephone);
+}
+
+/**
+ * The SMS code countdown of one screen: a single 1000 ms timer that lowers `seconds` by one
+ * per tick until 0. It runs whether or not the screen is shown.
+ */
+export class Countdown {
+  private timer: number | undefined;
+
+  constructor(readonly seconds: Signal<number>) {}
+
+  /** True while seconds are left. */
+  get running(): boolean {
+    return this.seconds.peek() > 0;
+  }
+
+  /** Starts from `from` seconds, replacing a countdown that runs, so there is never a second timer. */
+  start(from = CODE_WAIT_SECONDS): void {
+    this.cancelTimer();
+    this.seconds.value = from;
+    this.schedule();
+  }
+
+  /** One step: one second less, and the next tick while seconds are left. */
+  tick(): void {
+    this.timer = undefined;
+    const left = Math.max(0, this.seconds.peek() - 1);
+    this.seconds.value = left;
+    if (left > 0) this.schedule();
+  }
+
+  /** Ends the countdown at 0; a tick of it can no longer arrive. */
+  stop(): void {
+    this.cancelTimer();
+    this.seconds.value = 0;
+  }
+
+  private schedule(): void {
+    this.timer = platform().clock.setTimeout(() => this.tick(), 1000);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) platform().clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+/**
+ * Asks the server to send a code by SMS to `telephone`: nothing while the countdown runs;
+ * the number is checked first; on success the countdown starts and "获取验证码成功" shows.
+ * A refused request shows nothing here, and the guest may ask again at once.
+ */
+export async function requestCode(telephone: string, countdown: Countdown): Promise<void> {
+  if (countdown.running) return;
+  if (!telephone) return errorBox('请输入手机号');
+  if (!isMobile(telephone)) return errorBox('手机号码格式有误');
+  const d = await post('service/customer/getSMS', { telephone });
+  if (!isOk(d)) return;
+  countdown.start();
+  infoBox('获取验证码成功');
+}
+
+/** Ends a request chain started by a tap: a failed request leaves the screen as it was. */
+export function quietly(pending: Promise<unknown>): void {
+  pending.catch((error: unknown) => {
+    if (!(error instanceof TransportError)) throw error;
+  });
+}
+
+/** The code button: "重新发送(Ns)" and inactive while the countdown runs, else "获取验证码". */
+export function codeButton(seconds: number, onTap: () => void): TemplateResult {
+  return html`<button type="button" class="code-btn" ?disabled=${seconds > 0} @click=${onTap}>
+    ${seconds > 0 ? `重新发送(${seconds}s)` : '获取验证码'}
+  </button>`;
+}
