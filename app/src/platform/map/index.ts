@@ -5,12 +5,19 @@ import { settings } from '../../services/configs';
 export * from './definitions';
 
 let service: Promise<MapService> | undefined;
+let override: MapService | undefined;
+
+/** Installs a map service in place of the settings' provider (tests); undefined restores the provider. */
+export function setMapService(next: MapService | undefined): void {
+  override = next;
+}
 
 /**
  * The map service of this run, chosen by `settings().map.provider`. The provider (and with it
  * Leaflet or the remote script) is loaded on the first call only, so it stays out of the main bundle.
  */
 export function mapService(): Promise<MapService> {
+  if (override) return Promise.resolve(override);
   if (!service) {
     const map = settings().map;
     const loading =
