@@ -83,7 +83,6 @@ export function quietly(pending: Promise<unknown>): void {
 
 /** The code button: "重新发送(Ns)" and inactive while the countdown runs, else "获取验证码". */
 export function codeButton(seconds: number, onTap: () => void): TemplateResult {
-  return html`<button type="button" class="code-btn" ?disabled=${seconds > 0} @click=${onTap}>
-    ${seconds > 0 ? `重新发送(${seconds}s)` : '获取验证码'}
-  </button>`;
+  const text = seconds > 0 ? `重新发送(${seconds}s)` : '获取验证码';
+  return html`<button type="button" class="code-btn" ?disabled=${seconds > 0} @click=${onTap}>${text}</button>`;
 }
