@@ -3,7 +3,6 @@ import 'leaflet/dist/leaflet.css';
 import './local.css';
 import type { ControlPosition, LatLng, MapMarker, MapService, MapView, MarkerPicture, Place, PlaceQuery } from './definitions';
 import type { Subscription } from '../types';
-import { toMapPoint } from './convert';
 
 const TILE = 256;
 
@@ -213,7 +212,8 @@ export function localMap(tiles: string | null): MapService {
       (tiles ? L.tileLayer(tiles, { maxZoom: 19 }) : new StreetGrid({ maxZoom: 19 })).addTo(map);
       return new LocalMapView(map, options.center);
     },
-    convertPoint: (point, kind) => Promise.resolve([toMapPoint(point, kind)]),
+    // gcoord stays in its own chunk, shared with convertPoint() that loads no map.
+    convertPoint: async (point, kind) => [(await import('./convert')).toMapPoint(point, kind)],
     searchPlaces: async (query) => {
       index ??= import('./places.json').then((m) => m.default as Place[]);
       index.catch(() => (index = undefined));

@@ -1,0 +1,103 @@
+import type { Page, Request } from '@playwright/test';
+import { test, expect, openApp, expectAccessible } from './fixtures';
+
+// A GPS (WGS-84) fix whose map (GCJ-02) point lies close to the default position, so the
+// nearest seeded restaurant is the Wangfujing one.
+const GPS_NEAR_DEFAULT = { latitude: 39.9136, longitude: 116.3978 };
+const NEAREST = '本味面馆（王府井店）';
+
+function shopListRequests(page: Page): { latitude: number; longitude: number }[] {
+  const seen: { latitude: number; longitude: number }[] = [];
+  page.on('request', (r: Request) => {
+    if (!r.url().endsWith('service/shop/getShopList')) return;
+    const body = r.postDataJSON() as { latitude: string; longitude: string };
+    seen.push({ latitude: Number(body.latitude), longitude: Number(body.longitude) });
+  });
+  return seen;
+}
+
+const card = (page: Page) => page.locator('.map-card');
+const marker = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+
+test.describe('with the position granted', () => {
+  test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
+
+  test('shows the restaurants around the position, the nearest on the card, and a tap on another marker moves the choice', async ({ page }) => {
+    const requests = shopListRequests(page);
+    await openApp(page);
+    await expect(card(page)).toContainText(`${NEAREST}(距离`);
+    await expect(card(page)).toContainText('营业时间：10:00-22:00');
+    await expect(card(page).getByRole('button', { name: '进店下单' })).toBeVisible();
+    await expect(marker(page, NEAREST)).toBeVisible();
+    // The position was converted from GPS into the map's coordinates before it was sent.
+    expect(requests[0]!.latitude).toBeCloseTo(39.915, 3);
+    expect(requests[0]!.longitude).toBeCloseTo(116.404, 3);
+    await expectAccessible(page);
+
+    // Zoom out one step around the centre, so that the Dongdan marker is on the screen too.
+    const box = (await page.locator('.map-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 300);
+    await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
+    await marker(page, '本味面馆（东单店）').click();
+    await expect(card(page)).toContainText('本味面馆（东单店）(距离');
+    await marker(page, '本味面馆（南锣鼓巷店）').focus();
+    await page.keyboard.press('Enter');
+    await expect(card(page)).toContainText('已打烊');
+  });
+
+  test('dragging the map loads the restaurants around the new centre', async ({ page }) => {
+    const requests = shopListRequests(page);
+    await openApp(page);
+    await expect(card(page)).toContainText(NEAREST);
+    const box = (await page.locator('.map-area').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - 60, y + 40, { steps: 8 });
+    await page.mouse.move(x - 150, y + 100, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => requests.length).toBeGreaterThan(1);
+    const last = requests[requests.length - 1]!;
+    // Dragging the map left and down moves its centre east and north.
+    expect(last.longitude).toBeGreaterThan(requests[0]!.longitude);
+    expect(last.latitude).toBeGreaterThan(requests[0]!.latitude);
+  });
+
+  test('a place search moves the map there and reloads the restaurants', async ({ page }) => {
+    const requests = shopListRequests(page);
+    await openApp(page);
+    await expect(card(page)).toContainText(NEAREST);
+    const field = page.getByPlaceholder('请输入地点名字进行搜索');
+    await field.fill('天坛');
+    const row = page.locator('.map-search-row', { hasText: '天坛公园' });
+    await expect(row).toBeVisible();
+    const before = requests.length;
+    await row.click();
+    await expect(page.locator('.map-search-panel')).toBeHidden();
+    await expect(field).toHaveValue('');
+    await expect.poll(() => requests.length).toBeGreaterThan(before);
+    // The Temple of Heaven park lies about 3.8 km south of the default position.
+    expect(requests[requests.length - 1]!.latitude).toBeLessThan(39.89);
+    await expect(card(page)).toContainText('本味面馆（天坛店）');
+  });
+
+  test('"进店下单" opens the restaurant route', async ({ page }) => {
+    await openApp(page);
+    await card(page).getByRole('button', { name: '进店下单' }).click();
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toMatch(/^\/home\/shop\?shop_id=1$/);
+  });
+});
+
+test.describe('with the position denied', () => {
+  test.use({ permissions: [] });
+
+  test('shows "定位失败" and the restaurants around the default centre', async ({ page }) => {
+    const requests = shopListRequests(page);
+    await openApp(page);
+    await expect(page.getByText('定位失败')).toBeVisible();
+    await expect(card(page)).toContainText(NEAREST);
+    expect(requests[0]).toEqual({ latitude: 39.915, longitude: 116.404 });
+  });
+});
