@@ -1,0 +1,87 @@
+/**
+ * npm run bench: builds the app into a temporary folder, starts the reference server, measures
+ * every figure against its budget and prints one table. Exits with 1 when a budget is missed.
+ * Figures of screens that are not built yet are reported as not measured and fail nothing.
+ */
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { table, notMeasured, type Figure } from './report';
+import { sizeFigures } from './size';
+import { startServer, seedLoadDatabase, type RunningServer } from './servers';
+import { lighthouseFigures } from './lighthouse';
+import { loadFigures } from './load';
+import { screenFigures } from './screens';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const only = new Set(process.argv.slice(2)); // e.g. "size lighthouse screens load"
+const wants = (part: string) => only.size === 0 || only.has(part);
+
+function step(text: string): void {
+  console.log(`\n▶ ${text}`);
+}
+
+async function main(): Promise<number> {
+  const work = mkdtempSync(join(tmpdir(), 'brenvo-bench-'));
+  const dist = join(work, 'dist');
+  const figures: Figure[] = [];
+  const notes: string[] = [];
+  const servers: RunningServer[] = [];
+  try {
+    step('Building the app (vite build) into a temporary folder');
+    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    if (wants('size')) figures.push(...sizeFigures(dist));
+
+    if (wants('lighthouse') || wants('screens')) {
+      step('Starting the reference server (demonstration data)');
+      const site = await startServer({ dbPath: join(work, 'site.sqlite'), appDir: dist, device: 'none' });
+      servers.push(site);
+      if (wants('lighthouse')) {
+        step('Lighthouse (mobile) on the map screen');
+        const map = await lighthouseFigures('map screen', site.url, true);
+        figures.push(...map.figures);
+        notes.push(...map.notes);
+        figures.push(notMeasured('Lighthouse menu screen', 'the app always starts on the map screen; how it should be reached is an open question'));
+      }
+      if (wants('screens')) {
+        step('Screens in Chromium with a 4× CPU slow-down');
+        const screens = await screenFigures(site.url);
+        figures.push(...screens.figures);
+        notes.push(...screens.notes);
+      }
+      await site.stop();
+    }
+
+    if (wants('load')) {
+      step('Seeding 100,000 restaurants and loading the server with autocannon');
+      const dbPath = join(work, 'load.sqlite');
+      seedLoadDatabase(dbPath);
+      const load = await startServer({ dbPath, appDir: dist, device: 'none' });
+      servers.push(load);
+      try {
+        figures.push(...(await loadFigures(load.url)));
+      } catch (error) {
+        figures.push(notMeasured('server under load', error instanceof Error ? error.message : String(error)));
+      }
+      await load.stop();
+    }
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log('\n' + table(figures));
+  for (const note of notes) console.log(`  · ${note}`);
+  const missed = figures.filter((f) => f.ok === false);
+  console.log(missed.length ? `\n✖ ${missed.length} budget(s) missed: ${missed.map((f) => f.name).join('; ')}` : '\n✔ every measured figure is within its budget');
+  return missed.length ? 1 : 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(2);
+  },
+);

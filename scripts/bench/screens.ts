@@ -1,0 +1,1 @@
+export async function screenFigures(_u: string) { return { figures: [], notes: [] as string[] }; }

@@ -1,0 +1,22 @@
+/**
+ * The reference server as the benchmark runs it: in its own process, on a free port of
+ * 127.0.0.1, with the given database and built app. Prints one JSON line `{ "url": ... }` once
+ * it listens. Argument: a JSON object with dbPath, appDir and device.
+ */
+import { buildServer } from '../../server/src/app';
+import type { DeviceKind } from '../../server/src/routes/site';
+
+const options = JSON.parse(process.argv[2] ?? '{}') as { dbPath: string; appDir: string; device?: DeviceKind };
+const app = await buildServer({
+  dbPath: options.dbPath,
+  appDir: options.appDir,
+  device: options.device ?? 'none',
+  smsPrint: () => {},
+});
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+console.log(JSON.stringify({ url: `http://127.0.0.1:${port}/` }));
+const stop = () => void app.close().then(() => process.exit(0));
+process.once('SIGTERM', stop);
+process.once('SIGINT', stop);

@@ -1,0 +1,54 @@
+/** Gzipped size of the built app: everything but the map provider chunks, and those chunks apart. */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { checked, reported, type Figure } from './report';
+
+/** The app budget in bytes (gzipped JavaScript and CSS without the map library). */
+export const APP_BUDGET = 35 * 1024;
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  css?: string[];
+  assets?: string[];
+}
+
+/** Map provider modules: the Leaflet provider, the Tencent adapter and the shipped place index. */
+const isMapSource = (src: string | undefined) => !!src && /^src\/platform\/map\/(local|tencent|tencent-ws|places)\./.test(src);
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+/** Figures of the build in `dist` (built with `--manifest`). */
+export function sizeFigures(dist: string): Figure[] {
+  const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
+  const mapFiles = new Set<string>();
+  const allFiles = new Set<string>();
+  for (const chunk of Object.values(manifest)) {
+    const files = [chunk.file, ...(chunk.css ?? [])].filter((f) => /\.(js|css)$/.test(f));
+    for (const f of files) {
+      allFiles.add(f);
+      if (isMapSource(chunk.src)) mapFiles.add(f);
+    }
+  }
+  const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
+  let app = 0;
+  const appParts: string[] = [];
+  const mapParts: string[] = [];
+  let map = 0;
+  for (const f of [...allFiles].sort()) {
+    const size = gz(f);
+    const short = f.replace(/^assets\//, '').replace(/-[\w-]{8}\./, '.');
+    if (mapFiles.has(f)) {
+      map += size;
+      mapParts.push(`${short} ${kb(size)}`);
+    } else {
+      app += size;
+      appParts.push(`${short} ${kb(size)}`);
+    }
+  }
+  return [
+    checked('app JS+CSS gzipped (without map library)', app, `${kb(app)} (${appParts.join(', ')})`, { max: APP_BUDGET }, '≤ 35 KB'),
+    reported('map provider chunks gzipped (lazy)', `${kb(map)} (${mapParts.join(', ')})`),
+  ];
+}
