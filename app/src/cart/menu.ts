@@ -1,0 +1,104 @@
+import { idOf, numberOf, recordsOf, sameId, textOf } from '../services/index';
+
+/** An identifier as the server sent it; compared by value (12 and "12" are the same). */
+export type Id = string | number;
+
+/** One specification of a dish (a size, a flavour); its price is added to the dish price. */
+export interface DishSpec {
+  dish_spec_id: Id;
+  dish_spec_name: string;
+  dish_spec_price: number;
+}
+
+/** A group of specifications of which exactly one is chosen. */
+export interface DishSpecGroup {
+  dish_spec_group_id: Id;
+  dish_spec_group_name: string;
+  dishSpecList: DishSpec[];
+}
+
+/** A dish of the menu; `dishSpecGroupList` is empty for a dish without specifications. */
+export interface Dish {
+  dish_id: Id;
+  dish_group_id: Id;
+  dish_name: string;
+  dish_synopsis: string;
+  /** Picture path below the picture server address; empty when the dish has none. */
+  dish_img: string;
+  dish_present_price: number;
+  dish_original_price: number;
+  dishSpecGroupList: DishSpecGroup[];
+}
+
+/** A group of the menu with its dishes, in the server's order. */
+export interface DishGroup {
+  dish_group_id: Id;
+  dish_group_name: string;
+  dishList: Dish[];
+}
+
+function readSpecGroups(value: unknown): DishSpecGroup[] {
+  const groups: DishSpecGroup[] = [];
+  for (const g of recordsOf(value)) {
+    const id = idOf(g.dish_spec_group_id);
+    if (id === undefined) continue;
+    const dishSpecList: DishSpec[] = [];
+    for (const s of recordsOf(g.dishSpecList)) {
+      const specId = idOf(s.dish_spec_id);
+      if (specId === undefined) continue;
+      dishSpecList.push({ dish_spec_id: specId, dish_spec_name: textOf(s.dish_spec_name), dish_spec_price: numberOf(s.dish_spec_price) });
+    }
+    // A group offering nothing to choose could never get a chosen specification.
+    if (dishSpecList.length) groups.push({ dish_spec_group_id: id, dish_spec_group_name: textOf(g.dish_spec_group_name), dishSpecList });
+  }
+  return groups;
+}
+
+/**
+ * Reads the menu of a getShopInfo answer field by field, keeping the server's order. Entries
+ * without a readable identifier are left out; missing texts read as empty, missing prices as 0.
+ */
+export function readMenu(value: unknown): DishGroup[] {
+  const groups: DishGroup[] = [];
+  for (const g of recordsOf(value)) {
+    const groupId = idOf(g.dish_group_id);
+    if (groupId === undefined) continue;
+    const dishList: Dish[] = [];
+    for (const d of recordsOf(g.dishList)) {
+      const dishId = idOf(d.dish_id);
+      if (dishId === undefined) continue;
+      dishList.push({
+        dish_id: dishId,
+        dish_group_id: idOf(d.dish_group_id) ?? groupId,
+        dish_name: textOf(d.dish_name),
+        dish_synopsis: textOf(d.dish_synopsis),
+        dish_img: textOf(d.dish_img),
+        dish_present_price: numberOf(d.dish_present_price),
+        dish_original_price: numberOf(d.dish_original_price),
+        dishSpecGroupList: readSpecGroups(d.dishSpecGroupList),
+      });
+    }
+    groups.push({ dish_group_id: groupId, dish_group_name: textOf(g.dish_group_name), dishList });
+  }
+  return groups;
+}
+
+/** The dish `dishId` inside the group `groupId`, or undefined. */
+export function findDish(menu: readonly DishGroup[], dishId: unknown, groupId: unknown): Dish | undefined {
+  const group = menu.find((g) => sameId(g.dish_group_id, groupId));
+  return group?.dishList.find((d) => sameId(d.dish_id, dishId));
+}
+
+/** The first dish `dishId` anywhere on the menu (groups in order, dishes in order), or undefined. */
+export function findDishAnywhere(menu: readonly DishGroup[], dishId: unknown): Dish | undefined {
+  for (const group of menu) {
+    const dish = group.dishList.find((d) => sameId(d.dish_id, dishId));
+    if (dish) return dish;
+  }
+  return undefined;
+}
+
+/** True when the opening state is 0, as a number or as text; anything else (the empty text too) is closed. */
+export function isOpen(is_working: unknown): boolean {
+  return sameId(is_working, 0);
+}
