@@ -53,7 +53,7 @@ function run(ops: Op[], start: Cart = emptyCart(), m: DishGroup[] = menu): { s: 
     else if (op[0] === 'spec_add') specAdd(s, p);
     else if (op[0] === 'spec_sub') specSub(s, p);
     else if (op[0] === 'add_car') addCar(s, op[1], op[2]);
-    else subCar(s, op[1], op[2]);
+    else if (op[0] === 'sub_car') subCar(s, op[1], op[2]);
   }
   return { s, p };
 }
