@@ -85,15 +85,21 @@ describe('AppShell dispatch', () => {
     expect(log).toEqual(['pay.onPause', 'map.onResume']);
   });
 
-  it('queues a route opened while a screen is still initialising', async () => {
+  it('lets a route opened while a screen is still initialising take over, and shows that screen when entered again', async () => {
     const log: string[] = [];
-    const { shell } = await start(log, 20);
+    const { shell, go } = await start(log, 20);
     openRoute('/home/shop');
+    await flush(1);
     openRoute('/home/pay');
     await flush();
     await shell.settled();
-    expect(log.slice(3)).toEqual(['map.onPause', 'shop.init:{}', 'shop.init-done', 'shop.onInitComplete', 'shop.onPause', 'pay.init:{}', 'pay.init-done', 'pay.onInitComplete']);
     expect(shell.current).toBe('/home/pay');
+    expect(document.querySelector<HTMLElement>('[data-route="/home/shop"]')!.hidden).toBe(true);
+    expect(log.slice(3)).toEqual(['map.onPause', 'shop.init:{}', 'shop.onPause', 'pay.init:{}', 'pay.init-done', 'pay.onInitComplete', 'shop.init-done']);
+    log.length = 0;
+    await go('/home/shop');
+    expect(log).toEqual(['pay.onPause', 'shop.onInitComplete', 'shop.onResume']);
+    expect(document.querySelector<HTMLElement>('[data-route="/home/shop"]')!.hidden).toBe(false);
   });
 
   it('refuses to open a path that has no screen, naming it', async () => {

@@ -39,19 +39,24 @@ export interface ShellOptions {
 interface ScreenState {
   container: HTMLElement;
   lastQuery: string;
+  /** Settles when the screen's `init` has finished. */
+  ready: Promise<void>;
+  /** The container has been shown once (and `onInitComplete` has run). */
+  shown: boolean;
 }
 
 /**
  * The one shell of the app: the path router, the history and the screen area. History
  * entries keep the document's address; each entry's state is its route text, and the shell
- * dispatches on `popstate`, so the browser's own back and forward work too. Dispatches run
- * one after another, so a screen's `init` that waits for the network is finished before the
- * next route is shown.
+ * dispatches on `popstate`, so the browser's own back and forward work too. The latest route
+ * wins: when a guest moves on while a screen's `init` still waits for the network, that
+ * screen is not shown when it finishes, and the newer route is shown instead.
  */
 export class AppShell {
   private readonly screens = new Map<string, ScreenState>();
   private currentPath: string | undefined;
-  private queue: Promise<void> = Promise.resolve();
+  private latest = 0;
+  private pending = new Set<Promise<void>>();
 
   constructor(private readonly options: ShellOptions) {
     setNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
@@ -65,8 +70,8 @@ export class AppShell {
   }
 
   /** Resolves when every dispatch asked for so far has finished (for tests and start-up). */
-  settled(): Promise<void> {
-    return this.queue;
+  async settled(): Promise<void> {
+    while (this.pending.size) await Promise.all([...this.pending]);
   }
 
   /** The path of the current screen. */
@@ -89,7 +94,9 @@ export class AppShell {
   }
 
   private enqueue(route: string): void {
-    this.queue = this.queue.then(() => this.dispatch(route)).catch((error: unknown) => this.report(error));
+    const run = this.dispatch(route).catch((error: unknown) => this.report(error));
+    this.pending.add(run);
+    void run.finally(() => this.pending.delete(run));
   }
 
   private report(error: unknown): void {
@@ -99,56 +106,74 @@ export class AppShell {
     else console.error(error);
   }
 
+  private settle(result: unknown): void {
+    if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+  }
+
   private async dispatch(route: string): Promise<void> {
+    const token = ++this.latest;
     const { path, queryText, query } = parseRoute(route);
     const controller = this.options.routes[path];
     if (!controller) return;
 
     if (this.currentPath !== undefined) {
-      const previous = this.options.routes[this.currentPath];
       try {
-        previous?.onPause?.();
+        this.options.routes[this.currentPath]?.onPause?.();
       } catch (error) {
         this.report(error);
       }
     }
+    this.currentPath = path;
 
     const arg: RouteArgs = { query };
-    const known = this.screens.get(path);
-    if (!known) {
+    let state = this.screens.get(path);
+    if (!state) {
       const container = this.options.root.ownerDocument.createElement('section');
       container.className = 'screen';
       container.dataset.route = path;
       container.hidden = true;
       this.options.root.appendChild(container);
-      const state: ScreenState = { container, lastQuery: queryText };
-      this.screens.set(path, state);
+      let ready: Promise<void>;
       try {
-        await controller.init(container, arg);
+        ready = Promise.resolve(controller.init(container, arg)).then(
+          () => undefined,
+          (error: unknown) => this.report(error),
+        );
       } catch (error) {
         this.report(error);
+        ready = Promise.resolve();
       }
-      this.show(path);
-      controller.onInitComplete?.();
+      state = { container, lastQuery: queryText, ready, shown: false };
+      this.screens.set(path, state);
+      await ready;
+      // A newer route took over while this screen was loading: it is shown when next entered.
+      if (token === this.latest) this.show(path, state, controller);
       return;
     }
 
-    this.show(path);
-    if (queryText !== known.lastQuery) {
-      known.lastQuery = queryText;
-      const result = controller.update(arg);
-      if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
+    await state.ready;
+    if (token !== this.latest) return;
+    this.show(path, state, controller);
+    if (queryText !== state.lastQuery) {
+      state.lastQuery = queryText;
+      this.settle(controller.update(arg));
     }
-    const resumed = controller.onResume?.();
-    if (resumed instanceof Promise) resumed.catch((error: unknown) => this.report(error));
+    this.settle(controller.onResume?.());
   }
 
-  private show(path: string): void {
-    for (const [key, state] of this.screens) {
+  private show(path: string, state: ScreenState, controller: ScreenController): void {
+    for (const [key, other] of this.screens) {
       const isCurrent = key === path;
-      state.container.hidden = !isCurrent;
-      state.container.classList.toggle('current', isCurrent);
+      other.container.hidden = !isCurrent;
+      other.container.classList.toggle('current', isCurrent);
     }
-    this.currentPath = path;
+    if (!state.shown) {
+      state.shown = true;
+      try {
+        controller.onInitComplete?.();
+      } catch (error) {
+        this.report(error);
+      }
+    }
   }
 }
