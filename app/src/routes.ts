@@ -6,6 +6,7 @@ import { CustomerPage } from './home/customer/index';
 import { LoginPage } from './account/login/index';
 import { RegisterPage } from './account/register/index';
 import { ModifyPage } from './account/modify/index';
+import { PayPage } from './home/pay/index';
 import { PlacePage } from './home/place/index';
 import { OrderPage } from './home/order/index';
 
@@ -15,7 +16,7 @@ export function routeTable(): Record<string, ScreenController> {
     '/home/map': MapPage,
     '/home/shop': new PlaceholderPage('点餐'),
     '/home/search': new PlaceholderPage('搜索'),
-    '/home/pay': new PlaceholderPage('确认订单'),
+    '/home/pay': PayPage,
     '/home/place': PlacePage,
     '/home/order': OrderPage,
     '/home/menu': MenuPage,

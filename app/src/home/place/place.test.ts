@@ -135,7 +135,7 @@ describe('payment screen', () => {
     const app = await payScreen();
     app.server.hold();
     app.server.on(INFO, (body) => ok({ shop_name: `店${String(body.order_id)}`, order_paid_price: 1, order_status: body.order_id === '8' ? 0 : 1 }));
-    await app.open('/home/order');
+    await app.open('/home/menu');
     await app.open('/home/place?order_id=7');
     await app.open('/home/place?order_id=8');
     app.server.release(INFO, 'reverse');

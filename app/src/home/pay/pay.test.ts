@@ -1,0 +1,201 @@
+import { describe, expect, it } from 'vitest';
+import { dialog, startApp, textOf } from '../../testing/screen-host';
+import { ok } from '../../testing/fake-server';
+import { emptyCart, type CartLine } from '../../cart/cart';
+import { readMenu } from '../../cart/menu';
+import { OrderedMap } from '../../cart/ordered-map';
+import { OrderSession } from '../../cart/session';
+
+const BASE = 'service/customer/getOrderBaseInfo';
+const PLACE = 'service/customer/placeOrder';
+
+function cartOf(dishes: [string, string, [string, CartLine][]][]) {
+  const cart = emptyCart();
+  for (const [id, name, lines] of dishes) {
+    const spec = new OrderedMap<CartLine>();
+    for (const [key, line] of lines) spec.set(key, line);
+    cart.set(id, { name, nums: lines.reduce((n, [, l]) => n + l.nums, 0), spec });
+  }
+  return cart;
+}
+
+const specGroup = (id: number, specId: number) => ({ dish_spec_group_id: id, dish_spec_group_name: `组${id}`, dishSpecList: [{ dish_spec_id: specId, dish_spec_name: 's', dish_spec_price: 0 }] });
+const MENU = readMenu([
+  { dish_group_id: 1, dishList: [{ dish_id: 10, dish_name: '炸酱面', dish_present_price: 12, dishSpecGroupList: [] }] },
+  { dish_group_id: 2, dishList: [{ dish_id: 20, dish_name: '牛肉面', dish_present_price: 15, dishSpecGroupList: [specGroup(1, 31), specGroup(2, 45)] }] },
+]);
+
+/** The visit of the example: a plain dish twice at 12 and a dish with key "31,45" at 18; total 42. */
+function visit(fields: Partial<typeof OrderSession> = {}) {
+  OrderSession.remove();
+  OrderSession.write({
+    shop_id: '5', table_id: '3', is_working: 0, shop_version: 7, all_money: 42, all_nums: 3, dishGroupList: MENU, title: '面馆(3号桌)',
+    ready_menu: cartOf([
+      ['20', '牛肉面', [['31,45', { name: '大碗,微辣', nums: 1, price: 18 }]]],
+      ['10', '炸酱面', [['', { name: '', nums: 2, price: 12 }]]],
+    ]),
+    ...fields,
+  });
+}
+
+const base = (fields: Record<string, unknown> = {}) => ok({ shop_book_flag: 0, customer_telephone: '13812345678', reward_id: null, ...fields });
+
+async function confirmScreen(options: { base?: ReturnType<typeof ok>; place?: ReturnType<typeof ok>; loggedIn?: boolean } = {}) {
+  return startApp({
+    startRoute: '/home/pay',
+    prepare: (fake, server) => {
+      if (options.loggedIn !== false) fake.storageFake.setItem('customer_id', '1');
+      server.on(BASE, options.base ?? base());
+      server.on(PLACE, options.place ?? ok({ order_id: 99 }));
+    },
+  });
+}
+
+const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.screen.current button')].find((b) => textOf(b) === '确认付款')!.click();
+const foot = () => textOf(document.querySelector('.screen.current .pay-sum p'));
+
+describe('order confirmation screen', () => {
+  it('shows the visit and the base data, and places the order with its fields in order', async () => {
+    visit();
+    const app = await confirmScreen();
+    expect(app.server.requests(BASE)).toEqual([{ shop_id: '5', paid_price: '42' }]);
+    const screen = app.screen();
+    expect([...screen.querySelectorAll('.pay-dish')].map((row) => textOf(row))).toEqual(['炸酱面x2 ￥24.00', '牛肉面x1 大碗,微辣 ￥18.00']);
+    expect(textOf(screen.querySelector('.pay-total'))).toBe('总计 ￥42');
+    expect(textOf(screen.querySelector('.pay-reward'))).toBe('无可用优惠');
+    expect(foot()).toBe('已优惠：￥0 待支付￥42.00');
+    expect(screen.querySelector<HTMLInputElement>('input[type="tel"]')!.value).toBe('13812345678');
+    expect(screen.querySelectorAll('option')).toHaveLength(13);
+
+    const select = screen.querySelector<HTMLSelectElement>('select')!;
+    select.selectedIndex = 3;
+    select.dispatchEvent(new Event('change'));
+    const remark = screen.querySelector<HTMLTextAreaElement>('textarea')!;
+    remark.value = '少放辣';
+    remark.dispatchEvent(new Event('input'));
+    confirm();
+    await app.settle();
+    const [body] = app.server.requests(PLACE);
+    expect(Object.keys(body!)).toEqual(['shop_id', 'table_id', 'version_id', 'telephone', 'arrival_time', 'mark', 'reward_id', 'paid_price', 'dish']);
+    expect(body).toEqual({
+      shop_id: '5', table_id: '3', version_id: '7', telephone: '13812345678', arrival_time: '15分钟后到店', mark: '少放辣', reward_id: null, paid_price: '42.00',
+      dish: [
+        { dish_id: '10', dish_name: '炸酱面', dish_spec_group: [{ spec_id: [], spec_name: '', spec_count: 2, spec_price: 12 }] },
+        { dish_id: '20', dish_name: '牛肉面', dish_spec_group: [{ spec_id: ['31', '45'], spec_name: '大碗,微辣', spec_count: 1, spec_price: 18 }] },
+      ],
+    });
+    expect(app.history.current).toBe('/home/place?order_id=99');
+    expect(OrderSession.shop_id).toBeUndefined();
+    expect(OrderSession.ready_menu).toBeUndefined();
+
+    // The visit is gone: coming back says so.
+    await app.open('/home/pay');
+    expect(dialog()).toMatchObject({ title: '错误', msg: '未点餐' });
+    dialog()!.close();
+  });
+
+  it.each([
+    [8.5, '21.50', '/home/place?order_id=99'],
+    [30, '0.00', '/home/order'],
+    [35, '0', '/home/order'],
+  ])('a total of 30 with a reward of %s sends %s and leads to %s', async (reward, paid, route) => {
+    visit({ all_money: 30 });
+    const app = await confirmScreen({ base: base({ reward_id: 4, reward_name: '满30减', reward_price: reward }) });
+    expect(textOf(app.screen().querySelector('.pay-reward'))).toBe('满30减');
+    expect(foot()).toBe(`已优惠：￥${reward} 待支付￥${paid}`);
+    confirm();
+    await app.settle();
+    expect(app.server.requests(PLACE)[0]).toMatchObject({ reward_id: 4, paid_price: paid });
+    expect(app.history.current).toBe(route);
+  });
+
+  it('offers only "已经到店" to a shop that takes no orders ahead, and sends it', async () => {
+    visit();
+    const app = await confirmScreen({ base: base({ shop_book_flag: 1 }) });
+    expect([...app.screen().querySelectorAll('option')].map((o) => o.textContent)).toEqual(['已经到店']);
+    confirm();
+    await app.settle();
+    expect(app.server.requests(PLACE)[0]).toMatchObject({ arrival_time: '已经到店' });
+  });
+
+  it.each([
+    ['no shop', { shop_id: '' }, true, '未点餐', '/home/shop'],
+    ['no items', { all_nums: 0 }, true, '未点餐', '/home/shop'],
+    ['no login', {}, false, '未登录', '/account/login?url=/home/shop'],
+  ])('refuses entry with %s', async (_name, fields, loggedIn, msg, route) => {
+    visit(fields);
+    const app = await confirmScreen({ loggedIn });
+    expect(app.server.requests(BASE)).toEqual([]);
+    expect(dialog()).toMatchObject({ title: '错误', msg });
+    dialog()!.close();
+    await app.settle();
+    expect(app.history.current).toBe(route);
+  });
+
+  it('checks the phone number before sending, and sends one order however often it is tapped', async () => {
+    visit();
+    const app = await confirmScreen({ base: base({ customer_telephone: '' }) });
+    confirm();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '请输入手机号码' });
+    dialog()!.close();
+    const tel = app.screen().querySelector<HTMLInputElement>('input[type="tel"]')!;
+    tel.value = '12812345678';
+    tel.dispatchEvent(new Event('input'));
+    confirm();
+    expect(dialog()).toMatchObject({ msg: '手机号码格式有误' });
+    dialog()!.close();
+    tel.value = '17012345678';
+    tel.dispatchEvent(new Event('input'));
+    app.server.hold();
+    confirm();
+    confirm();
+    await app.settle();
+    app.server.release();
+    await app.settle();
+    expect(app.server.requests(PLACE)).toHaveLength(1);
+    expect(app.server.requests(PLACE)[0]).toMatchObject({ telephone: '17012345678' });
+  });
+
+  it('keeps shop and table when the menu changed, and reloads that shop', async () => {
+    visit();
+    const app = await confirmScreen({ place: { flag: 2, data: null } });
+    confirm();
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '店铺菜单已经更新，请重新下单' });
+    expect({ ...OrderSession }).toMatchObject({ shop_id: '5', table_id: '3' });
+    expect(OrderSession.ready_menu).toBeUndefined();
+    expect(OrderSession.dishGroupList).toBeUndefined();
+    dialog()!.close();
+    await app.settle();
+    expect(app.history.current).toBe('/home/shop?shop_id=5&table_id=3');
+  });
+
+  it('clears the whole visit and sends nothing when the cart no longer fits the menu', async () => {
+    visit({ dishGroupList: readMenu([{ dish_group_id: 2, dishList: [{ dish_id: 20, dishSpecGroupList: [specGroup(1, 31), specGroup(2, 45), specGroup(3, 50)] }] }]) });
+    const app = await confirmScreen();
+    confirm();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '菜品出现错误，请重新下单' });
+    expect(OrderSession.shop_id).toBeUndefined();
+    dialog()!.close();
+    await app.settle();
+    expect(app.server.requests(PLACE)).toEqual([]);
+    expect(app.history.current).toBe('/home/map');
+  });
+
+  it('goes back to the shop without a message when the base data failed, and leaves the visit on other failures', async () => {
+    visit();
+    const failed = await confirmScreen({ base: { flag: 1, data: null } });
+    confirm();
+    await failed.settle();
+    expect(dialog()).toBeNull();
+    expect(failed.history.current).toBe('/home/shop');
+    expect(failed.server.requests(PLACE)).toEqual([]);
+
+    visit();
+    const refused = await confirmScreen({ place: { flag: 1, data: '店铺已打烊' } });
+    confirm();
+    await refused.settle();
+    expect(refused.history.current).toBe('/home/pay');
+    expect(OrderSession.shop_id).toBe('5');
+  });
+});
