@@ -22,6 +22,20 @@ function step(text: string): void {
   console.log(`\n▶ ${text}`);
 }
 
+/** Builds the app into `dist`; tries again twice, since sources being saved can break one build. */
+function build(dist: string): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+      return;
+    } catch (error) {
+      if (attempt === 3) throw error;
+      console.log(`  build failed; trying again in 10 s (${attempt}/2)`);
+      execFileSync('sleep', ['10']);
+    }
+  }
+}
+
 async function main(): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'brenvo-bench-'));
   const dist = join(work, 'dist');
@@ -30,7 +44,7 @@ async function main(): Promise<number> {
   const servers: RunningServer[] = [];
   try {
     step('Building the app (vite build) into a temporary folder');
-    execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit' });
+    build(dist);
     if (wants('size')) figures.push(...sizeFigures(dist));
 
     if (wants('lighthouse') || wants('screens')) {

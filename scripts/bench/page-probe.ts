@@ -1,0 +1,68 @@
+/**
+ * The script the benchmark puts into every page before the app starts. It notes when each
+ * answer of the server arrives (by wrapping `fetch`), and measures from such an arrival, or
+ * from a click, to the end of the next frame after the expected content is in the document.
+ */
+export function installProbe(): void {
+  const arrivals: { path: string; t: number }[] = [];
+  const original = window.fetch.bind(window);
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const response = await original(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    arrivals.push({ path: new URL(url, location.href).pathname, t: performance.now() });
+    return response;
+  };
+  // The frame is drawn between a requestAnimationFrame callback and a task queued from it.
+  const frameEnd = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  const carries = (node: Node, marker: string): boolean => {
+    if (node.nodeType === Node.TEXT_NODE) return (node as Text).data.includes(marker);
+    if (node.nodeType !== Node.ELEMENT_NODE) return false;
+    const el = node as Element;
+    return el.getAttribute('alt') === marker || el.getAttribute('aria-label') === marker || (el.textContent ?? '').includes(marker) || !!el.querySelector(`[alt="${CSS.escape(marker)}"]`);
+  };
+  let pending: Promise<number> | undefined;
+  const probe = {
+    /** Starts watching for `marker` (a text or an alt/aria-label) after the next answer of `path`. */
+    arm(marker: string, path: string): void {
+      const armedAt = performance.now();
+      pending = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`"${marker}" did not appear within 20 s`));
+        }, 20_000);
+        const observer = new MutationObserver((records) => {
+          const seen = records.some((r) => (r.type === 'characterData' ? carries(r.target, marker) : [...r.addedNodes].some((n) => carries(n, marker))));
+          if (!seen) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          void frameEnd().then((end) => {
+            const answer = arrivals.find((a) => a.path.endsWith(path) && a.t >= armedAt);
+            if (!answer) reject(new Error(`no answer of ${path} was seen`));
+            else resolve(end - answer.t);
+          });
+        });
+        observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      });
+      pending.catch(() => {});
+    },
+    /** Milliseconds from the answer to the end of the frame that shows the marker. */
+    result(): Promise<number> {
+      if (!pending) return Promise.reject(new Error('probe not armed'));
+      return pending;
+    },
+    /** Clicks `el` and resolves with the milliseconds to the end of the next frame. */
+    async click(el: Element): Promise<number> {
+      const start = performance.now();
+      (el as HTMLElement).click();
+      return (await frameEnd()) - start;
+    },
+  };
+  Object.assign(window, { __bench: probe });
+}
+
+/** The probe as seen from `page.evaluate`. */
+export interface Probe {
+  arm(marker: string, path: string): void;
+  result(): Promise<number>;
+  click(el: Element): Promise<number>;
+}
