@@ -101,3 +101,34 @@ test.describe('with the position denied', () => {
     expect(requests[0]).toEqual({ latitude: 39.915, longitude: 116.404 });
   });
 });
+
+test.describe('with 500 restaurants around', () => {
+  test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
+
+  test('replaces 500 shop markers within one short task', async ({ page }) => {
+    let round = 0;
+    await page.route('**/service/shop/getShopList', (route) => {
+      round++;
+      const shopList = Array.from({ length: 500 }, (_, i) => ({
+        shop_id: i + 1, shop_name: `测试店${round}-${i}`, shop_address: '地址', shop_latitude: 39.905 + (i % 25) * 0.001,
+        shop_longitude: 116.39 + Math.floor(i / 25) * 0.001, shop_work_time: '10:00', shop_rest_time: '22:00', is_working: i % 3, distance: i,
+      }));
+      return route.fulfill({ json: { flag: 0, data: { shopList } } });
+    });
+    await openApp(page);
+    await expect(page.locator('.leaflet-marker-icon[role="button"]')).toHaveCount(500);
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[] };
+      w.longTasks = [];
+      new PerformanceObserver((list) => list.getEntries().forEach((e) => w.longTasks.push(e.duration))).observe({ type: 'longtask' });
+    });
+    const box = (await page.locator('.map-area').boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 160, box.y + 160, { steps: 5 });
+    await page.mouse.up();
+    // Waited for with a plain count, so that no locator work of the test runner lands in the measured tasks.
+    await page.waitForFunction(() => document.querySelectorAll('img[role="button"][alt^="测试店2-"]').length === 500 && !document.querySelector('img[alt^="测试店1-"]'));
+    expect(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
+  });
+});

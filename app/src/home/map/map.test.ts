@@ -5,9 +5,9 @@ import { setMapService, type LatLng, type MapMarker, type MapService, type Marke
 import { PointKind, type PositionFix } from '../../platform/index';
 import type { FakePlatform } from '../../testing/fake-platform';
 import { MapPage } from './index';
-import shopIcon from './map-shop.svg';
-import shopOnIcon from './map-shop-on.svg';
-import shopOffIcon from './map-shop-off.svg';
+import shopIcon from './map-shop.svg?no-inline';
+import shopOnIcon from './map-shop-on.svg?no-inline';
+import shopOffIcon from './map-shop-off.svg?no-inline';
 
 const LIST = 'service/shop/getShopList';
 const DEF = { latitude: 39.915, longitude: 116.404 };

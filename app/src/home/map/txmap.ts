@@ -4,10 +4,10 @@ import { Configs, isOk, numberOf, postTask, recordOf, recordsOf, textOf, idOf } 
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
-import positionIcon from './position.svg';
-import shopIcon from './map-shop.svg';
-import shopOnIcon from './map-shop-on.svg';
-import shopOffIcon from './map-shop-off.svg';
+import positionIcon from './position.svg?no-inline';
+import shopIcon from './map-shop.svg?no-inline';
+import shopOnIcon from './map-shop-on.svg?no-inline';
+import shopOffIcon from './map-shop-off.svg?no-inline';
 
 /** The copies of a shop list entry that its marker carries; the card is filled from them. */
 export interface ShopFields {

@@ -58,65 +58,100 @@ function drawStreets(g: CanvasRenderingContext2D, c: L.Coords): void {
   lines(major, 9, '#f7d58b');
 }
 
-function iconOf(picture: MarkerPicture): L.Icon {
-  return L.icon({
-    iconUrl: picture.url,
-    iconSize: [picture.width, picture.height],
-    iconAnchor: [picture.anchorX, picture.anchorY],
-  });
+/**
+ * The shop and position pictures: plain `img` elements in Leaflet's marker pane, placed by the
+ * layer itself. Cheaper than one `L.marker` each, so hundreds are replaced within a frame; one
+ * delegated listener serves the taps and keys of all of them.
+ */
+class PinLayer {
+  readonly pane: HTMLElement;
+  readonly pins = new Set<Pin<unknown>>();
+  readonly byElement = new WeakMap<Element, Pin<unknown>>();
+
+  constructor(readonly map: L.Map) {
+    this.pane = map.getPane('markerPane')!;
+    map.on('zoom viewreset', () => this.pins.forEach((p) => p.place()));
+    map.on('zoomanim', (e) => {
+      const z = e as L.ZoomAnimEvent;
+      const next = (map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, zoom: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint;
+      this.pins.forEach((p) => L.DomUtil.setPosition(p.el, next.call(map, p.at, z.zoom, z.center).round()));
+    });
+    const tapped = (e: Event) => {
+      const pin = this.byElement.get(e.target as Element);
+      if (!pin) return;
+      L.DomEvent.stopPropagation(e);
+      // A drag of the map that ends on a picture is no tap.
+      if (e.type === 'click' && (map.dragging as unknown as { moved?(): boolean } | undefined)?.moved?.()) return;
+      if (e.type === 'keydown') {
+        const key = (e as KeyboardEvent).key;
+        if (key !== 'Enter' && key !== ' ') return;
+        e.preventDefault();
+      }
+      pin.taps.forEach((cb) => cb());
+    };
+    this.pane.addEventListener('click', tapped);
+    this.pane.addEventListener('keydown', tapped);
+  }
 }
 
-const keyed = new WeakSet<HTMLElement>();
-
-class LocalMarker<F> implements MapMarker<F> {
+class Pin<F> implements MapMarker<F> {
+  readonly el = document.createElement('img');
+  readonly at: L.LatLng;
+  readonly taps = new Set<() => void>();
   private picture: MarkerPicture;
-  private shown: MarkerPicture;
 
   constructor(
-    private readonly map: L.Map,
-    private readonly marker: L.Marker,
+    private readonly layer: PinLayer,
+    point: LatLng,
     picture: MarkerPicture,
     readonly fields: F,
   ) {
-    this.picture = this.shown = picture;
-    marker.on('add', () => this.wireKeys());
-    marker.addTo(map);
+    this.at = L.latLng(point.latitude, point.longitude);
+    this.picture = picture;
+    this.el.className = 'leaflet-marker-icon leaflet-zoom-animated';
+    this.el.alt = picture.label;
+    if (picture.label) {
+      this.el.classList.add('leaflet-interactive');
+      this.el.setAttribute('role', 'button');
+      this.el.tabIndex = 0;
+      layer.byElement.set(this.el, this);
+    }
+    this.draw();
+    this.add();
   }
 
-  // Marker pictures act as buttons: Enter and Space tap them, as a click does.
-  private wireKeys(): void {
-    const el = this.marker.getElement();
-    if (!el || keyed.has(el)) return;
-    keyed.add(el);
-    L.DomEvent.on(el, 'keydown', (e) => {
-      const key = (e as KeyboardEvent).key;
-      if (key !== 'Enter' && key !== ' ') return;
-      L.DomEvent.preventDefault(e);
-      this.marker.fire('click');
-    });
+  private draw(): void {
+    const { el, picture: p } = this;
+    el.src = p.url;
+    el.alt = p.label;
+    el.style.cssText = `width:${p.width}px;height:${p.height}px;margin-left:${-p.anchorX}px;margin-top:${-p.anchorY}px`;
+  }
+
+  place(): void {
+    L.DomUtil.setPosition(this.el, this.layer.map.latLngToLayerPoint(this.at).round());
   }
 
   setPicture(picture: MarkerPicture): void {
+    if (picture === this.picture) return;
     this.picture = picture;
+    this.draw();
   }
 
   remove(): void {
-    this.marker.remove();
+    this.el.remove();
+    this.layer.pins.delete(this);
   }
 
   add(): void {
-    if (this.shown !== this.picture) {
-      this.shown = this.picture;
-      this.marker.options.alt = this.picture.label;
-      this.marker.setIcon(iconOf(this.picture));
-    }
-    if (!this.map.hasLayer(this.marker)) this.marker.addTo(this.map);
+    this.place();
+    if (!this.el.parentNode) this.layer.pane.appendChild(this.el);
+    this.layer.pins.add(this);
   }
 
   onTap(callback: () => void): Subscription {
-    const handler = () => callback();
-    this.marker.on('click', handler);
-    return { remove: () => this.marker.off('click', handler) };
+    const cb = () => callback();
+    this.taps.add(cb);
+    return { remove: () => this.taps.delete(cb) };
   }
 }
 
@@ -125,8 +160,11 @@ class LocalMapView implements MapView {
   // so reading the centre after a pan gives the point exactly, not a pixel-rounded one.
   private exact: LatLng | undefined;
 
+  private readonly pins: PinLayer;
+
   constructor(private readonly map: L.Map, center: LatLng) {
     this.exact = center;
+    this.pins = new PinLayer(map);
     map.on('dragstart zoomstart', () => (this.exact = undefined));
   }
 
@@ -139,13 +177,7 @@ class LocalMapView implements MapView {
   }
 
   createMarker<F>(point: LatLng, picture: MarkerPicture, fields: F): MapMarker<F> {
-    const marker = L.marker([point.latitude, point.longitude], {
-      icon: iconOf(picture),
-      alt: picture.label,
-      keyboard: !!picture.label,
-      interactive: !!picture.label,
-    });
-    return new LocalMarker(this.map, marker, picture, fields);
+    return new Pin(this.pins, point, picture, fields);
   }
 
   onCenterChanged(callback: () => void): Subscription {
