@@ -42,7 +42,7 @@ export function dishRow(m: AnyCartModel, dish: Dish, groupId: Id, onPic?: (dish:
       : counter(n, () => m.subDish(dish.dish_id, groupId), () => m.addDish(dish.dish_id, groupId), n <= 0);
   };
   return html`<li class="dish-row">
-    ${onPic ? html`<button type="button" class="dish-pic-btn" @click=${() => onPic(dish)}>${pic}</button>` : pic}
+    ${onPic ? html`<button type="button" class="dish-pic-btn" aria-label=${dish.dish_name} @click=${() => onPic(dish)}>${pic}</button>` : pic}
     <div class="dish-info">
       <h3 class="dish-name">${dish.dish_name}</h3>
       <p class="dish-synopsis">${dish.dish_synopsis}</p>

@@ -1,0 +1,148 @@
+import { html, render } from 'lit-html';
+import type { RouteArgs, ScreenController } from '../../lib/index';
+import { hideLoading, errorBox, showLoading } from '../../components/index';
+import { Configs, isOk, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { openRoute } from '../../lib/index';
+import { OrderSession, emptyCart, isOpen } from '../../cart/index';
+import { ShopViewModel } from './model';
+import './shop.css';
+
+export { ShopViewModel, freshShopRecord, type ShopDataViewModel } from './model';
+export { shopTitle, bookFlagSet } from './title';
+
+/** How `checkToShop` was started: "init" after positioning or on a resume, "update" for new route arguments. */
+export const LoadKind = { init: 'init', update: 'update' } as const;
+export type LoadKind = (typeof LoadKind)[keyof typeof LoadKind];
+
+/**
+ * The restaurant menu screen (/home/shop): finds the restaurant to show (the route's, the one
+ * shown, or the first open one nearby), loads its menu and publishes the visit when left.
+ */
+export class MyViewModel implements ScreenController {
+  model: ShopViewModel | undefined;
+  /** True only between the start of `init` and the `update` that `init` runs itself. */
+  firstLoad = false;
+  /** Set when an entry with new route arguments started a load; the next resume leaves the cart alone. */
+  isLoadData = false;
+  def_latitude = '';
+  def_longitude = '';
+
+  init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
+    render(html`<div class="shop-root"></div>`, container);
+    const model = new ShopViewModel(container.querySelector<HTMLElement>('.shop-root')!);
+    this.model = model;
+    model.container = container;
+    model.bind();
+    this.def_latitude = String(Configs.latitude);
+    this.def_longitude = String(Configs.longitude);
+    showLoading();
+    model.viewModel.peek().title.value = '定位中...';
+    const shopId = arg.query.shop_id ?? '';
+    const tableId = arg.query.table_id ?? '';
+    // The restaurant is loaded only once positioning has ended, also when the route names it.
+    locate().then(
+      (point) => {
+        this.def_latitude = String(point.latitude);
+        this.def_longitude = String(point.longitude);
+        this.checkToShop(shopId, tableId, LoadKind.init);
+      },
+      () => this.checkToShop(shopId, tableId, LoadKind.init),
+    );
+    this.firstLoad = true;
+    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+  }
+
+  update(arg: RouteArgs): void {
+    if (this.firstLoad) {
+      this.firstLoad = false;
+      return;
+    }
+    this.checkToShop(arg.query.shop_id ?? '', arg.query.table_id ?? '', LoadKind.update);
+  }
+
+  onResume(): void {
+    const model = this.model;
+    if (!model) return;
+    if (this.isLoadData) {
+      this.isLoadData = false;
+      return;
+    }
+    const r = model.viewModel.peek();
+    if (!OrderSession.shop_id) {
+      this.checkToShop(r.shop_id.peek(), r.table_id.peek(), LoadKind.init);
+      return;
+    }
+    r.ready_menu.value = OrderSession.ready_menu ?? emptyCart();
+    r.all_money.value = OrderSession.all_money ?? 0;
+    r.all_nums.value = OrderSession.all_nums ?? 0;
+  }
+
+  onPause(): void {
+    hideLoading();
+    const model = this.model;
+    if (!model) return;
+    const r = model.viewModel.peek();
+    OrderSession.write({
+      shop_id: r.shop_id.peek(),
+      table_id: r.table_id.peek(),
+      is_working: r.is_working.peek(),
+      shop_version: r.shop_version.peek(),
+      ready_menu: r.ready_menu.peek(),
+      all_money: r.all_money.peek(),
+      all_nums: r.all_nums.peek(),
+      dishGroupList: r.dishGroupList.peek(),
+      title: r.title.peek(),
+    });
+  }
+
+  /** Picks the restaurant and starts its load: the given one, else the one shown, else the nearest open one. */
+  checkToShop(shopId: string, tableId: string, kind: LoadKind): void {
+    const model = this.model;
+    if (!model) return;
+    if (kind !== LoadKind.init) this.isLoadData = true;
+    const r = model.viewModel.peek();
+    if (shopId) {
+      r.table_id.value = tableId;
+      r.shop_id.value = shopId;
+      model.data.shop_id = shopId;
+      this.load();
+    } else if (r.shop_id.peek()) {
+      model.data.shop_id = r.shop_id.peek();
+      this.load();
+    } else this.getNearShop();
+  }
+
+  private load(): void {
+    // A failed request leaves the screen as it was.
+    this.model?.loadData().catch(() => undefined);
+  }
+
+  /** Asks for the restaurants around the default (or located) point and loads the first open one. */
+  getNearShop(): void {
+    const model = this.model;
+    if (!model) return;
+    model.viewModel.peek().title.value = '获取餐厅中...';
+    post('service/shop/getShopList', { longitude: this.def_longitude, latitude: this.def_latitude }).then(
+      (d) => {
+        if (!isOk(d)) {
+          errorBox('周边找不到餐厅，请在地图中选择', () => openRoute('/home/map'));
+          return;
+        }
+        const r = model.viewModel.peek();
+        r.shop_id.value = '';
+        const open = recordsOf(recordOf(d.data).shopList).find((shop) => isOpen(shop.is_working) && idOf(shop.shop_id) !== undefined);
+        if (!open) {
+          errorBox('周边找餐厅已全部打烊，请在地图中选择', () => openRoute('/home/map'));
+          return;
+        }
+        r.shop_id.value = textOf(open.shop_id);
+        model.data.shop_id = open.shop_id;
+        this.load();
+      },
+      () => undefined,
+    );
+  }
+}
+
+/** The one controller of the restaurant menu screen. */
+export const ShopPage = new MyViewModel();

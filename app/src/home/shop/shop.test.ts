@@ -1,0 +1,222 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
+import { ok } from '../../testing/fake-server';
+import { orderingRoutes } from './test-routes';
+import { OrderSession, type Dish } from '../../cart/index';
+import { isLoadingShown, isPicShown } from '../../components/index';
+import { shopTitle } from './title';
+
+const INFO = 'service/shop/getShopInfo';
+const LIST = 'service/shop/getShopList';
+
+function dish(id: number, price: number, over: Partial<Dish> = {}) {
+  return { dish_id: id, dish_group_id: 1, dish_name: `菜${id}`, dish_synopsis: `简介${id}`, dish_img: `d${id}.png`, dish_present_price: price, dish_original_price: price, dishSpecGroupList: [], ...over };
+}
+
+const noodles = dish(9, 20, {
+  dish_name: '牛肉面',
+  dishSpecGroupList: [
+    { dish_spec_group_id: 5, dish_spec_group_name: '份量', dishSpecList: [{ dish_spec_id: 3, dish_spec_name: '小', dish_spec_price: 0 }, { dish_spec_id: 4, dish_spec_name: '大', dish_spec_price: 5 }] },
+  ],
+});
+
+function shop(over: Record<string, unknown> = {}) {
+  return {
+    shop: {
+      shop_name: '王府井店',
+      tableList: [{ table_id: 3 }, { table_id: '8' }],
+      shop_book_flag: 0,
+      shop_activity_desc: '满30减8',
+      is_working: 0,
+      version_id: 7,
+      dishGroupList: [
+        { dish_group_id: 1, dish_group_name: '面', dishList: [dish(1, 0.1), dish(2, 0.2, { dish_original_price: 0.5 }), dish(3, 1.5), noodles] },
+        { dish_group_id: 2, dish_group_name: '小吃', dishList: [dish(20, 3, { dish_group_id: 2 })] },
+        { dish_group_id: 3, dish_group_name: '饮料', dishList: [dish(30, 4, { dish_group_id: 3, dish_img: '' })] },
+      ],
+      ...over,
+    },
+  };
+}
+
+function button(root: Element, label: string, nth = 0): HTMLElement {
+  const found = [...root.querySelectorAll<HTMLElement>('button')].filter((b) => b.getAttribute('aria-label') === label || textOf(b) === label);
+  if (!found[nth]) throw new Error(`no button "${label}" #${nth} in: ${textOf(root)}`);
+  return found[nth];
+}
+
+async function openShop(route: string, info: unknown = ok(shop()), list: unknown = ok({ shopList: [{ shop_id: 5, is_working: 0 }] })): Promise<AppHost> {
+  return startApp({
+    startRoute: route,
+    routes: orderingRoutes(),
+    prepare: (_f, server) => {
+      server.on(INFO, info as never);
+      server.on(LIST, list as never);
+    },
+  });
+}
+
+const bar = (app: AppHost) => textOf(app.screen().querySelector('.cart-bar'));
+const row = (app: AppHost, id: number) =>
+  [...app.screen().querySelectorAll('.shop-dishes .dish-row')].find((r) => textOf(r.querySelector('.dish-name')) === `菜${id}`)!;
+
+beforeEach(() => OrderSession.remove());
+
+describe('shop title', () => {
+  it.each([
+    ['3', 1, '王府井店-3号', '3'],
+    ['8', 0, '王府井店-8号', '8'],
+    ['99', 1, '王府井店-暂时不能提前订餐', ''],
+    ['99', '0', '王府井店', ''],
+    ['', '1', '王府井店-暂时不能提前订餐', ''],
+    ['', null, '王府井店', ''],
+    ['', '', '王府井店', ''],
+  ])('table %s with booking flag %s gives %s', (table, flag, title, kept) => {
+    expect(shopTitle('王府井店', table, [{ table_id: 3 }, { table_id: '8' }], flag)).toEqual({ title, table_id: kept });
+  });
+});
+
+describe('restaurant menu screen', () => {
+  it('without arguments and without a position loads the first open restaurant around the default point', async () => {
+    const app = await openShop('/home/shop', ok(shop()), ok({ shopList: [{ shop_id: 4, is_working: 1 }, { shop_id: 'a&b', is_working: '0' }] }));
+    expect(app.server.requests(LIST)).toEqual([{ longitude: '116.404', latitude: '39.915' }]);
+    expect(app.server.requests(INFO)).toEqual([{ shop_id: 'a&b' }]);
+    const screen = app.screen();
+    expect(textOf(screen.querySelector('.bar-title'))).toBe('王府井店');
+    expect(textOf(screen.querySelector('.shop-notice'))).toBe('满30减8');
+    expect([...screen.querySelectorAll('.shop-group')].map((g) => [textOf(g), g.classList.contains('on')])).toEqual([['面', true], ['小吃', false], ['饮料', false]]);
+    expect(textOf(row(app, 2).querySelector('.dish-prices'))).toBe('￥0.2￥0.5');
+    expect(textOf(row(app, 1).querySelector('.dish-prices'))).toBe('￥0.1');
+    expect(row(app, 1).querySelector('img')!.getAttribute('src')).toBe('http://img.test/d1.png');
+    expect(bar(app)).toBe('0 总计：￥0 结算');
+    expect(isLoadingShown()).toBe(false);
+    app.screen().querySelector<HTMLElement>('.shop-search')!.click();
+    await app.settle();
+    expect(OrderSession).toMatchObject({ shop_id: 'a&b', table_id: '', is_working: 0, shop_version: 7, title: '王府井店', all_nums: 0 });
+  });
+
+  it('loads the named restaurant with its table only after positioning has ended', async () => {
+    const app = await startApp({
+      startRoute: '/home/shop?shop_id=5&table_id=3',
+      routes: orderingRoutes(),
+      prepare: (fake, server) => {
+        fake.positions.push({ latitude: 39.9, longitude: 116.4, kind: 1 });
+        server.on(INFO, ok(shop()));
+      },
+    });
+    await vi.waitFor(() => expect(app.server.requests(INFO)).toEqual([{ shop_id: '5' }]));
+    await app.settle();
+    expect(app.server.requests(LIST)).toEqual([]);
+    expect(textOf(app.screen().querySelector('.bar-title'))).toBe('王府井店-3号');
+  });
+
+  it.each([
+    ['the nearby list fails', ok(shop()), { flag: 1, data: null }, '周边找不到餐厅，请在地图中选择'],
+    ['every nearby restaurant is closed', ok(shop()), ok({ shopList: [{ shop_id: 4, is_working: 1 }, { shop_id: 6, is_working: '' }] }), '周边找餐厅已全部打烊，请在地图中选择'],
+    ['the restaurant is not found', { flag: '3', data: null }, ok({ shopList: [{ shop_id: 5, is_working: 0 }] }), '找不到餐厅'],
+    ['the menu is empty', ok(shop({ dishGroupList: [] })), ok({ shopList: [{ shop_id: 5, is_working: 0 }] }), '该店铺没有菜可选择'],
+  ])('%s: error dialog, then the map', async (_name, info, list, msg) => {
+    const app = await openShop('/home/shop', info, list);
+    expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+    expect(textOf(app.screen().querySelector('.cart-bar'))).toContain('已打烊');
+    dialog()!.close();
+    await app.settle();
+    expect(app.history.current).toBe('/home/map');
+  });
+
+  it('fills the cart through rows, the pop-up and the panel, with every figure per the rules', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 2), '加').click();
+    button(row(app, 1), '加').click();
+    expect(bar(app)).toBe('2 总计：￥0.3 结算');
+    expect(button(row(app, 1), '减').hidden).toBe(false);
+    button(row(app, 1), '减').click();
+    expect(button(row(app, 1), '减').hidden).toBe(true);
+    for (let i = 0; i < 3; i++) button(row(app, 3), '加').click();
+
+    const noodleRow = [...app.screen().querySelectorAll('.dish-row')].find((r) => textOf(r).includes('牛肉面'))!;
+    button(noodleRow, '选规格').click();
+    const pop = () => app.screen().querySelector('.spec-box')!;
+    expect(textOf(pop())).toBe('牛肉面 份量 小大 ￥20');
+    button(pop(), '大').click();
+    expect(textOf(pop().querySelector('.spec-price'))).toBe('￥25');
+    button(pop(), '加').click();
+    button(pop(), '加').click();
+    expect(textOf(pop().querySelector('.spec-ctrl'))).toBe('2');
+    button(pop(), '关闭').click();
+    expect(app.screen().querySelector<HTMLElement>('.spec-mask')!.hidden).toBe(true);
+    expect(textOf(noodleRow.querySelector('.cart-badge'))).toBe('2');
+    expect(bar(app)).toBe('6 总计：￥54.7 结算');
+
+    button(app.screen(), '购物车').click();
+    const lines = () => [...app.screen().querySelectorAll('.cart-line')].map((l) => textOf(l));
+    expect(lines()).toEqual(['菜2 ￥0.20 1', '菜3 ￥4.50 3', '牛肉面大 ￥50.00 2']);
+    app.screen().querySelector<HTMLElement>('.cart-clear')!.click();
+    expect(app.screen().querySelector<HTMLElement>('.cart-mask')!.hidden).toBe(true);
+    expect(bar(app)).toBe('0 总计：￥0 结算');
+    expect(textOf(row(app, 3).querySelector('.cart-num'))).toBe('0');
+
+    button(row(app, 3), '加').click();
+    button(app.screen(), '购物车').click();
+    button(app.screen().querySelector('.cart-panel')!, '减').click();
+    expect(app.screen().querySelector<HTMLElement>('.cart-mask')!.hidden).toBe(true);
+    button(app.screen(), '购物车').click();
+    expect(app.screen().querySelector<HTMLElement>('.cart-mask')!.hidden).toBe(true);
+  });
+
+  it('shows a group per tap and a picture in the viewer', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(app.screen(), '饮料').click();
+    expect([...app.screen().querySelectorAll('.shop-group.on')].map((g) => textOf(g))).toEqual(['饮料']);
+    expect(textOf(app.screen().querySelector('.shop-group-title'))).toBe('饮料');
+    expect(app.screen().querySelectorAll('.shop-dishes .dish-row')).toHaveLength(1);
+    button(app.screen().querySelector('.shop-dishes')!, '菜30').click();
+    expect(isPicShown()).toBe(true);
+    expect(document.querySelector('#picBoxBox')!.textContent).toContain('暂无图片');
+  });
+
+  it('"结算" goes to the login when logged out, and does nothing for a closed restaurant', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 3), '加').click();
+    button(app.screen(), '结算').click();
+    await app.settle();
+    expect(app.history.current).toBe('/account/login?back=true');
+
+    OrderSession.remove();
+    const closed = await openShop('/home/shop?shop_id=5', ok(shop({ is_working: 1 })));
+    button(row(closed, 3), '加').click();
+    expect(bar(closed)).toBe('1 总计：￥1.5 已打烊');
+    expect(closed.screen().querySelector('.cart-pay')!.tagName).toBe('SPAN');
+  });
+
+  it('takes the cart back on a resume with the same query, and reconciles it when the query changes', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 3), '加').click();
+    button(row(app, 1), '加').click();
+    await app.open('/home/menu');
+    OrderSession.write({ all_nums: 7, all_money: 9.5 });
+    await app.open('/home/shop?shop_id=5');
+    expect(app.server.requests(INFO)).toHaveLength(1);
+    expect(bar(app)).toBe('7 总计：￥9.5 结算');
+
+    app.server.on(INFO, ok(shop({ dishGroupList: [{ dish_group_id: 1, dish_group_name: '面', dishList: [dish(3, 2)] }] })));
+    await app.open('/home/menu');
+    await app.open('/home/shop?shop_id=5&x=1');
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    expect(bar(app)).toBe('1 总计：￥1.5 结算');
+    await app.open('/home/menu');
+    await app.open('/home/shop?shop_id=5&x=1');
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    expect(bar(app)).toBe('1 总计：￥1.5 结算');
+  });
+
+  it('reloads the restaurant shown when the visit was cleared, with an empty cart', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 3), '加').click();
+    await app.open('/home/menu');
+    OrderSession.remove();
+    await app.open('/home/shop?shop_id=5');
+    expect(app.server.requests(INFO)).toEqual([{ shop_id: '5' }, { shop_id: '5' }]);
+    expect(bar(app)).toBe('0 总计：￥0 结算');
+  });
+});
