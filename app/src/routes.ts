@@ -1,6 +1,7 @@
 import type { ScreenController } from './lib/index';
-import { PlaceholderPage } from './home/placeholder/index';
 import { MenuPage } from './home/menu/index';
+import { ShopPage } from './home/shop/index';
+import { SearchPage } from './home/search/index';
 import { MapPage } from './home/map/index';
 import { CustomerPage } from './home/customer/index';
 import { LoginPage } from './account/login/index';
@@ -14,8 +15,8 @@ import { OrderPage } from './home/order/index';
 export function routeTable(): Record<string, ScreenController> {
   return {
     '/home/map': MapPage,
-    '/home/shop': new PlaceholderPage('点餐'),
-    '/home/search': new PlaceholderPage('搜索'),
+    '/home/shop': ShopPage,
+    '/home/search': SearchPage,
     '/home/pay': PayPage,
     '/home/place': PlacePage,
     '/home/order': OrderPage,
