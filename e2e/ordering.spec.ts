@@ -1,0 +1,65 @@
+import type { Page } from '@playwright/test';
+import { test, expect, openApp, expectAccessible } from './fixtures';
+
+// A GPS fix near the default position, so the nearest seeded restaurant is the Wangfujing one.
+test.use({ geolocation: { latitude: 39.9136, longitude: 116.3978 }, permissions: ['geolocation'] });
+
+const screen = (page: Page) => page.locator('#main-content > .screen.current');
+const bar = (page: Page) => screen(page).locator('.cart-bar');
+const row = (page: Page, name: string) => screen(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
+
+test('from the map into a restaurant, through the pop-up, the panel and the search, to the login', async ({ page }) => {
+  await openApp(page);
+  await screen(page).getByRole('button', { name: '进店下单' }).click();
+  await expect(screen(page)).toHaveAttribute('data-route', '/home/shop');
+  await expect(screen(page).locator('.bar-title')).toHaveText('本味面馆（王府井店）');
+  await expect(screen(page).locator('.shop-group.on')).toHaveText('招牌面');
+
+  const zhajiang = row(page, '老北京炸酱面');
+  await zhajiang.getByRole('button', { name: '加' }).click();
+  await zhajiang.getByRole('button', { name: '加' }).click();
+  await zhajiang.getByRole('button', { name: '减' }).click();
+  await expect(zhajiang.locator('.cart-num')).toHaveText('1');
+  await expect(bar(page)).toContainText('总计：￥22');
+
+  await row(page, '红烧牛肉面').getByRole('button', { name: '选规格' }).click();
+  const pop = screen(page).getByRole('dialog', { name: '红烧牛肉面' });
+  await expect(pop.locator('.spec-price')).toHaveText('￥28');
+  await pop.getByRole('button', { name: '大碗' }).click();
+  await pop.getByRole('button', { name: '特辣' }).click();
+  await expect(pop.locator('.spec-price')).toHaveText('￥31.5');
+  await pop.getByRole('button', { name: '加' }).click();
+  await expect(pop.locator('.spec-ctrl .cart-num')).toHaveText('1');
+  await expectAccessible(page);
+  await pop.getByRole('button', { name: '关闭' }).click();
+  await expect(pop).toBeHidden();
+  await expect(row(page, '红烧牛肉面').locator('.cart-badge')).toHaveText('1');
+  await expect(bar(page)).toContainText('总计：￥53.5');
+
+  await bar(page).getByRole('button', { name: '购物车' }).click();
+  const lines = screen(page).locator('.cart-line');
+  await expect(lines).toHaveCount(2);
+  await expect(lines.filter({ hasText: '红烧牛肉面' })).toContainText('大碗,特辣');
+  await expect(lines.filter({ hasText: '红烧牛肉面' })).toContainText('￥31.50');
+  await expect(lines.filter({ hasText: '老北京炸酱面' })).toContainText('￥22.00');
+  await screen(page).locator('.cart-mask').click({ position: { x: 20, y: 20 } });
+  await expect(screen(page).locator('.cart-panel')).toHaveCount(0);
+
+  await screen(page).getByRole('button', { name: '搜索' }).click();
+  await expect(screen(page)).toHaveAttribute('data-route', '/home/search');
+  await screen(page).getByPlaceholder('搜索店内商品').fill('拌面');
+  await screen(page).getByRole('button', { name: '搜索', exact: true }).click();
+  const found = row(page, '葱油拌面');
+  await found.getByRole('button', { name: '加' }).click();
+  await expect(bar(page)).toContainText('3');
+  await expect(bar(page)).toContainText('总计：￥66');
+
+  await screen(page).getByRole('button', { name: '返回' }).click();
+  await expect(screen(page)).toHaveAttribute('data-route', '/home/shop');
+  await expect(bar(page).locator('.cart-badge')).toHaveText('3');
+  await expect(bar(page)).toContainText('总计：￥66');
+  await expect(zhajiang.locator('.cart-num')).toHaveText('1');
+
+  await bar(page).getByRole('button', { name: '结算' }).click();
+  await expect(screen(page)).toHaveAttribute('data-route', '/account/login');
+});
