@@ -58,6 +58,19 @@ describe('dish search screen', () => {
     expect(app.history.current).toBe('/home/shop');
   });
 
+  it('a record that never took the visit does not hand an old cart back', async () => {
+    const app = await openSearch(false, { [SEARCH]: ok([{ dish_id: 1 }]) });
+    await search(app, '面');
+    app.screen().querySelector<HTMLElement>('.search-results [aria-label="加"]')!.click();
+    await app.open('/home/menu');
+    expect(OrderSession.all_nums).toBe(1);
+    OrderSession.remove();
+    await app.open('/home/search');
+    expect(dialog()?.msg).toBe('未选择店铺');
+    await app.open('/home/menu');
+    expect(OrderSession.ready_menu).toBeUndefined();
+  });
+
   it('shows the history only when logged in, and a chip searches its text at once', async () => {
     const guest = await openSearch(false, { [SEARCH]: ok([{ dish_id: 1 }]) });
     expect(guest.server.requests(HISTORY)).toHaveLength(0);

@@ -110,6 +110,23 @@ describe('restaurant menu screen', () => {
     expect(textOf(app.screen().querySelector('.bar-title'))).toBe('王府井店-3号');
   });
 
+  it('searches around the converted position when the device reports one', async () => {
+    const app = await startApp({
+      startRoute: '/home/shop',
+      routes: orderingRoutes(),
+      prepare: (fake, server) => {
+        fake.positions.push({ latitude: 39.9, longitude: 116.4, kind: 1 });
+        server.on(INFO, ok(shop()));
+        server.on(LIST, ok({ shopList: [{ shop_id: 5, is_working: 0 }] }));
+      },
+    });
+    await vi.waitFor(() => expect(app.server.requests(LIST)).toHaveLength(1));
+    const sent = app.server.requests(LIST)[0] as { latitude: string; longitude: string };
+    expect(sent.latitude).not.toBe('39.9');
+    expect(Number(sent.latitude)).toBeCloseTo(39.9014, 3);
+    expect(Number(sent.longitude)).toBeCloseTo(116.4062, 3);
+  });
+
   it.each([
     ['the nearby list fails', ok(shop()), { flag: 1, data: null }, '周边找不到餐厅，请在地图中选择'],
     ['every nearby restaurant is closed', ok(shop()), ok({ shopList: [{ shop_id: 4, is_working: 1 }, { shop_id: 6, is_working: '' }] }), '周边找餐厅已全部打烊，请在地图中选择'],
