@@ -36,7 +36,12 @@ async function scores(url: string): Promise<{ scores: Record<string, number>; fa
     // The audits that cost points, so a missed budget says where to look.
     const failed = Object.values(lhr.audits)
       .filter((a) => a.score !== null && a.score < 0.9 && (a.scoreDisplayMode === 'binary' || a.scoreDisplayMode === 'numeric' || a.scoreDisplayMode === 'metricSavings'))
-      .map((a) => `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}`);
+      .map((a) => {
+        // Console errors are named, since each one is a fault to fix rather than a score to tune.
+        const items = a.id === 'errors-in-console' ? ((a.details as { items?: { description?: string; url?: string }[] } | undefined)?.items ?? []) : [];
+        const detail = items.map((i) => `${i.description ?? ''} ${i.url ?? ''}`.trim()).join(' / ');
+        return `${a.id}${a.displayValue ? ` (${a.displayValue})` : ''}${detail ? `: ${detail}` : ''}`;
+      });
     return { scores: out, failed };
   } finally {
     chrome.kill();

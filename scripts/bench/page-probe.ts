@@ -21,6 +21,7 @@ export function installProbe(): void {
     return el.getAttribute('alt') === marker || el.getAttribute('aria-label') === marker || (el.textContent ?? '').includes(marker) || !!el.querySelector(`[alt="${CSS.escape(marker)}"]`);
   };
   let pending: Promise<number> | undefined;
+  let split: { script: number; render: number } = { script: 0, render: 0 };
   const probe = {
     /** Starts watching for `marker` (a text or an alt/aria-label) after the next answer of `path`. */
     arm(marker: string, path: string): void {
@@ -35,10 +36,12 @@ export function installProbe(): void {
           if (!seen) return;
           observer.disconnect();
           clearTimeout(timer);
+          const inDocument = performance.now();
           void frameEnd().then((end) => {
             const answer = arrivals.find((a) => a.path.endsWith(path) && a.t >= armedAt);
-            if (!answer) reject(new Error(`no answer of ${path} was seen`));
-            else resolve(end - answer.t);
+            if (!answer) return reject(new Error(`no answer of ${path} was seen`));
+            split = { script: inDocument - answer.t, render: end - inDocument };
+            resolve(end - answer.t);
           });
         });
         observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
@@ -54,7 +57,14 @@ export function installProbe(): void {
     async click(el: Element): Promise<number> {
       const start = performance.now();
       (el as HTMLElement).click();
-      return (await frameEnd()) - start;
+      const handled = performance.now();
+      const end = await frameEnd();
+      split = { script: handled - start, render: end - handled };
+      return end - start;
+    },
+    /** The last measurement split into the app's script (to the content being in the document) and the rest of the frame. */
+    split(): { script: number; render: number } {
+      return split;
     },
   };
   Object.assign(window, { __bench: probe });
@@ -65,4 +75,5 @@ export interface Probe {
   arm(marker: string, path: string): void;
   result(): Promise<number>;
   click(el: Element): Promise<number>;
+  split(): { script: number; render: number };
 }

@@ -68,7 +68,7 @@ function bodyOf(route: Route): Record<string, unknown> {
   }
 }
 
-async function openApp(browser: Browser, base: string): Promise<{ context: BrowserContext; page: Page }> {
+async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 667 },
     deviceScaleFactor: 2,
@@ -108,7 +108,46 @@ async function go(page: Page, route: string): Promise<void> {
 async function measureHeld(page: Page, gate: Gate, marker: string, path: string): Promise<number> {
   await page.evaluate(([m, p]) => (window as unknown as Probed).__bench.arm(m!, p!), [marker, path]);
   gate.release();
-  return page.evaluate(() => (window as unknown as Probed).__bench.result());
+  const total = await page.evaluate(() => (window as unknown as Probed).__bench.result());
+  await keepSplit(page);
+  return total;
+}
+
+/** Splits of the measurements so far, per figure: script up to the content, then the rest of the frame. */
+let splits: { script: number; render: number }[] = [];
+
+async function keepSplit(page: Page): Promise<void> {
+  splits.push(await page.evaluate(() => (window as unknown as Probed).__bench.split()));
+}
+
+/** A note with the median split of the measurements since the last call. */
+function splitNote(label: string): string {
+  const note = `${label}: median ${ms(median(splits.map((s) => s.script)))} script until the content is in the document, ${ms(median(splits.map((s) => s.render)))} for the rest of the frame (style, layout, paint)`;
+  splits = [];
+  return note;
+}
+
+/**
+ * With BENCH_TRACE=1, the first measured run of a figure is traced and the main thread's time
+ * in it is summed by event (script, style, layout, paint ...), the hot spot of the figure.
+ */
+async function traced<T>(page: Page, label: string, notes: string[], work: () => Promise<T>): Promise<T> {
+  if (process.env.BENCH_TRACE !== '1') return work();
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+  const result = await work();
+  const buffer = await browser.stopTracing();
+  const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] };
+  const main = traceEvents.find((e) => e.name === 'FunctionCall' || e.name === 'Layout');
+  const byName = new Map<string, number>();
+  for (const e of traceEvents) {
+    if (e.ph !== 'X' || !e.dur || !main || e.tid !== main.tid || e.pid !== main.pid) continue;
+    if (!/^(FunctionCall|EvaluateScript|RunMicrotasks|Layout|UpdateLayoutTree|PrePaint|Paint|Layerize|Commit|HitTest|IntersectionObserverController::computeIntersections|MinorGC|MajorGC|ParseHTML|ScheduleStyleRecalculation|v8\.callFunction|TimerFire|FireAnimationFrame|EventDispatch)$/.test(e.name)) continue;
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur / 1000);
+  }
+  const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([n, t]) => `${n} ${t.toFixed(1)} ms`);
+  notes.push(`${label}, traced (nested events overlap): ${top.join(', ')}`);
+  return result;
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -134,7 +173,7 @@ function orderRows(pageNumber: number) {
 async function orderFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
   const names = ['order list: append page 1', 'order list: append page 100 (99 shown)', 'order list: ratio page 100 / page 1'];
   if (!screenBuilt('/home/order')) return { figures: names.map((n) => notMeasured(n, 'screen not built')), notes: [] };
-  const { context, page } = await openApp(browser, base);
+  const { context, page } = await openApp(browser);
   try {
     const gate = new Gate();
     let lastPage = true;
@@ -164,6 +203,7 @@ async function orderFigures(browser: Browser, base: string): Promise<{ figures: 
       first.push(await measureHeld(page, gate, orderMarker(1), 'getMyOrder'));
       await throttle(page, 1);
     }
+    const notes = [splitNote('order list page 1')];
 
     // Pages 2 to 99 without slow-down, then pages 100 … 100 + RUNS - 1 measured.
     lastPage = false;
@@ -173,6 +213,7 @@ async function orderFigures(browser: Browser, base: string): Promise<{ figures: 
     const rows = page.locator('section.screen[data-route="/home/order"] li');
     const scrollToEnd = () => page.evaluate(() => document.querySelector('[data-route="/home/order"] .scroll-end')?.scrollIntoView({ block: 'end' }));
     const later: number[] = [];
+    const traceNotes: string[] = [];
     for (let n = 100; n < 100 + RUNS; n++) {
       const held = gate.hold((b) => Number(b.page_number) === n, 120_000);
       while ((await rows.count()) < (n - 1) * 20) {
@@ -183,7 +224,7 @@ async function orderFigures(browser: Browser, base: string): Promise<{ figures: 
       await held;
       await throttle(page, CPU_SLOWDOWN);
       await page.waitForTimeout(300);
-      later.push(await measureHeld(page, gate, orderMarker(n), 'getMyOrder'));
+      later.push(await (n === 100 ? traced(page, 'order list page 100', traceNotes, () => measureHeld(page, gate, orderMarker(n), 'getMyOrder')) : measureHeld(page, gate, orderMarker(n), 'getMyOrder')));
       await throttle(page, 1);
     }
     const p1 = median(first);
@@ -194,7 +235,7 @@ async function orderFigures(browser: Browser, base: string): Promise<{ figures: 
         reported(names[1]!, `${ms(p100)} (pages 100–${99 + RUNS}: ${runsText(later)})`),
         checked(names[2]!, p100 / p1, (p100 / p1).toFixed(2), { max: 1.5 }, '≤ 1.5'),
       ],
-      notes: [],
+      notes: [...notes, splitNote('order list page 100'), ...traceNotes],
     };
   } finally {
     await context.close();
@@ -222,10 +263,10 @@ function shopList(set: number) {
   }));
 }
 
-async function markerFigures(browser: Browser, base: string): Promise<Figure[]> {
+async function markerFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
   const name = 'map: replace 500 shop markers';
-  if (!screenBuilt('/home/map')) return [notMeasured(name, 'screen not built', '≤ 50 ms')];
-  const { context, page } = await openApp(browser, base);
+  if (!screenBuilt('/home/map')) return { figures: [notMeasured(name, 'screen not built', '≤ 50 ms')], notes: [] };
+  const { context, page } = await openApp(browser);
   try {
     const gate = new Gate();
     let set = 0;
@@ -237,6 +278,7 @@ async function markerFigures(browser: Browser, base: string): Promise<Figure[]> 
     await page.locator(`img[alt="${shopMarker(0, 499)}"]`).waitFor({ state: 'attached', timeout: 30_000 });
     const locate = page.locator('[aria-label="定位"]').first();
     const values: number[] = [];
+    const traceNotes: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       set = run;
       // A new position each time, so that the locate button moves the map and the list is asked for.
@@ -246,11 +288,11 @@ async function markerFigures(browser: Browser, base: string): Promise<Figure[]> 
       await held;
       await throttle(page, CPU_SLOWDOWN);
       await page.waitForTimeout(500); // the pan's last frames are drawn before the answer comes
-      values.push(await measureHeld(page, gate, shopMarker(run, 499), 'getShopList'));
+      values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, gate, shopMarker(run, 499), 'getShopList')) : measureHeld(page, gate, shopMarker(run, 499), 'getShopList')));
       await throttle(page, 1);
     }
     const value = median(values);
-    return [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')];
+    return { figures: [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')], notes: [splitNote('map markers'), ...traceNotes] };
   } finally {
     await context.close();
   }
@@ -275,7 +317,7 @@ async function clickText(page: Page, text: string): Promise<number> {
 async function menuFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
   const names = ['menu: switch group (1,000 dishes, 50 groups)', `menu: cart operation (${CART_LINES} lines)`];
   if (!screenBuilt('/home/shop')) return { figures: [notMeasured(names[0]!, 'screen not built', '≤ 16 ms'), notMeasured(names[1]!, 'screen not built', '≤ 16 ms')], notes: [] };
-  const { context, page } = await openApp(browser, base);
+  const { context, page } = await openApp(browser);
   const notes: string[] = [];
   try {
     const menu = syntheticMenu(GROUPS, 1000);
@@ -300,9 +342,11 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
     for (let run = 0; run < RUNS; run++) {
       const group = menu[(run * 7 + 3) % GROUPS]!.dish_group_name;
       switches.push(await clickText(page, group));
+      await keepSplit(page);
       await page.waitForTimeout(300);
     }
     await throttle(page, 1);
+    notes.push(splitNote('menu group switch'));
 
     // Fill the cart through the plus buttons of dishes without specifications, group by group.
     const lines = await page.evaluate(async (wanted) => {
@@ -315,7 +359,7 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
         await settle();
         for (const plus of screen.querySelectorAll<HTMLElement>('[aria-label="加"]')) {
           if (done.size >= wanted) break;
-          const row = plus.closest('li, [data-dish-id], .dish') ?? plus.parentElement!;
+          const row = plus.closest('li') ?? plus.parentElement!;
           const label = (row.textContent ?? '').match(/菜品\d+/)?.[0];
           if (!label || done.has(label) || plus.closest('[role="dialog"]')) continue;
           done.add(label);
@@ -327,20 +371,24 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
     }, CART_LINES);
     if (lines < CART_LINES) notes.push(`menu: only ${lines} cart lines could be made through the plus buttons`);
 
+    await clickText(page, menu[0]!.dish_group_name);
+    await page.waitForTimeout(500);
     await throttle(page, CPU_SLOWDOWN);
     const ops: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       ops.push(
         await page.evaluate(() => {
           const screen = document.querySelector('section[data-route="/home/shop"]')!;
-          const plus = [...screen.querySelectorAll<HTMLElement>('[aria-label="加"]')].find((b) => /菜品1(?!\d)/.test(b.closest('li, [data-dish-id], .dish')?.textContent ?? ''));
+          const plus = [...screen.querySelectorAll<HTMLElement>('[aria-label="加"]')].find((b) => /菜品1(?!\d)/.test(b.closest('li')?.textContent ?? ''));
           if (!plus) throw new Error('no plus button of 菜品1');
           return (window as unknown as Probed).__bench.click(plus);
         }),
       );
+      await keepSplit(page);
       await page.waitForTimeout(300);
     }
     await throttle(page, 1);
+    notes.push(splitNote('menu cart operation'));
     const sw = median(switches);
     const op = median(ops);
     return {
@@ -380,7 +428,10 @@ export async function screenFigures(base: string): Promise<{ figures: Figure[]; 
     figures.push(...menu.figures);
     notes.push(...menu.notes);
     const markers = await guard(['map: replace 500 shop markers'], '≤ 50 ms', () => markerFigures(browser, base));
-    if (markers) figures.push(...markers);
+    if (markers) {
+      figures.push(...markers.figures);
+      notes.push(...markers.notes);
+    }
   } finally {
     await browser.close();
   }
