@@ -33,7 +33,9 @@ describe('watch', () => {
     const count = signal(1);
     const root = document.createElement('div');
     const shown = signal(true);
-    effect(() => render(shown.value ? html`<i>${watch(count)}</i>` : html`gone`, root));
+    effect(() => {
+      render(shown.value ? html`<i>${watch(count)}</i>` : html`gone`, root);
+    });
     shown.value = false;
     count.value = 3;
     expect(root.textContent).toBe('gone');
