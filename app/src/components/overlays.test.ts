@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Toast, toastDuration } from './toast';
 import { picBox } from './pic/myPic';
+import { errorBox } from './pop/myPop';
 import { hideLoading, isLoadingShown, showLoading } from './loading';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { buildHostDocument } from '../testing/screen-host';
@@ -45,6 +46,17 @@ describe('picture viewer and loading overlay', () => {
     expect(document.querySelector('.pic-backdrop.shown')).toBeNull();
     picBox({ url: '' });
     expect(document.querySelector('.pic-empty')!.textContent).toBe('暂无图片');
+  });
+
+  it('keeps the screen area inert while the viewer or the dialog is shown, and closing one keeps the other modal', () => {
+    const screen = document.getElementById('main-content')!;
+    picBox({ url: 'http://img.test/a.jpg' });
+    expect(screen.inert).toBe(true);
+    errorBox('x');
+    document.querySelector<HTMLElement>('.pic-backdrop.shown')!.click();
+    expect(screen.inert).toBe(true);
+    document.querySelector<HTMLElement>('.pop-cancel')!.click();
+    expect(screen.inert).toBe(false);
   });
 
   it('has no counter: one hide ends any number of shows', () => {

@@ -1,8 +1,10 @@
 import { html, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
+import { setLayerShown } from '../modal';
 
 const url = signal<string | null>(null);
 let host: HTMLElement | null = null;
+let returnFocus: Element | null = null;
 
 function template(current: string | null) {
   if (current === null) return html`<div class="pic-backdrop" hidden></div>`;
@@ -18,19 +20,29 @@ function template(current: string | null) {
   </div>`;
 }
 
-/** Makes `element` (the host document's `picBoxBox`) the picture viewer host. A tap anywhere closes the viewer. */
+/**
+ * Makes `element` (the host document's `picBoxBox`) the picture viewer host. A tap anywhere
+ * closes the viewer; while it is shown the screen area is inert, as under the dialog.
+ */
 export function bindPicBox(element: HTMLElement): void {
   host = element;
   effect(() => {
     const current = url.value;
     render(template(current), element);
+    setLayerShown('picture', current !== null);
     if (current !== null) element.querySelector<HTMLElement>('.pic-backdrop')?.focus();
+    else if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
+      // Back to the picture that opened the viewer, so keyboard and screen reader users keep their place.
+      returnFocus.focus();
+      returnFocus = null;
+    }
   });
 }
 
 /** Opens the picture viewer on `options.url`; an empty address shows "暂无图片". */
 export function picBox(options: { url: string }): void {
   if (!host) throw new Error('picBox(): the picture viewer host is not bound yet; start-up binds picBoxBox first.');
+  if (url.peek() === null) returnFocus = host.ownerDocument.activeElement;
   url.value = typeof options.url === 'string' ? options.url : '';
 }
 

@@ -3,6 +3,7 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
 import { withDefaults, type PopOptions, type ResolvedPop } from './options';
+import { setLayerShown, useModalTarget } from '../modal';
 
 export type { PopOptions } from './options';
 
@@ -14,7 +15,6 @@ interface PopState {
 
 const state = signal<PopState | null>(null);
 let host: HTMLElement | null = null;
-let inertTarget: HTMLElement | null = null;
 let returnFocus: Element | null = null;
 let openings = 0;
 
@@ -56,11 +56,11 @@ function template(s: PopState | null) {
  */
 export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): void {
   host = element;
-  inertTarget = inert;
+  useModalTarget(inert);
   effect(() => {
     const s = state.value;
     render(template(s), element);
-    if (inertTarget) inertTarget.inert = !!s;
+    setLayerShown('dialog', !!s);
     if (s) {
       const box = element.querySelector<HTMLElement>('.pop-box');
       const first = box?.querySelector<HTMLElement>('.pop-bar button') ?? box?.querySelector<HTMLElement>('.pop-x');
