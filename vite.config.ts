@@ -9,7 +9,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2020',
-    assetsInlineLimit: 2048,
+    // Pictures stay files: inlined into the script they would weigh on every start.
+    assetsInlineLimit: 0,
   },
   plugins: [chcpManifest()],
 });

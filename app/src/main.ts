@@ -76,7 +76,7 @@ async function main(): Promise<void> {
   }
   useSettings(settings);
   if (!settings.device) await loadContainerBridge();
-  const platform = createPlatform(window, settings.device);
+  const platform = await createPlatform(window, settings.device, settings.serviceBaseUrl);
   setPlatform(platform);
   useRequester(post);
 

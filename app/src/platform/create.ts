@@ -2,28 +2,17 @@ import type { Platform } from './index';
 import type { HostKind } from './types';
 import { browserDevice } from './device/browser';
 import { containerDevice, type ContainerDeviceWindow } from './device/container';
-import { simulatedDevice } from './device/simulated';
 import { browserToast } from './toast/browser';
 import { containerToast, type ContainerToastWindow } from './toast/container';
-import { simulatedToast } from './toast/simulated';
 import { webStorage } from './storage/index';
 import { windowClock } from './clock/index';
 import { browserOpener } from './opener/browser';
 import { containerOpener } from './opener/container';
-import { simulatedOpener } from './opener/simulated';
 import { webDialer } from './dialer/index';
-import { simulatedDialer } from './dialer/simulated';
 import { browserPosition } from './position/browser';
 import { containerPosition, type ContainerPositionWindow } from './position/container';
-import { simulatedPosition } from './position/simulated';
 import { browserPayments } from './payments/browser';
 import { containerPayments, type ContainerPaymentWindow } from './payments/container';
-import { simulatedPayments } from './payments/simulated';
-// Settings are read before the platform is made; the simulated provider needs the server's base.
-import { settings } from '../services/configs';
-import { SimulatedDevice } from './simulated/device';
-import { readSimulatedOptions } from './simulated/options';
-import { installDevicePanel } from './simulated/panel';
 
 /** Picks the host: the simulated device when the settings ask for it, the container when its bridge is loaded, else the browser. */
 export function hostKindFor(deviceSetting: unknown, win: { cordova?: unknown }): HostKind {
@@ -32,8 +21,12 @@ export function hostKindFor(deviceSetting: unknown, win: { cordova?: unknown }):
   return 'browser';
 }
 
-/** Builds the platform of this run for the window `win` and the settings' `device` field. */
-export function createPlatform(win: Window, deviceSetting: unknown): Platform & { simulated?: SimulatedDevice } {
+/**
+ * Builds the platform of this run for the window `win` and the settings' `device` field; the
+ * simulated device's code is loaded only when it is asked for. `serviceBaseUrl` is where the
+ * simulated payment sheet completes its payments.
+ */
+export async function createPlatform(win: Window, deviceSetting: unknown, serviceBaseUrl: string): Promise<Platform> {
   const kind = hostKindFor(deviceSetting, win as unknown as { cordova?: unknown });
   const common = {
     storage: webStorage(safeLocalStorage(win)),
@@ -41,20 +34,8 @@ export function createPlatform(win: Window, deviceSetting: unknown): Platform & 
     fetch: win.fetch.bind(win),
   };
   if (kind === 'simulated') {
-    const sim = new SimulatedDevice(readSimulatedOptions(deviceSetting), (fn, ms) => win.setTimeout(fn, ms));
-    (win as unknown as { brenvoDevice: SimulatedDevice }).brenvoDevice = sim;
-    installDevicePanel(win.document, sim);
-    return {
-      kind,
-      simulated: sim,
-      ...common,
-      device: simulatedDevice(sim),
-      toast: simulatedToast(sim, win),
-      opener: simulatedOpener(sim),
-      dialer: simulatedDialer(sim),
-      position: simulatedPosition(sim.options.baiduLocation, win.navigator.geolocation),
-      payments: simulatedPayments(sim, { document: win.document, fetch: common.fetch, serviceBase: () => settings().serviceBaseUrl }),
-    };
+    const { simulatedPlatform } = await import('./simulated/platform');
+    return simulatedPlatform(win, deviceSetting, common, serviceBaseUrl);
   }
   if (kind === 'container') {
     return {
