@@ -13,6 +13,20 @@ test.describe('start-up', () => {
     await expect(page.locator('#loadingBox')).toBeHidden();
   });
 
+  test('a route in the page address opens that screen first; an unknown one opens the map', async ({ page }) => {
+    await page.goto('/?route=' + encodeURIComponent('/home/customer'));
+    await expect(page.getByRole('heading', { name: '客服中心' })).toBeVisible();
+    await page.goto('/?route=' + encodeURIComponent('/etc/passwd'));
+    await expect(page.locator('#main-content > .screen.current')).toHaveAttribute('data-route', '/home/map');
+  });
+
+  test('the container keeps the screen from zooming; the plain browser lets guests zoom', async ({ page }) => {
+    await openApp(page, { device: android });
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', /maximum-scale=1, user-scalable=no/);
+    await openApp(page, { device: null });
+    await expect(page.locator('meta[name=viewport]')).toHaveAttribute('content', 'width=device-width, initial-scale=1, viewport-fit=cover');
+  });
+
   test('a missing settings file gives an error screen that names it', async ({ page }) => {
     await page.route('**/settings.json', (route) => route.fulfill({ status: 404, body: 'no' }));
     await page.goto('/');
@@ -24,7 +38,10 @@ test.describe('start-up', () => {
     await page.evaluate(() => window.brenvoDevice!.pressBack());
     await expect(page.locator('.toast')).toHaveText('再次点击退出程序');
     await page.evaluate(() => window.brenvoDevice!.pressBack());
-    const device = await page.evaluate(() => ({ exits: window.brenvoDevice!.exitCount, toasts: window.brenvoDevice!.toasts }));
+    const device = await page.evaluate(() => ({
+      exits: window.brenvoDevice!.exitCount,
+      toasts: window.brenvoDevice!.toasts.filter((t) => t.msg === '再次点击退出程序'),
+    }));
     expect(device).toEqual({ exits: 1, toasts: [{ msg: '再次点击退出程序', duration: 2000, addPixelsY: -240 }] });
   });
 

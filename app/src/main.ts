@@ -1,5 +1,5 @@
 import './css/app.css';
-import { AppShell, installLayoutUnit, useRequester } from './lib/index';
+import { AppShell, installLayoutUnit, parseRoute, useRequester } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
 import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
@@ -59,6 +59,24 @@ function loadContainerBridge(): Promise<void> {
   });
 }
 
+/**
+ * The route to start on: a `route` argument of the page address (a table's QR code can open a
+ * shop's menu directly) when it names a screen of the app, else the home route.
+ */
+function startRouteOf(search: string, routes: Record<string, unknown>): string {
+  const requested = new URLSearchParams(search).get('route');
+  return requested && parseRoute(requested).path in routes ? requested : START_ROUTE;
+}
+
+/**
+ * Inside the phone container (and the simulated one) the screen cannot be zoomed, like an app.
+ * A plain browser keeps its zoom, as every web page must for guests who need larger text.
+ */
+function allowZoomInBrowser(kind: string): void {
+  if (kind !== 'browser') return;
+  document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, viewport-fit=cover');
+}
+
 function element(id: string): HTMLElement {
   const found = document.getElementById(id);
   if (!found) throw new Error(`index.html must hold an element with id "${id}".`);
@@ -78,6 +96,7 @@ async function main(): Promise<void> {
   if (!settings.device) await loadContainerBridge();
   const platform = await createPlatform(window, settings.device, settings.serviceBaseUrl);
   setPlatform(platform);
+  allowZoomInBrowser(platform.kind);
   useRequester(post);
 
   // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
@@ -92,10 +111,11 @@ async function main(): Promise<void> {
     platform,
     downloadPageUrl: settings.downloadPageUrl,
     createShell: () => {
+      const routes = routeTable();
       new AppShell({
         root: screenArea,
-        routes: routeTable(),
-        startRoute: START_ROUTE,
+        routes,
+        startRoute: startRouteOf(location.search, routes),
         win: window,
       });
     },
