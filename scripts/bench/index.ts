@@ -56,7 +56,11 @@ async function main(): Promise<number> {
         const map = await lighthouseFigures('map screen', site.url, true);
         figures.push(...map.figures);
         notes.push(...map.notes);
-        figures.push(notMeasured('Lighthouse menu screen', 'the app always starts on the map screen; how it should be reached is an open question'));
+        step('Lighthouse (mobile) on the menu screen');
+        // The app starts on a route named in the page address, as a table's QR code would open it.
+        const menu = await lighthouseFigures('menu screen', `${site.url}?route=${encodeURIComponent('/home/shop?shop_id=1')}`, false);
+        figures.push(...menu.figures);
+        notes.push(...menu.notes);
       }
       if (wants('screens')) {
         step('Screens in Chromium with a 4× CPU slow-down');
