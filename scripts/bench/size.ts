@@ -14,8 +14,11 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-/** Map provider modules: the Leaflet provider, the Tencent adapter and the shipped place index. */
-const isMapSource = (src: string | undefined) => !!src && /^src\/platform\/map\/(local|tencent|tencent-ws|places)\./.test(src);
+/** The map library: the Leaflet provider, the Tencent adapter, the shipped place index and the coordinate conversion (gcoord). */
+const isMapSource = (src: string | undefined) => !!src && /^src\/platform\/map\/(local|tencent|tencent-ws|places|convert)\./.test(src);
+
+/** The simulated device: development and tests only, loaded only when the settings ask for it. */
+const isDevSource = (src: string | undefined) => !!src && /^src\/platform\/simulated\//.test(src);
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
@@ -23,12 +26,14 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export function sizeFigures(dist: string): Figure[] {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>;
   const mapFiles = new Set<string>();
+  const devFiles = new Set<string>();
   const allFiles = new Set<string>();
   for (const chunk of Object.values(manifest)) {
     const files = [chunk.file, ...(chunk.css ?? [])].filter((f) => /\.(js|css)$/.test(f));
     for (const f of files) {
       allFiles.add(f);
       if (isMapSource(chunk.src)) mapFiles.add(f);
+      else if (isDevSource(chunk.src)) devFiles.add(f);
     }
   }
   const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
@@ -36,10 +41,15 @@ export function sizeFigures(dist: string): Figure[] {
   const appParts: string[] = [];
   const mapParts: string[] = [];
   let map = 0;
+  let dev = 0;
+  const devParts: string[] = [];
   for (const f of [...allFiles].sort()) {
     const size = gz(f);
     const short = f.replace(/^assets\//, '').replace(/-[\w-]{8}\./, '.');
-    if (mapFiles.has(f)) {
+    if (devFiles.has(f)) {
+      dev += size;
+      devParts.push(`${short} ${kb(size)}`);
+    } else if (mapFiles.has(f)) {
       map += size;
       mapParts.push(`${short} ${kb(size)}`);
     } else {
@@ -49,6 +59,7 @@ export function sizeFigures(dist: string): Figure[] {
   }
   return [
     checked('app JS+CSS gzipped (without map library)', app, `${kb(app)} (${appParts.join(', ')})`, { max: APP_BUDGET }, '≤ 35 KB'),
-    reported('map provider chunks gzipped (lazy)', `${kb(map)} (${mapParts.join(', ')})`),
+    reported('map library chunks gzipped (lazy)', `${kb(map)} (${mapParts.join(', ')})`),
+    reported('simulated device chunks gzipped (development only, lazy)', `${kb(dev)} (${devParts.join(', ')})`),
   ];
 }
