@@ -25,6 +25,9 @@ export function orderStatus(status: unknown): { text: string; unpaid: boolean } 
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
 const CHUNK = 20;
 
+/** The fixed height of one row, in rem (kept equal to `.order-row` in order.css). */
+const ROW_REM = 1.7;
+
 /** The list model of the order list (getMyOrder), loaded page by page. */
 export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel> {
   /** Counts the resets of the list, so a page answer can tell whether its list still exists. */
@@ -78,10 +81,14 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 
   protected template() {
     const chunks = this.chunked(this.viewModel.value.data.list.value);
+    // Each chunk is its own list box that the browser skips while it is off screen, so the
+    // layout of a new page does not grow with the number of pages above it.
     return html`${repeat(
       chunks,
       (_chunk, k) => k,
-      (chunk) => guard([chunk], () => chunk.map((o) => this.row(o))),
+      (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem">
+        ${guard([chunk], () => chunk.map((o) => this.row(o)))}
+      </ul>`,
     )}`;
   }
 }
@@ -113,7 +120,7 @@ export class MyViewModel implements ScreenController {
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><ul class="order-list"></ul></div></div>`, container);
+    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div></div></div>`, container);
     this.scroll = this.makeScroll();
     this.list = container.querySelector<HTMLElement>('.order-list')!;
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
