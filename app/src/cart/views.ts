@@ -1,6 +1,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
+import { ref } from 'lit-html/directives/ref.js';
 import { watch } from '../lib/index';
+import { modalWithin } from '../components/index';
 import closeIcon from '../images/close.svg';
 import cartFull from './cart-full.svg';
 import cartEmpty from './cart-empty.svg';
@@ -105,8 +107,16 @@ export function cartPanel(m: AnyCartModel): TemplateResult {
   })}`;
 }
 
-/** The specification pop-up: dish name, groups with their chips, price of the chosen combination and its add button or counter. */
+// One modal handler per screen model, so a re-render of the screen does not count as a new opening.
+const modals = new WeakMap<AnyCartModel, (element: Element | undefined) => void>();
+
+/**
+ * The specification pop-up: dish name, groups with their chips, price of the chosen combination
+ * and its add button or counter. It is modal: the rest of the screen is inert while it is open.
+ */
 export function specPopup(m: AnyCartModel): TemplateResult {
+  let modal = modals.get(m);
+  if (!modal) modals.set(m, (modal = modalWithin()));
   return html`${watch(() => {
     const r = m.viewModel.value;
     const dish = r.choose_dish_spec.value;
@@ -116,7 +126,7 @@ export function specPopup(m: AnyCartModel): TemplateResult {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') m.hideSpec();
     };
-    return html`<div class="spec-mask" @click=${() => m.hideSpec()} @keydown=${onKey}>
+    return html`<div class="spec-mask" ${ref(modal)} @click=${() => m.hideSpec()} @keydown=${onKey}>
       <div class="spec-box" role="dialog" aria-modal="true" aria-label=${dish.dish_name} @click=${stop}>
         <h2 class="spec-title">${dish.dish_name}</h2>
         <button type="button" class="spec-x" aria-label="关闭" @click=${() => m.hideSpec()}><img src=${closeIcon} alt="" /></button>

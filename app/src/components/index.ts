@@ -3,3 +3,4 @@ export { picBox, bindPicBox, isPicShown } from './pic/myPic';
 export { Toast, toastDuration } from './toast';
 export { header } from './header';
 export { showLoading, hideLoading, bindLoading, isLoadingShown } from './loading';
+export { modalWithin } from './modal';

@@ -18,3 +18,30 @@ export function setLayerShown(layer: string, shown: boolean): void {
   else open.delete(layer);
   if (target) target.inert = open.size > 0;
 }
+
+/**
+ * For a pop-up drawn inside a screen (a `ref` callback): while the pop-up's element is in the
+ * document its siblings are inert and focus moves to its first control; when it goes, the
+ * siblings are released and focus returns to the control that opened it.
+ */
+export function modalWithin(): (element: Element | undefined) => void {
+  let made: HTMLElement[] = [];
+  let opener: Element | null = null;
+  return (element) => {
+    for (const e of made) e.inert = false;
+    made = [];
+    if (!element?.parentElement) {
+      if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
+      opener = null;
+      return;
+    }
+    opener ??= element.ownerDocument.activeElement;
+    for (const sibling of element.parentElement.children) {
+      if (sibling !== element && sibling instanceof HTMLElement && !sibling.inert) {
+        sibling.inert = true;
+        made.push(sibling);
+      }
+    }
+    element.querySelector<HTMLElement>('button')?.focus();
+  };
+}

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Toast, toastDuration } from './toast';
 import { picBox } from './pic/myPic';
 import { errorBox } from './pop/myPop';
+import { modalWithin } from './modal';
 import { hideLoading, isLoadingShown, showLoading } from './loading';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { buildHostDocument } from '../testing/screen-host';
@@ -65,5 +66,18 @@ describe('picture viewer and loading overlay', () => {
     expect(isLoadingShown()).toBe(true);
     hideLoading();
     expect(document.getElementById('loadingBox')!.hidden).toBe(true);
+  });
+});
+
+describe('pop-ups inside a screen', () => {
+  it('make their siblings inert while shown, take the focus, and give both back when they go', () => {
+    document.body.insertAdjacentHTML('beforeend', '<div id="page"><button id="opener">o</button><p id="other" inert></p><div id="pop"><button id="first">x</button></div></div>');
+    const opener = document.getElementById('opener') as HTMLButtonElement;
+    opener.focus();
+    const modal = modalWithin();
+    modal(document.getElementById('pop')!);
+    expect([opener.inert, document.activeElement?.id]).toEqual([true, 'first']);
+    modal(undefined);
+    expect([opener.inert, document.getElementById('other')!.inert, document.activeElement?.id]).toEqual([false, true, 'opener']);
   });
 });
