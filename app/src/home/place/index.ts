@@ -42,11 +42,21 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
     super('service/customer/getOrderInfo', root, {}, newPlaceRecord());
   }
 
-  /** Loads the order; an answer for a record that was replaced meanwhile (another order opened) is dropped. */
+  /**
+   * Loads the order; an answer for a record that was replaced meanwhile (another order opened)
+   * is dropped. A load that gets no answer counts as failed, like a failing flag: the order's
+   * amount and status are unknown, so "确定支付" must not start a payment for it.
+   */
   override async loadData(): Promise<Envelope> {
     this.bind();
     const record = this.viewModel.peek();
-    const d = await this.sendRecord();
+    let d: Envelope;
+    try {
+      d = await this.sendRecord();
+    } catch (error) {
+      if (this.viewModel.peek() === record) record.error_flag.value = true;
+      throw error;
+    }
     if (this.viewModel.peek() === record) this.onLoading(d);
     return d;
   }

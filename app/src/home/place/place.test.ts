@@ -122,6 +122,15 @@ describe('payment screen', () => {
     expect(failed.server.requests(PAY)).toEqual([]);
   });
 
+  it('starts no payment for an order whose load got no answer (amount and status unknown)', async () => {
+    const app = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.on(INFO, 'fail')) });
+    await app.settle();
+    tap('确定支付');
+    await app.settle();
+    expect(app.server.requests(PAY)).toEqual([]);
+    expect(dialog()).toBeNull();
+  });
+
   it('refuses to start WeChat Pay without parameters', async () => {
     const app = await payScreen({ payData: 'not-a-record' });
     tap('确定支付');
