@@ -36,7 +36,7 @@ test.describe('start-up', () => {
   test('the simulated Android device: back twice leaves, once shows the toast', async ({ page }) => {
     await openApp(page, { device: android });
     await page.evaluate(() => window.brenvoDevice!.pressBack());
-    await expect(page.locator('.toast')).toHaveText('再次点击退出程序');
+    await expect(page.locator('.toast', { hasText: '再次点击退出程序' })).toBeVisible();
     await page.evaluate(() => window.brenvoDevice!.pressBack());
     const device = await page.evaluate(() => ({
       exits: window.brenvoDevice!.exitCount,
