@@ -1,0 +1,416 @@
+import type { Page, Route } from '@playwright/test';
+import { test, expect, openApp, type DeviceOptions } from './fixtures';
+import { GPS_NEAR_DEFAULT, current, dialog, goRoute, useSession } from './walk';
+
+// Every endpoint the app calls, answered the way a broken or hostile server could answer it.
+// Everything else is answered by a small healthy fake, so each case reaches its endpoint fast.
+
+test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
+
+const TIMEOUT_MS = 500;
+const SESSION = { customer_id: 'c1', customer_token: 't1', customer_telephone: '13800138000' };
+const DEVICE = { platform: 'Android', baiduLocation: 'missing', toast: true, wechatPay: 'success', alipay: 'success' };
+
+/** Markup that would run or show if a server text ever reached the page as markup. */
+const MARKUP = '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b class="pwned">粗</b>';
+
+const spec = (id: number, name: string, price: number) => ({ dish_spec_id: id, dish_spec_name: name, dish_spec_price: price });
+const SHOP_INFO = {
+  shop: {
+    shop_id: 1, shop_name: '测试面馆', tableList: [{ table_id: 1 }], shop_book_flag: 0, shop_activity_desc: '满30减8.5', is_working: 0, version_id: 3,
+    dishGroupList: [
+      {
+        dish_group_id: 1, dish_group_name: '招牌面',
+        dishList: [
+          { dish_id: 101, dish_group_id: 1, dish_name: '炸酱面', dish_synopsis: '老北京', dish_img: 'dishes/zhajiang.svg', dish_present_price: 22.1, dish_original_price: 25, dishSpecGroupList: [] },
+          {
+            dish_id: 102, dish_group_id: 1, dish_name: '牛肉面', dish_synopsis: '慢炖', dish_img: '', dish_present_price: 28, dish_original_price: 28,
+            dishSpecGroupList: [
+              { dish_spec_group_id: 1, dish_spec_group_name: '份量', dishSpecList: [spec(1, '标准', 0), spec(2, '大碗', 3)] },
+              { dish_spec_group_id: 2, dish_spec_group_name: '辣度', dishSpecList: [spec(3, '不辣', 0), spec(4, '特辣', 0.2)] },
+            ],
+          },
+        ],
+      },
+      { dish_group_id: 2, dish_group_name: '小吃', dishList: [{ dish_id: 201, dish_group_id: 2, dish_name: '拍黄瓜', dish_synopsis: '', dish_img: null, dish_present_price: 0.1, dish_original_price: 0.1, dishSpecGroupList: [] }] },
+    ],
+  },
+};
+const shopEntry = (id: number, name: string, is_working: number, dLat: number) => ({
+  shop_id: id, shop_name: name, shop_address: '东城区王府井大街1号', shop_latitude: 39.915 + dLat, shop_longitude: 116.404, shop_work_time: '10:00', shop_rest_time: '22:00', is_working, distance: 120,
+});
+const ORDER = (id: number, status: number) => ({ order_id: id, shop_name: '测试面馆', order_created_time: '2026-12-01 12:00', top_dish_name: '炸酱面', total_nums: 2, order_status: status, order_paid_price: 41.5 });
+const LOGIN = { customer_id: 'c1', customer_token: 't1', customer_telephone: '13800138000' };
+
+/** The healthy answers (`data` of a flag-0 envelope) of the fifteen endpoints. */
+const GOOD: Record<string, unknown> = {
+  'shop/getShopList': { shopList: [shopEntry(1, '测试面馆', 0, 0.001), shopEntry(2, '打烊面馆', 1, -0.002)] },
+  'shop/getShopInfo': SHOP_INFO,
+  'customer/getSMS': null,
+  'customer/login': LOGIN,
+  'customer/register': LOGIN,
+  'customer/forgot': LOGIN,
+  'customer/getSearchDish': [{ search_text: '面' }, { search_text: '黄瓜' }],
+  'customer/searchDish': [{ dish_id: 101 }, { dish_id: 102 }],
+  'customer/delSearchDish': null,
+  'customer/getOrderBaseInfo': { shop_book_flag: 0, customer_telephone: '13800138000', reward_id: 1, reward_name: '满30减8.5', reward_price: 8.5 },
+  'customer/placeOrder': { order_id: 77 },
+  'customer/getOrderInfo': { shop_name: '测试面馆', order_paid_price: 41.5, order_status: 0 },
+  'customer/orderPay': { partnerid: 'p', prepayid: 'wx1', timestamp: '1', noncestr: 'n', sign: 's' },
+  'customer/getMyOrder': { list: [ORDER(1, 0), ORDER(2, 1), ORDER(3, 2)], lastPage: true },
+  'customer/getCustomerService': [{ customer_service_type: 0, customer_service_text: '400-000-1234' }, { customer_service_type: 1, customer_service_text: 'service/qrcode.svg' }],
+};
+
+/** How one request is answered. */
+type Answer =
+  | { kind: 'json'; status?: number; body: unknown; delayMs?: number }
+  | { kind: 'text'; status: number; contentType: string; body: string }
+  | { kind: 'hang' };
+
+/** Deep map over the leaves and lists of a payload. */
+function mapLeaves(value: unknown, leaf: (v: unknown) => unknown, list: (items: unknown[]) => unknown[] = (x) => x): unknown {
+  if (Array.isArray(value)) return list(value.map((v) => mapLeaves(v, leaf, list)));
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, mapLeaves(v, leaf, list)]));
+  return leaf(value);
+}
+
+/** One kind of bad answer, made from the endpoint's healthy `data`. */
+interface Case {
+  name: string;
+  answer: (good: unknown) => Answer;
+}
+
+const ok = (data: unknown, extra: object = {}): Answer => ({ kind: 'json', body: { flag: 0, data, ...extra } });
+
+const CASES: Case[] = [
+  { name: 'an HTML error page (not JSON)', answer: () => ({ kind: 'text', status: 200, contentType: 'text/html', body: `<!doctype html><h1>502 Bad Gateway</h1>${MARKUP}` }) },
+  { name: 'status 500 with a success body', answer: (good) => ({ kind: 'json', status: 500, body: { flag: 0, data: good } }) },
+  { name: 'an empty object', answer: () => ({ kind: 'json', body: {} }) },
+  { name: 'no flag', answer: (good) => ({ kind: 'json', body: { data: good } }) },
+  { name: 'data null', answer: () => ok(null) },
+  { name: 'data of the wrong type', answer: (good) => ok(Array.isArray(good) ? { list: good } : good && typeof good === 'object' ? [good] : 'oops') },
+  { name: 'lists with null entries', answer: (good) => ok(mapLeaves(good, (v) => v, (items) => [null, ...items, null, 7, 'x'])) },
+  { name: 'fields of the wrong type', answer: (good) => ok(mapLeaves(good, (v) => (typeof v === 'string' ? { text: v } : typeof v === 'number' ? [v] : v))) },
+  { name: 'fields null', answer: (good) => ok(mapLeaves(good, () => null)) },
+  { name: 'very long texts', answer: (good) => ok(mapLeaves(good, (v) => (typeof v === 'string' ? `${v}${'很长的文字'.repeat(600)}` : v))) },
+  { name: 'texts with markup and script', answer: (good) => ok(mapLeaves(good, (v) => (typeof v === 'string' ? `${v}${MARKUP}` : v)), { msg: MARKUP }) },
+  { name: 'numbers as texts', answer: (good) => ({ kind: 'json', body: { flag: '0', data: mapLeaves(good, (v) => (typeof v === 'number' ? String(v) : v)) } }) },
+  { name: 'a late answer', answer: (good) => ({ kind: 'json', body: { flag: 0, data: good }, delayMs: 300 }) },
+  { name: 'no answer (time-out)', answer: () => ({ kind: 'hang' }) },
+];
+
+/** The fake server: healthy answers, the endpoint under test answered by `target`; counts the requests. */
+async function fakeServer(page: Page, path: string, target: Answer) {
+  const calls: Record<string, number> = {};
+  const answered: Record<string, number> = {};
+  const answer = async (route: Route, a: Answer, name: string) => {
+    if (a.kind === 'hang') {
+      // Never answered: the request layer's time-out must end it.
+      setTimeout(() => (answered[name] = (answered[name] ?? 0) + 1), TIMEOUT_MS + 200);
+      return;
+    }
+    if (a.kind === 'json' && a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+    if (a.kind === 'json') await route.fulfill({ status: a.status ?? 200, json: a.body }).catch(() => undefined);
+    else await route.fulfill({ status: a.status, contentType: a.contentType, body: a.body }).catch(() => undefined);
+    answered[name] = (answered[name] ?? 0) + 1;
+  };
+  await page.route('**/service/**', (route) => {
+    const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+    calls[name] = (calls[name] ?? 0) + 1;
+    return answer(route, name === path ? target : ok(GOOD[name] ?? null), name);
+  });
+  return {
+    calls,
+    /** Waits until the endpoint under test has been answered (or its time-out has passed) `n` times. */
+    answered: (n = 1) => expect.poll(() => answered[path] ?? 0, { timeout: 5000 }).toBeGreaterThanOrEqual(n),
+  };
+}
+
+const WORDS = /\bundefined\b|\bnull\b|NaN|\[object Object\]/;
+
+/**
+ * Waits for the page to settle, closing whatever dialogs the answers open (each must close,
+ * and a dialog opened by what its closing started is closed too), then checks it is sound.
+ */
+async function expectSound(page: Page): Promise<void> {
+  for (let quiet = 0, i = 0; quiet < 2 && i < 8; i++) {
+    await page.waitForTimeout(100);
+    if (!(await dialog(page).count())) {
+      quiet++;
+      continue;
+    }
+    quiet = 0;
+    await expect(page.locator('#loadingBox'), 'the loading overlay goes away').toBeHidden();
+    await dialog(page).locator('.pop-cancel').click();
+  }
+  await expect(dialog(page), 'the dialog can be closed').toHaveCount(0);
+  await expect(page.locator('#loadingBox'), 'the loading overlay never stays up').toBeHidden();
+  const found = await page.evaluate(() => ({
+    pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+    elements: document.querySelectorAll('.pwned, img[src="x"], #main-content script, #myPopBox script').length,
+    text: (document.querySelector('#main-content > .screen.current') as HTMLElement | null)?.innerText ?? '',
+  }));
+  expect(found.pwned, 'markup from the server ran').toBeUndefined();
+  expect(found.elements, 'markup from the server became elements').toBe(0);
+  expect(found.text).not.toMatch(WORDS);
+}
+
+const money = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, '') || 0);
+
+/** On a screen with a cart: the count is the sum of the lines, the total their cent-rounded sum. */
+async function expectCartConsistent(page: Page): Promise<void> {
+  const bar = current(page).locator('.cart-bar');
+  if (!(await bar.isVisible())) return;
+  const badge = bar.locator('.cart-badge');
+  const count = (await badge.isVisible()) ? Number(await badge.textContent()) : 0;
+  const total = money(await bar.locator('.cart-total').textContent());
+  if (count === 0) {
+    expect(total).toBe(0);
+    return;
+  }
+  await bar.getByRole('button', { name: '购物车' }).click();
+  const lines = current(page).locator('.cart-line');
+  await expect(lines.first()).toBeVisible();
+  const rows = await lines.evaluateAll((els) => els.map((el) => ({ nums: Number(el.querySelector('.cart-num')?.textContent), amount: el.querySelector('.cart-line-amount')?.textContent ?? '' })));
+  expect(rows.reduce((s, r) => s + r.nums, 0), 'count = sum of the lines').toBe(count);
+  expect(Math.round(rows.reduce((s, r) => s + money(r.amount), 0) * 100), 'total = sum of the line amounts').toBe(Math.round(total * 100));
+  await current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } });
+}
+
+const row = (page: Page, name: string) => current(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
+
+/** Taps plus on every plain dish shown and adds one combination of every dish with specifications. */
+async function fillCart(page: Page): Promise<void> {
+  if (!(await current(page).locator('.dish-row').count())) return;
+  for (const plus of await current(page).locator('.dish-row .cart-add').all()) await plus.click();
+  const choose = current(page).locator('.dish-row .dish-spec');
+  if (await choose.count()) {
+    await choose.first().click();
+    await current(page).locator('.spec-box').getByRole('button', { name: '加' }).first().click();
+    await current(page).locator('.spec-box').getByRole('button', { name: '关闭' }).click();
+  }
+}
+
+async function shopWithCart(page: Page): Promise<void> {
+  await goRoute(page, '/home/shop?shop_id=1');
+  await expect(row(page, '炸酱面')).toBeVisible();
+  await row(page, '炸酱面').getByRole('button', { name: '加' }).click();
+  await row(page, '牛肉面').getByRole('button', { name: '选规格' }).click();
+  await current(page).locator('.spec-box').getByRole('button', { name: '加' }).click();
+  await current(page).locator('.spec-box').getByRole('button', { name: '关闭' }).click();
+  await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50.1');
+}
+
+async function confirmation(page: Page): Promise<void> {
+  await shopWithCart(page);
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+}
+
+async function fillAccountForm(page: Page, withPassword: boolean): Promise<void> {
+  await current(page).locator('input').first().fill('13800138000');
+  await current(page).getByRole('textbox', { name: '验证码' }).fill('123456');
+  if (withPassword) {
+    await current(page).getByLabel('密码', { exact: true }).fill('abc123');
+    await current(page).getByLabel('确认密码').fill('abc123');
+  }
+}
+
+/** How the guest reaches one endpoint, and what the guest does after its answer. */
+interface Driver {
+  path: string;
+  /** How many answers of the endpoint the road waits for (the map asks for restaurants at start too). */
+  answers?: number;
+  session?: boolean;
+  device?: DeviceOptions;
+  go: (page: Page) => Promise<void>;
+  then?: (page: Page, calls: Record<string, number>) => Promise<void>;
+}
+
+const DRIVERS: Driver[] = [
+  // The map asks at start; the menu screen without a restaurant asks again for the nearest open one.
+  {
+    path: 'shop/getShopList',
+    answers: 2,
+    go: async (page) => {
+      await expect(current(page).locator('.map-card')).toBeVisible();
+      await goRoute(page, '/home/shop');
+    },
+    then: async (page) => {
+      await expectCartConsistent(page);
+    },
+  },
+  {
+    path: 'shop/getShopInfo',
+    go: (page) => goRoute(page, '/home/shop?shop_id=1'),
+    then: async (page) => {
+      if ((await current(page).getAttribute('data-route')) !== '/home/shop') return;
+      await fillCart(page);
+      await fillCart(page);
+      await expectCartConsistent(page);
+    },
+  },
+  {
+    path: 'customer/getSMS',
+    go: async (page) => {
+      await goRoute(page, '/account/login');
+      await current(page).getByRole('textbox', { name: '手机号' }).fill('13800138000');
+      await current(page).getByRole('button', { name: '获取验证码' }).click();
+    },
+  },
+  {
+    path: 'customer/login',
+    go: async (page) => {
+      await goRoute(page, '/account/login');
+      await fillAccountForm(page, false);
+      await current(page).getByRole('button', { name: '登 录' }).click();
+    },
+    then: async (page) => {
+      const stored = await page.evaluate(() => [localStorage.getItem('customer_id'), localStorage.getItem('customer_token'), localStorage.getItem('customer_telephone')]);
+      for (const value of stored) expect(value ?? '').not.toMatch(WORDS);
+    },
+  },
+  {
+    path: 'customer/register',
+    go: async (page) => {
+      await goRoute(page, '/account/register');
+      await fillAccountForm(page, true);
+      await current(page).getByRole('button', { name: '注 册' }).click();
+    },
+  },
+  {
+    path: 'customer/forgot',
+    go: async (page) => {
+      await goRoute(page, '/account/modify');
+      await fillAccountForm(page, true);
+      await current(page).getByRole('button', { name: '修 改' }).click();
+    },
+  },
+  {
+    path: 'customer/getSearchDish',
+    session: true,
+    go: async (page) => {
+      await shopWithCart(page);
+      await current(page).getByRole('button', { name: '搜索' }).click();
+    },
+    then: async (page) => {
+      const chip = current(page).locator('.search-chip').first();
+      if (await chip.isVisible()) await chip.click();
+      await expectCartConsistent(page);
+    },
+  },
+  {
+    path: 'customer/searchDish',
+    go: async (page) => {
+      await shopWithCart(page);
+      await current(page).getByRole('button', { name: '搜索' }).click();
+      await current(page).getByPlaceholder('搜索店内商品').fill('面');
+      await current(page).getByRole('button', { name: '搜索', exact: true }).click();
+    },
+    then: async (page) => {
+      await fillCart(page);
+      await expectCartConsistent(page);
+      await current(page).getByRole('button', { name: '返回' }).click();
+      await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
+      await expectCartConsistent(page);
+    },
+  },
+  {
+    path: 'customer/delSearchDish',
+    session: true,
+    go: async (page) => {
+      await shopWithCart(page);
+      await current(page).getByRole('button', { name: '搜索' }).click();
+      await current(page).getByRole('button', { name: '删除历史' }).click();
+    },
+  },
+  {
+    path: 'customer/getOrderBaseInfo',
+    session: true,
+    go: confirmation,
+    then: async (page, calls) => {
+      await current(page).getByRole('button', { name: '确认付款' }).click();
+      await page.waitForTimeout(200);
+      expect(calls['customer/placeOrder'] ?? 0, 'at most one order placed').toBeLessThanOrEqual(1);
+    },
+  },
+  {
+    path: 'customer/placeOrder',
+    session: true,
+    go: async (page) => {
+      await confirmation(page);
+      await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
+      // Two taps in one go, before any answer can arrive: one order.
+      await current(page).getByRole('button', { name: '确认付款' }).evaluate((b: HTMLElement) => {
+        b.click();
+        b.click();
+      });
+    },
+    then: async (page, calls) => {
+      expect(calls['customer/placeOrder'], 'one tap, one order').toBe(1);
+      if ((await current(page).getAttribute('data-route')) !== '/home/pay') return;
+      // Not placed: the order is not lost; the guest may confirm again, and that sends it once more.
+      await expect(current(page).locator('.pay-dish')).toHaveCount(2);
+      await current(page).getByRole('button', { name: '确认付款' }).click();
+      await expect.poll(() => calls['customer/placeOrder']).toBe(2);
+    },
+  },
+  {
+    path: 'customer/getOrderInfo',
+    session: true,
+    device: DEVICE,
+    go: (page) => goRoute(page, '/home/place?order_id=5'),
+    then: async (page) => {
+      if ((await current(page).getAttribute('data-route')) === '/home/place') await current(page).getByRole('button', { name: '确定支付' }).click();
+    },
+  },
+  {
+    path: 'customer/orderPay',
+    session: true,
+    device: DEVICE,
+    go: async (page) => {
+      await goRoute(page, '/home/place?order_id=5');
+      await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+      await current(page).getByRole('button', { name: '确定支付' }).click();
+    },
+  },
+  {
+    path: 'customer/getMyOrder',
+    session: true,
+    go: (page) => goRoute(page, '/home/order'),
+    then: async (page) => {
+      await current(page).locator('.order-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    },
+  },
+  {
+    path: 'customer/getCustomerService',
+    go: async (page) => {
+      await goRoute(page, '/home/customer');
+    },
+    then: async (page) => {
+      const phone = current(page).locator('.customer-phone');
+      expect(await phone.textContent()).not.toMatch(WORDS);
+    },
+  },
+];
+
+// A fault must show within seconds; a step that waits longer is a control the answer made unreachable.
+test.use({ actionTimeout: 5000 });
+
+for (const d of DRIVERS) {
+  test.describe(d.path, () => {
+    for (const c of CASES) {
+      test(`answered with ${c.name}`, async ({ page }) => {
+        test.setTimeout(30_000);
+        const server = await fakeServer(page, d.path, c.answer(GOOD[d.path]));
+        if (d.session) await useSession(page, SESSION);
+        await openApp(page, { ...(d.device ? { device: d.device } : {}), settings: { requestTimeoutMs: TIMEOUT_MS } });
+        await d.go(page);
+        await server.answered(d.answers);
+        await expectSound(page);
+        await d.then?.(page, server.calls);
+        await expectSound(page);
+      });
+    }
+  });
+}
