@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { chcpManifest } from './scripts/chcp-manifest.ts';
+import { precompress } from './scripts/precompress.ts';
 
 export default defineConfig({
   root: 'app',
@@ -12,5 +13,5 @@ export default defineConfig({
     // Pictures stay files: inlined into the script they would weigh on every start.
     assetsInlineLimit: 0,
   },
-  plugins: [chcpManifest()],
+  plugins: [chcpManifest(), precompress()],
 });

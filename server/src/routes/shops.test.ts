@@ -3,6 +3,7 @@ import { startHarness } from '../testing/harness';
 import type { Harness } from '../testing/harness';
 import { haversineMeters } from '../lib/geo';
 import { nearbyShops } from '../domain/shops';
+import { openDatabase } from '../db/database';
 
 let h: Harness;
 beforeAll(async () => {
@@ -82,6 +83,53 @@ describe('nearby search with 100,000 restaurants', () => {
       .slice(0, 500)
       .map((r) => r.id);
     expect(found.map((f) => f.shop_id)).toEqual(expected);
+  });
+});
+
+describe('nearby search against a brute-force computation', () => {
+  // Random shops around each centre, some beyond the radius, and groups sharing one position so
+  // that ties are ordered by id; near the antimeridian the search box opens to every longitude.
+  const db = openDatabase(':memory:');
+  afterAll(() => db.close());
+  let s = 11;
+  const rand = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const insert = db.prepare(
+    "INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working) VALUES (?, ?, ?, ?, '09:00', '21:00', ?)",
+  );
+  const wrap = (lng: number) => (lng > 180 ? lng - 360 : lng < -180 ? lng + 360 : lng);
+  db.transaction(() => {
+    for (const [lat, lng] of [[39.9, 116.4], [-12.5, 179.99]] as const) {
+      for (let i = 0; i < 400; i++) {
+        const shopLat = lat + (rand() - 0.5) * 0.08;
+        const shopLng = wrap(lng + (rand() - 0.5) * 0.1);
+        const copies = i % 40 === 0 ? 4 : 1;
+        for (let c = 0; c < copies; c++) insert.run(`店${i}-${c}`, `路${i}`, shopLat, shopLng, i % 3 === 0 ? 1 : 0);
+      }
+    }
+  })();
+  const all = db.prepare('SELECT * FROM shops').all() as {
+    shop_id: number; shop_name: string; shop_address: string; latitude: number; longitude: number; work_time: string; rest_time: string; is_working: number;
+  }[];
+
+  it.each([
+    [39.9, 116.4, 3000, 1000],
+    [39.9, 116.4, 3000, 60],
+    [39.91, 116.41, 2000, 1],
+    [39.9, 116.4, 600, 500],
+    [-12.5, 179.99, 3000, 60],
+    [-12.5, -179.995, 2500, 1000],
+  ])('at (%f, %f), radius %i m, limit %i', (lat, lng, radius, limit) => {
+    const expected = all
+      .map((r) => ({ r, d: haversineMeters(lat, lng, r.latitude, r.longitude) }))
+      .filter((x) => x.d <= radius)
+      .sort((a, b) => a.d - b.d || a.r.shop_id - b.r.shop_id)
+      .slice(0, limit)
+      .map(({ r, d }) => ({
+        shop_id: r.shop_id, shop_name: r.shop_name, shop_address: r.shop_address, shop_latitude: r.latitude, shop_longitude: r.longitude,
+        shop_work_time: r.work_time, shop_rest_time: r.rest_time, is_working: r.is_working, distance: Math.round(d),
+      }));
+    expect(expected.length).toBeGreaterThan(0);
+    expect(nearbyShops(db, lat, lng, radius, limit)).toEqual(expected);
   });
 });
 

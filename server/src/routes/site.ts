@@ -1,6 +1,6 @@
 /** The built app, its runtime settings, the pictures and the download page. */
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DEFAULT_POSITION } from '../db/seedData';
@@ -26,6 +26,16 @@ function originOf(request: FastifyRequest, publicOrigin?: string): string {
 export function deviceSettings(kind: DeviceKind) {
   if (kind === 'none') return null;
   return { platform: kind === 'ios' ? 'iOS' : 'Android', baiduLocation: 'missing', toast: true, wechatPay: 'ask', alipay: 'ask' };
+}
+
+/**
+ * Cache policy of a file of the app (its path relative to the app folder, '/'-separated, without
+ * a compressed copy's .gz/.br): `assets/` names carry a content hash, so they never change; every
+ * other file (index.html, chcp.json, chcp.manifest, the favicon) keeps its name across releases
+ * and is revalidated before each use.
+ */
+export function appCacheControl(file: string): string {
+  return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
 /** Registers /settings.json, /images/, /download and the app itself. */
@@ -56,7 +66,20 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
 
   const hasApp = existsSync(join(opts.appDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: opts.appDir, prefix: '/', index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: opts.appDir,
+      prefix: '/',
+      // A list, not a text: the precompressed lookup of "/" only understands lists.
+      index: ['index.html'],
+      // The build writes .br and .gz copies; the one the client accepts is sent as it is.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        const file = relative(opts.appDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');
+        res.setHeader('cache-control', appCacheControl(file));
+        res.setHeader('vary', 'accept-encoding');
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
