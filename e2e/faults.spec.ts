@@ -414,3 +414,57 @@ for (const d of DRIVERS) {
     }
   });
 }
+
+test.describe('answers out of order', () => {
+  /** Healthy answers, except that the `n`-th request of `path` (from 1) answers `data` after `delayMs`. */
+  async function slowNth(page: Page, path: string, n: number, delayMs: number, data: (body: Record<string, unknown>) => unknown) {
+    let seen = 0;
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      const body = (route.request().postDataJSON() ?? {}) as Record<string, unknown>;
+      if (name === path && ++seen === n) await new Promise((r) => setTimeout(r, delayMs));
+      await route.fulfill({ json: { flag: 0, data: name === path ? data(body) : GOOD[name] ?? null } }).catch(() => undefined);
+    });
+  }
+
+  test('a first order page that arrives after the list was rebuilt adds no rows', async ({ page }) => {
+    await slowNth(page, 'customer/getMyOrder', 1, 800, () => GOOD['customer/getMyOrder']);
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/order').catch(() => undefined);
+    await goRoute(page, '/home/menu');
+    await goRoute(page, '/home/order');
+    await expect(current(page).locator('.order-row')).toHaveCount(3);
+    await page.waitForTimeout(1000);
+    await expect(current(page).locator('.order-row')).toHaveCount(3);
+    await expectSound(page);
+  });
+
+  test('the order of an earlier payment route arriving last does not replace the order shown', async ({ page }) => {
+    await slowNth(page, 'customer/getOrderInfo', 1, 800, (body) => ({ shop_name: `店${String(body.order_id)}`, order_paid_price: 10, order_status: 0 }));
+    await useSession(page, SESSION);
+    await openApp(page, { device: DEVICE });
+    await goRoute(page, '/home/place?order_id=7');
+    await goRoute(page, '/home/place?order_id=8');
+    await expect(current(page).locator('.place-shop')).toHaveText('店8');
+    await page.waitForTimeout(1000);
+    await expect(current(page).locator('.place-shop')).toHaveText('店8');
+    await expectSound(page);
+  });
+
+  test('an order answer that arrives after the guest went back still clears the visit, once', async ({ page }) => {
+    await slowNth(page, 'customer/placeOrder', 1, 800, () => GOOD['customer/placeOrder']);
+    let placed = 0;
+    page.on('request', (r) => void (r.url().endsWith('service/customer/placeOrder') && placed++));
+    await useSession(page, SESSION);
+    await openApp(page);
+    await confirmation(page);
+    await current(page).getByRole('button', { name: '确认付款' }).click();
+    await current(page).getByRole('button', { name: '返回' }).click();
+    await expect(current(page)).toHaveAttribute('data-route', '/home/place');
+    expect(placed).toBe(1);
+    await goRoute(page, '/home/shop');
+    await expect(current(page).locator('.cart-total')).toHaveText('总计：￥0');
+    await expectSound(page);
+  });
+});

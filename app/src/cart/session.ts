@@ -42,15 +42,23 @@ export const ORDER_SESSION_KEYS: readonly OrderSessionKey[] = [
  * `write`, take them away with `remove`. All fields are absent at start.
  */
 export const OrderSession: Readonly<OrderSessionFields> & {
+  /**
+   * How often the cart was removed (an order placed, or a cart that no longer fits). A screen
+   * that holds a cart compares it with the value it saw, so that a visit cleared while it was
+   * shown is not published again when it is left.
+   */
+  readonly clears: number;
   /** Sets the given fields; the others stay as they are. */
   write(fields: OrderSessionFields): void;
   /** Removes the named fields (all of them when none are named). */
   remove(keys?: readonly OrderSessionKey[]): void;
 } = {
+  clears: 0,
   write(fields: OrderSessionFields): void {
     Object.assign(this, fields);
   },
   remove(keys: readonly OrderSessionKey[] = ORDER_SESSION_KEYS): void {
+    if (keys.includes('ready_menu')) (this as { clears: number }).clears++;
     for (const key of keys) delete (this as OrderSessionFields)[key];
   },
 };

@@ -16,6 +16,8 @@ export class MyViewModel implements ScreenController {
   model: SearchViewModel | undefined;
   /** True while the record holds the current visit's cart; only then is it handed back. */
   private holdsVisit = false;
+  /** `OrderSession.clears` when the record took the visit. */
+  private seenClears = 0;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     render(html`<div class="search-root"></div>`, container);
@@ -36,7 +38,8 @@ export class MyViewModel implements ScreenController {
   onPause(): void {
     const model = this.model;
     // A record that never took the visit holds an old cart, which must not overwrite the visit's.
-    if (!model || !this.holdsVisit) return;
+    // Nor must a cart of a visit that was cleared meanwhile (an order placed late) come back.
+    if (!model || !this.holdsVisit || OrderSession.clears !== this.seenClears) return;
     const r = model.viewModel.peek();
     OrderSession.write({ ready_menu: r.ready_menu.peek(), all_money: r.all_money.peek(), all_nums: r.all_nums.peek() });
   }
@@ -59,6 +62,7 @@ export class MyViewModel implements ScreenController {
     r.all_nums.value = OrderSession.all_nums ?? 0;
     r.dishGroupList.value = OrderSession.dishGroupList ?? [];
     this.holdsVisit = true;
+    this.seenClears = OrderSession.clears;
     if (CustomerSession.isLoggedIn()) model.loadData().catch(() => undefined);
   }
 }

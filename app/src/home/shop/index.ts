@@ -26,6 +26,8 @@ export class MyViewModel implements ScreenController {
   isLoadData = false;
   def_latitude = '';
   def_longitude = '';
+  /** `OrderSession.clears` when this screen last took or published the visit. */
+  private seenClears = OrderSession.clears;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     render(html`<div class="shop-root"></div>`, container);
@@ -33,6 +35,7 @@ export class MyViewModel implements ScreenController {
     this.model = model;
     model.container = container;
     model.bind();
+    this.seenClears = OrderSession.clears;
     this.def_latitude = String(Configs.latitude);
     this.def_longitude = String(Configs.longitude);
     showLoading();
@@ -63,6 +66,7 @@ export class MyViewModel implements ScreenController {
   onResume(): void {
     const model = this.model;
     if (!model) return;
+    this.seenClears = OrderSession.clears;
     if (this.isLoadData) {
       this.isLoadData = false;
       return;
@@ -82,6 +86,14 @@ export class MyViewModel implements ScreenController {
     const model = this.model;
     if (!model) return;
     const r = model.viewModel.peek();
+    // The visit was cleared while this screen was shown (an order placed late): its cart is
+    // that order's, and publishing it again would offer the same dishes for a second order.
+    if (OrderSession.clears !== this.seenClears) {
+      r.ready_menu.value = emptyCart();
+      r.all_money.value = 0;
+      r.all_nums.value = 0;
+    }
+    this.seenClears = OrderSession.clears;
     OrderSession.write({
       shop_id: r.shop_id.peek(),
       table_id: r.table_id.peek(),

@@ -236,4 +236,16 @@ describe('restaurant menu screen', () => {
     expect(app.server.requests(INFO)).toEqual([{ shop_id: '5' }, { shop_id: '5' }]);
     expect(bar(app)).toBe('0 总计：￥0 结算');
   });
+
+  it('does not publish again the cart of a visit cleared while it was shown (an order placed late)', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 3), '加').click();
+    await app.open('/home/menu');
+    await app.open('/home/shop?shop_id=5');
+    expect(bar(app)).toBe('1 总计：￥1.5 结算');
+    OrderSession.remove();
+    await app.open('/home/menu');
+    expect(OrderSession).toMatchObject({ shop_id: '5', all_nums: 0, all_money: 0 });
+    expect(OrderSession.ready_menu!.size).toBe(0);
+  });
 });
