@@ -232,6 +232,9 @@ export const STATES: State[] = [
       await current(page).getByRole('button', { name: '返回' }).click();
       await expect(current(page).getByRole('heading', { name: '我的订单' })).toBeVisible();
       await expect(current(page).locator('.order-row').first()).toContainText('待支付');
+      // The first row starts below the fixed header, not under it.
+      const bar = (await current(page).locator('.bar').boundingBox())!;
+      expect((await current(page).locator('.order-row').first().boundingBox())!.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     },
   },
   { name: 'mine', reach: ({ page }) => mine(page) },
