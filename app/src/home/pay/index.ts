@@ -82,11 +82,21 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
     );
   }
 
-  /** Loads the base data; an answer meant for a record that was replaced meanwhile is dropped. */
+  /**
+   * Loads the base data; an answer meant for a record that was replaced meanwhile is dropped.
+   * A load without an answer counts as failed, like a failing flag: without base data there is
+   * no arrival choice and no reward to send, so "确认付款" goes back to the shop instead.
+   */
   override async loadData(): Promise<Envelope> {
     this.bind();
     const record = this.viewModel.peek();
-    const d = await this.sendRecord();
+    let d: Envelope;
+    try {
+      d = await this.sendRecord();
+    } catch (error) {
+      if (this.viewModel.peek() === record) record.error_flag.value = true;
+      throw error;
+    }
     if (this.viewModel.peek() === record) this.onLoading(d);
     return d;
   }
@@ -163,7 +173,8 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
         if (isOk(d)) {
           this.reset_data(false);
           const order_id = textOf(recordOf(d.data).order_id);
-          openRoute(due.value === 0 ? '/home/order' : routeTo('/home/place', { order_id }));
+          // The order is placed; without its id it can still be paid from the order list.
+          openRoute(due.value === 0 || !order_id ? '/home/order' : routeTo('/home/place', { order_id }));
         } else if (flagOf(d) === 2) {
           this.reset_data(true);
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;

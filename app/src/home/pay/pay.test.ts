@@ -182,6 +182,27 @@ describe('order confirmation screen', () => {
     expect(app.history.current).toBe('/home/map');
   });
 
+  it.each([
+    ['a failing flag', { flag: 1, data: null }],
+    ['no answer', 'fail' as const],
+  ])('places nothing after base data with %s: "确认付款" goes back to the shop', async (_name, answer) => {
+    visit();
+    const app = await confirmScreen({ base: answer as ReturnType<typeof ok> });
+    confirm();
+    await app.settle();
+    expect(app.server.requests(PLACE)).toEqual([]);
+    expect(app.history.current).toBe('/home/shop');
+  });
+
+  it('opens the order list for a placed order whose answer carries no id', async () => {
+    visit();
+    const app = await confirmScreen({ place: ok({ order_id: null }) });
+    confirm();
+    await app.settle();
+    expect(OrderSession.shop_id).toBeUndefined();
+    expect(app.history.current).toBe('/home/order');
+  });
+
   it('goes back to the shop without a message when the base data failed, and leaves the visit on other failures', async () => {
     visit();
     const failed = await confirmScreen({ base: { flag: 1, data: null } });
