@@ -148,6 +148,7 @@ export class TxMap {
   private showShops(entries: Record<string, unknown>[]): void {
     this.clearShopMarkers();
     const map = this.map!;
+    const size = this.shopSize();
     for (const e of entries) {
       const latitude = numberOf(e.shop_latitude, NaN);
       const longitude = numberOf(e.shop_longitude, NaN);
@@ -162,9 +163,11 @@ export class TxMap {
         is_working: e.is_working,
         distance: textOf(e.distance),
       };
-      const url = isWorking(fields.is_working) ? shopIcon : shopOffIcon;
-      const marker = map.createMarker({ latitude, longitude }, this.picture(url, fields), fields);
       const index = this.shop_markers.length;
+      // The first marker is the one bindMarkerTap(0) chooses below: it is made with its chosen
+      // picture at once, so that choosing it redraws nothing.
+      const url = pictureUrl(isWorking(fields.is_working), index === 0);
+      const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
       const tap = marker.onTap(() => this.bindMarkerTap(index));
       this.shop_markers.push({ marker, tap, shown: url });
     }
@@ -173,8 +176,9 @@ export class TxMap {
     else this.card.clear();
   }
 
-  private picture(url: string, fields: ShopFields): MarkerPicture {
-    return { url, width: remToPx(0.63), height: remToPx(0.7), anchorX: remToPx(0.315), anchorY: remToPx(0.7), label: fields.shop_name || '餐厅' };
+  // A shop picture's size and anchor (the middle of its bottom edge) in pixels.
+  private shopSize(): Omit<MarkerPicture, 'url' | 'label'> {
+    return { width: remToPx(0.63), height: remToPx(0.7), anchorX: remToPx(0.315), anchorY: remToPx(0.7) };
   }
 
   private clearShopMarkers(): void {
@@ -189,16 +193,22 @@ export class TxMap {
   bindMarkerTap(index: number): void {
     const chosen = this.shop_markers[index];
     if (!chosen) return;
+    const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
-      const open = isWorking(m.marker.fields.is_working);
-      const url = i === index && open ? shopOnIcon : open ? shopIcon : shopOffIcon;
-      // Only markers whose picture changes are redrawn; with hundreds of shops this keeps a tap cheap.
+      const url = pictureUrl(isWorking(m.marker.fields.is_working), i === index);
+      // Only markers whose picture changes (the old choice and the new one) are redrawn; with
+      // hundreds of shops this keeps a tap, and a fresh answer, cheap.
       if (m.shown === url) return;
       m.shown = url;
-      m.marker.setPicture(this.picture(url, m.marker.fields));
+      m.marker.setPicture({ ...size, url, label: m.marker.fields.shop_name || '餐厅' });
       m.marker.remove();
       m.marker.add();
     });
     this.card.show(chosen.marker.fields);
   }
+}
+
+/** A shop marker's picture: `map-shop-on` for the chosen open shop, else plain open or closed. */
+function pictureUrl(open: boolean, chosen: boolean): string {
+  return open ? (chosen ? shopOnIcon : shopIcon) : shopOffIcon;
 }

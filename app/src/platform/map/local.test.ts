@@ -59,6 +59,27 @@ describe('local map view', () => {
     expect(el.querySelector('img[alt="本味面馆（王府井店）"]')?.getAttribute('src')).toBe('shop-on.svg');
   });
 
+  it('keeps taps and names apart when a removed marker comes back after a new one took its place', () => {
+    const { el, view: map } = view();
+    const a = map.createMarker({ latitude: 39.916, longitude: 116.405 }, { ...picture, label: '甲店' }, {});
+    const tapA = vi.fn();
+    a.onTap(tapA);
+    a.remove();
+    const b = map.createMarker({ latitude: 39.917, longitude: 116.406 }, { ...picture, label: '乙店' }, {});
+    const tapB = vi.fn();
+    b.onTap(tapB);
+    a.add();
+    const named = (name: string) => el.querySelector<HTMLImageElement>(`img[alt="${name}"]`)!;
+    expect(el.querySelectorAll('img[role="button"]')).toHaveLength(2);
+    named('乙店').click();
+    expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([0, 1]);
+    named('甲店').click();
+    expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([1, 1]);
+    b.remove();
+    expect(el.querySelector('img[alt="乙店"]')).toBeNull();
+    expect(named('甲店')).toBeTruthy();
+  });
+
   it('reads the exact centre after a pan and reports only real changes of the centre', async () => {
     const { view: map } = view();
     const changed = vi.fn();

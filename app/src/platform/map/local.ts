@@ -58,15 +58,29 @@ function drawStreets(g: CanvasRenderingContext2D, c: L.Coords): void {
   lines(major, 9, '#f7d58b');
 }
 
+// Spare shop pictures kept for reuse, at most this many.
+const SPARE = 1000;
+
 /**
  * The shop and position pictures: plain `img` elements in Leaflet's marker pane, placed by the
  * layer itself. Cheaper than one `L.marker` each, so hundreds are replaced within a frame; one
  * delegated listener serves the taps and keys of all of them.
+ *
+ * - A picture stands by `left`/`top`, not by Leaflet's `translate3d`: a 3D transform makes each
+ *   picture its own compositing layer. Only a zoom animation moves them by a (2D) transform.
+ * - Pictures are shown as bitmaps drawn once at the screen's density: the browser paints an SVG
+ *   anew for every `img`, which for hundreds of them costs more than everything else in a frame.
+ * - The elements of removed shop pictures are reused by the next ones with the same picture:
+ *   setting an image address costs more than placing and naming the element.
  */
 class PinLayer {
   readonly pane: HTMLElement;
   readonly pins = new Set<Pin<unknown>>();
-  readonly byElement = new WeakMap<Element, Pin<unknown>>();
+  /** The pin that owns each element (a reused element changes owner). */
+  readonly owner = new WeakMap<Element, Pin<unknown>>();
+  private readonly spare = new Map<string, Set<HTMLImageElement>>();
+  private spareCount = 0;
+  private readonly bitmaps = new Map<string, string>();
 
   constructor(readonly map: L.Map) {
     this.pane = map.getPane('markerPane')!;
@@ -74,11 +88,11 @@ class PinLayer {
     map.on('zoomanim', (e) => {
       const z = e as L.ZoomAnimEvent;
       const next = (map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, zoom: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint;
-      this.pins.forEach((p) => L.DomUtil.setPosition(p.el, next.call(map, p.at, z.zoom, z.center).round()));
+      this.pins.forEach((p) => p.shiftTo(next.call(map, p.at, z.zoom, z.center).round()));
     });
     const tapped = (e: Event) => {
-      const pin = this.byElement.get(e.target as Element);
-      if (!pin) return;
+      const pin = this.owner.get(e.target as Element);
+      if (!pin?.picture.label) return;
       L.DomEvent.stopPropagation(e);
       // A drag of the map that ends on a picture is no tap.
       if (e.type === 'click' && (map.dragging as unknown as { moved?(): boolean } | undefined)?.moved?.()) return;
@@ -92,59 +106,169 @@ class PinLayer {
     this.pane.addEventListener('click', tapped);
     this.pane.addEventListener('keydown', tapped);
   }
+
+  /** The address to show `p` with: its bitmap once drawn, the picture's own address until then. */
+  srcOf(p: MarkerPicture): string {
+    const key = `${p.width}x${p.height} ${p.url}`;
+    const made = this.bitmaps.get(key);
+    if (made !== undefined) return made || p.url;
+    this.bitmaps.set(key, '');
+    bitmapOf(p).then(
+      (src) => {
+        this.bitmaps.set(key, src);
+        // Spares still showing the picture itself would be reused by nothing now.
+        this.spareCount -= this.spare.get(p.url)?.size ?? 0;
+        this.spare.delete(p.url);
+        this.pins.forEach((pin) => pin.redrawIf(p.url, p.width, p.height));
+      },
+      // Not drawable here (no canvas): the picture's own address stays.
+      () => this.bitmaps.set(key, p.url),
+    );
+    return p.url;
+  }
+
+  /** A spare element showing `src`, taken off the spares, or undefined. */
+  take(src: string): HTMLImageElement | undefined {
+    const set = this.spare.get(src);
+    const el = set?.values().next().value;
+    if (!set || !el) return undefined;
+    set.delete(el);
+    this.spareCount--;
+    return el;
+  }
+
+  /** Takes `el` off the spares again (its own pin is back on the map). */
+  reclaim(el: HTMLImageElement): void {
+    if (this.spare.get(el.getAttribute('src') ?? '')?.delete(el)) this.spareCount--;
+  }
+
+  /** Keeps a removed shop picture's element for reuse. */
+  keep(el: HTMLImageElement): void {
+    const src = el.getAttribute('src') ?? '';
+    if (this.spareCount >= SPARE) return;
+    let set = this.spare.get(src);
+    if (!set) this.spare.set(src, (set = new Set()));
+    if (!set.has(el)) this.spareCount++;
+    set.add(el);
+  }
+}
+
+/** Draws `p` into a bitmap of its size at the screen's density; resolves with the bitmap's address. */
+async function bitmapOf(p: MarkerPicture): Promise<string> {
+  const img = new Image();
+  img.src = p.url;
+  await img.decode();
+  const ratio = window.devicePixelRatio || 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(p.width * ratio));
+  canvas.height = Math.max(1, Math.round(p.height * ratio));
+  const g = canvas.getContext('2d');
+  if (!g) throw new Error('no canvas');
+  g.drawImage(img, 0, 0, canvas.width, canvas.height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+  if (!blob) throw new Error('no bitmap');
+  return URL.createObjectURL(blob);
 }
 
 class Pin<F> implements MapMarker<F> {
-  readonly el = document.createElement('img');
+  el: HTMLImageElement;
   readonly at: L.LatLng;
   readonly taps = new Set<() => void>();
-  private picture: MarkerPicture;
+  private x = 0;
+  private y = 0;
 
   constructor(
     private readonly layer: PinLayer,
     point: LatLng,
-    picture: MarkerPicture,
+    public picture: MarkerPicture,
     readonly fields: F,
   ) {
     this.at = L.latLng(point.latitude, point.longitude);
-    this.picture = picture;
-    this.el.className = 'leaflet-marker-icon leaflet-zoom-animated';
-    this.el.alt = picture.label;
-    if (picture.label) {
-      this.el.classList.add('leaflet-interactive');
-      this.el.setAttribute('role', 'button');
-      this.el.tabIndex = 0;
-      layer.byElement.set(this.el, this);
+    this.el = this.element();
+    this.show();
+  }
+
+  // A spare element with the same picture when there is one, else a new one.
+  private element(): HTMLImageElement {
+    const { layer, picture: p } = this;
+    const src = layer.srcOf(p);
+    let el = p.label ? layer.take(src) : undefined;
+    if (!el) {
+      el = document.createElement('img');
+      el.className = p.label ? 'leaflet-marker-icon leaflet-zoom-animated leaflet-interactive' : 'leaflet-marker-icon leaflet-zoom-animated';
+      if (p.label) {
+        el.setAttribute('role', 'button');
+        el.tabIndex = 0;
+      }
+      // The address goes first: an `img` given a text but no address yet builds a fallback for the text.
+      el.src = src;
     }
-    this.draw();
-    this.add();
+    el.alt = p.label;
+    el.style.width = `${p.width}px`;
+    el.style.height = `${p.height}px`;
+    layer.owner.set(el, this);
+    return el;
   }
 
   private draw(): void {
     const { el, picture: p } = this;
-    el.src = p.url;
+    const src = this.layer.srcOf(p);
+    if (el.getAttribute('src') !== src) el.src = src;
     el.alt = p.label;
-    el.style.cssText = `width:${p.width}px;height:${p.height}px;margin-left:${-p.anchorX}px;margin-top:${-p.anchorY}px`;
+    el.style.width = `${p.width}px`;
+    el.style.height = `${p.height}px`;
+  }
+
+  /** Shows the bitmap of the picture once it is drawn. */
+  redrawIf(url: string, width: number, height: number): void {
+    const p = this.picture;
+    if (p.url === url && p.width === width && p.height === height) this.draw();
   }
 
   place(): void {
-    L.DomUtil.setPosition(this.el, this.layer.map.latLngToLayerPoint(this.at).round());
+    const pt = this.layer.map.latLngToLayerPoint(this.at).round();
+    this.x = pt.x;
+    this.y = pt.y;
+    const { el, picture: p } = this;
+    el.style.left = `${pt.x - p.anchorX}px`;
+    el.style.top = `${pt.y - p.anchorY}px`;
+    el.style.transform = '';
+  }
+
+  /** Moves the picture towards `pt` (the layer point at the zoom that is being animated to). */
+  shiftTo(pt: L.Point): void {
+    this.el.style.transform = `translate(${pt.x - this.x}px,${pt.y - this.y}px)`;
   }
 
   setPicture(picture: MarkerPicture): void {
     if (picture === this.picture) return;
     this.picture = picture;
+    if (this.layer.owner.get(this.el) !== this) return;
     this.draw();
+    if (this.el.parentNode) this.place();
   }
 
   remove(): void {
+    if (!this.layer.pins.delete(this)) return;
     this.el.remove();
-    this.layer.pins.delete(this);
+    if (this.picture.label) this.layer.keep(this.el);
   }
 
   add(): void {
+    const { layer } = this;
+    if (layer.pins.has(this)) return;
+    // The element went to a newer picture while this one was off the map: it gets a new one.
+    if (layer.owner.get(this.el) !== this) this.el = this.element();
+    else {
+      layer.reclaim(this.el);
+      this.draw();
+    }
+    this.show();
+  }
+
+  private show(): void {
     this.place();
-    if (!this.el.parentNode) this.layer.pane.appendChild(this.el);
+    this.layer.pane.appendChild(this.el);
     this.layer.pins.add(this);
   }
 
