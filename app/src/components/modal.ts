@@ -22,26 +22,36 @@ export function setLayerShown(layer: string, shown: boolean): void {
 /**
  * For a pop-up drawn inside a screen (a `ref` callback): while the pop-up's element is in the
  * document its siblings are inert and focus moves to its first control; when it goes, the
- * siblings are released and focus returns to the control that opened it.
+ * siblings are released and focus returns to the control that opened it. The template may
+ * hand the element over before it is inserted, so the siblings are taken a microtask later.
  */
 export function modalWithin(): (element: Element | undefined) => void {
   let made: HTMLElement[] = [];
   let opener: Element | null = null;
-  return (element) => {
+  let call = 0;
+  const release = () => {
     for (const e of made) e.inert = false;
     made = [];
-    if (!element?.parentElement) {
+  };
+  return (element) => {
+    const mine = ++call;
+    if (!element) {
+      release();
       if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]')) opener.focus();
       opener = null;
       return;
     }
     opener ??= element.ownerDocument.activeElement;
-    for (const sibling of element.parentElement.children) {
-      if (sibling !== element && sibling instanceof HTMLElement && !sibling.inert) {
-        sibling.inert = true;
-        made.push(sibling);
+    queueMicrotask(() => {
+      if (mine !== call || !element.isConnected || !element.parentElement) return;
+      release();
+      for (const sibling of element.parentElement.children) {
+        if (sibling !== element && sibling instanceof HTMLElement && !sibling.inert) {
+          sibling.inert = true;
+          made.push(sibling);
+        }
       }
-    }
-    element.querySelector<HTMLElement>('button')?.focus();
+      element.querySelector<HTMLElement>('button')?.focus();
+    });
   };
 }

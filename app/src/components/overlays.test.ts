@@ -70,12 +70,17 @@ describe('picture viewer and loading overlay', () => {
 });
 
 describe('pop-ups inside a screen', () => {
-  it('make their siblings inert while shown, take the focus, and give both back when they go', () => {
+  it('make their siblings inert while shown, take the focus, and give both back when they go', async () => {
     document.body.insertAdjacentHTML('beforeend', '<div id="page"><button id="opener">o</button><p id="other" inert></p><div id="pop"><button id="first">x</button></div></div>');
     const opener = document.getElementById('opener') as HTMLButtonElement;
     opener.focus();
     const modal = modalWithin();
-    modal(document.getElementById('pop')!);
+    // Handed over before it is inserted, as a template does with a new pop-up.
+    const pop = document.getElementById('pop')!;
+    pop.remove();
+    modal(pop);
+    document.getElementById('page')!.append(pop);
+    await Promise.resolve();
     expect([opener.inert, document.activeElement?.id]).toEqual([true, 'first']);
     modal(undefined);
     expect([opener.inert, document.getElementById('other')!.inert, document.activeElement?.id]).toEqual([false, true, 'opener']);
