@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from '../chromium';
 import { checked, median, notMeasured, reported, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
@@ -89,10 +89,16 @@ async function openApp(browser: Browser): Promise<{ context: BrowserContext; pag
   return { context, page };
 }
 
+// The slow-down lasts only while its DevTools session is attached, so one session per page is kept.
+const sessions = new WeakMap<Page, CDPSession>();
+
 async function throttle(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  await cdp.detach();
 }
 
 /** Opens a route the way the browser's back and forward do: a history entry holding the route, then popstate. */
