@@ -1,5 +1,5 @@
 /** Gzipped size of the built app: everything but the map provider chunks, and those chunks apart. */
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { checked, reported, type Figure } from './report';
@@ -36,7 +36,11 @@ export function sizeFigures(dist: string): Figure[] {
       else if (isDevSource(chunk.src)) devFiles.add(f);
     }
   }
-  const gz = (f: string) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length;
+  // The bytes the server sends: the precompressed `.gz` copy; level-9 gzip for a file without one.
+  const gz = (f: string) => {
+    const full = join(dist, f);
+    return existsSync(`${full}.gz`) ? readFileSync(`${full}.gz`).length : gzipSync(readFileSync(full), { level: 9 }).length;
+  };
   let app = 0;
   const appParts: string[] = [];
   const mapParts: string[] = [];
