@@ -66,6 +66,30 @@ describe('ServerModel', () => {
     expect(m.loadings).toEqual([]);
   });
 
+  it('with perRecord drops an answer meant for a replaced record and counts a failed load as flag -1', async () => {
+    class PerRecord extends NameModel {
+      protected override readonly perRecord = true;
+    }
+    server.on('service/x/get', { flag: 0, data: { name: 'old' } });
+    const m = new PerRecord();
+    server.hold();
+    const stale = m.loadData();
+    m.viewModel.value = { name: signal('new') };
+    server.release();
+    await stale;
+    expect(m.loadings).toEqual([]);
+    expect(document.getElementById('root')!.textContent).toBe('new');
+    server.on('service/x/get', 'fail');
+    await expect(m.loadData()).rejects.toThrow();
+    expect(m.loadings).toEqual([{ flag: -1, data: null }]);
+    server.hold();
+    const failed = m.loadData();
+    m.viewModel.value = { name: signal('newer') };
+    server.release();
+    await expect(failed).rejects.toThrow();
+    expect(m.loadings).toHaveLength(1);
+  });
+
   it('saveData sends nothing and never continues when onValidating refuses', async () => {
     server.on('service/x/get', ok());
     const m = new NameModel();

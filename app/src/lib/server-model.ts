@@ -64,14 +64,29 @@ export abstract class ServerModel<R extends object = object, D extends object = 
   }
 
   /**
+   * Set by a model whose record is replaced on every entry: an answer meant for a record that
+   * was replaced meanwhile is dropped, and a load without an answer counts as failed (it
+   * reaches `onLoading` as flag -1) before the result rejects.
+   */
+  protected readonly perRecord: boolean = false;
+
+  /**
    * Binds when unbound, sends the request record as it is now, hands the envelope to
    * `onLoading` whatever its flag, then resolves with it. A transport failure rejects and
-   * leaves the record as it was.
+   * leaves the record as it was (see `perRecord` for the other way).
    */
   async loadData(): Promise<Envelope> {
     this.bind();
-    const d = await this.sendRecord();
-    this.onLoading(d);
+    const record = this.viewModel.peek();
+    const current = () => this.viewModel.peek() === record || !this.perRecord;
+    let d: Envelope;
+    try {
+      d = await this.sendRecord();
+    } catch (error) {
+      if (this.perRecord && current()) this.onLoading({ flag: -1, data: null });
+      throw error;
+    }
+    if (current()) this.onLoading(d);
     return d;
   }
 

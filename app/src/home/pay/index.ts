@@ -83,23 +83,11 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
   }
 
   /**
-   * Loads the base data; an answer meant for a record that was replaced meanwhile is dropped.
-   * A load without an answer counts as failed, like a failing flag: without base data there is
+   * The base data belong to one record: an answer meant for a record replaced meanwhile is
+   * dropped. A load without an answer counts as failed, like a failing flag: without base data there is
    * no arrival choice and no reward to send, so "确认付款" goes back to the shop instead.
    */
-  override async loadData(): Promise<Envelope> {
-    this.bind();
-    const record = this.viewModel.peek();
-    let d: Envelope;
-    try {
-      d = await this.sendRecord();
-    } catch (error) {
-      if (this.viewModel.peek() === record) record.error_flag.value = true;
-      throw error;
-    }
-    if (this.viewModel.peek() === record) this.onLoading(d);
-    return d;
-  }
+  protected override readonly perRecord = true;
 
   override onLoading(d: Envelope): boolean {
     const r = this.viewModel.peek();

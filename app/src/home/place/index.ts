@@ -43,23 +43,11 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
   }
 
   /**
-   * Loads the order; an answer for a record that was replaced meanwhile (another order opened)
-   * is dropped. A load that gets no answer counts as failed, like a failing flag: the order's
+   * The order belongs to one record: an answer for a record replaced meanwhile (another order
+   * opened) is dropped. A load that gets no answer counts as failed, like a failing flag: the order's
    * amount and status are unknown, so "确定支付" must not start a payment for it.
    */
-  override async loadData(): Promise<Envelope> {
-    this.bind();
-    const record = this.viewModel.peek();
-    let d: Envelope;
-    try {
-      d = await this.sendRecord();
-    } catch (error) {
-      if (this.viewModel.peek() === record) record.error_flag.value = true;
-      throw error;
-    }
-    if (this.viewModel.peek() === record) this.onLoading(d);
-    return d;
-  }
+  protected override readonly perRecord = true;
 
   override onLoading(d: Envelope): boolean {
     const r = this.viewModel.peek();
