@@ -1,7 +1,10 @@
-/** Restaurants near a point, found through the R*Tree index of their positions. */
+/**
+ * Restaurants near a point, found through an in-memory grid of their positions. The grid and
+ * the answer fields of every shop are loaded once and reloaded whenever `shop_revision` moves,
+ * so a search reads one number from SQLite.
+ */
 import type { Db } from '../db/database';
-import { boundingBox, haversineMeters } from '../lib/geo';
-import type { BoundingBox } from '../lib/geo';
+import { EARTH_RADIUS_M, haversineMeters } from '../lib/geo';
 
 /** A restaurant with its distance from the point asked about. */
 export interface NearbyShop {
@@ -16,119 +19,292 @@ export interface NearbyShop {
   distance: number;
 }
 
-/** A raw row of the answer's columns, in the order of the `rows` statement. */
+/** A raw row of the answer's columns, in the order of the `all` statement. */
 type ShopRow = [
   shopId: number, name: string, address: string, latitude: number, longitude: number,
   workTime: string, restTime: string, isWorking: number,
 ];
 
-type BoxArgs = [minLat: number, maxLat: number, minLng: number, maxLng: number];
+/** Cells per degree: cells of 0.01°, about 1.1 km north–south. */
+const CELLS_PER_DEG = 100;
+/** Cell columns around the globe; longitude 180 falls in the column of -180. */
+const COLUMNS = 360 * CELLS_PER_DEG;
+/** Cell rows from pole to pole; latitude 90 has a row of its own. */
+const ROWS = 180 * CELLS_PER_DEG + 1;
 
-interface Statements {
-  /** How many R*Tree entries overlap a box (counted inside SQLite, nothing crosses to JS). */
-  count: { get(...box: BoxArgs): number };
-  /** Raw [id, latitude, longitude] of the shops whose entry overlaps a box; exact coordinates from `shops`. */
-  positions: { all(...box: BoxArgs): [number, number, number][] };
-  /** Raw rows of the answer's columns for the shops whose ids are in a JSON array (any order). */
-  rows: { all(ids: string): ShopRow[] };
-  /** Runs `fn` in one read transaction, so every step sees the same data. */
-  read<T>(fn: () => T): T;
+const RAD = Math.PI / 180;
+/** North–south size of a cell in metres: the smallest step of the growing search box. */
+const CELL_M = (EARTH_RADIUS_M * RAD) / CELLS_PER_DEG;
+// Margin for rounding in the box and distance arithmetic: the cells scanned for an extent e hold
+// every shop up to e plus this, so a shop found nearer than e is nearer than every shop not scanned.
+const SLACK_M = 0.5;
+
+const rowOf = (lat: number): number => Math.min(ROWS - 1, Math.max(0, Math.floor((lat + 90) * CELLS_PER_DEG)));
+/** Unwrapped column: may lie outside [0, COLUMNS) for boxes across the antimeridian. */
+const columnOf = (lng: number): number => Math.floor((lng + 180) * CELLS_PER_DEG);
+const cellKey = (row: number, column: number): number => row * COLUMNS + (((column % COLUMNS) + COLUMNS) % COLUMNS);
+
+/** Every shop's position and answer fields, ordered by cell. */
+interface ShopIndex {
+  revision: number;
+  /** Cell key → bucket number; the bucket's shops are at [start[b], start[b + 1]). */
+  buckets: Map<number, number>;
+  start: Int32Array;
+  ids: Float64Array;
+  lats: Float64Array;
+  lngs: Float64Array;
+  rows: ShopRow[];
+  /** Each shop's answer entry as UTF-8 JSON without its distance, filled on first use. */
+  json: (Buffer | undefined)[];
 }
 
-const IN_BOX = 'r.max_lat >= ? AND r.min_lat <= ? AND r.max_lng >= ? AND r.min_lng <= ?';
+interface Statements {
+  revision: { get(): number | undefined };
+  all: { all(): ShopRow[] };
+}
+
 const statements = new WeakMap<Db, Statements>();
+const indexes = new WeakMap<Db, ShopIndex>();
 
 function statementsOf(db: Db): Statements {
   let s = statements.get(db);
   if (!s) {
     s = {
-      count: db.prepare(`SELECT count(*) FROM shop_rtree r WHERE ${IN_BOX}`).pluck() as unknown as Statements['count'],
-      positions: db
-        .prepare(`SELECT s.shop_id, s.latitude, s.longitude FROM shop_rtree r JOIN shops s ON s.shop_id = r.id WHERE ${IN_BOX}`)
-        .raw() as unknown as Statements['positions'],
-      rows: db
-        .prepare(
-          `SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working
-           FROM shops WHERE shop_id IN (SELECT value FROM json_each(?))`,
-        )
-        .raw() as unknown as Statements['rows'],
-      read: (fn) => db.transaction(fn)(),
+      revision: db.prepare('SELECT revision FROM shop_revision WHERE id = 1').pluck() as unknown as Statements['revision'],
+      all: db
+        .prepare('SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working FROM shops')
+        .raw() as unknown as Statements['all'],
     };
     statements.set(db, s);
   }
   return s;
 }
 
-const args = (b: BoundingBox): BoxArgs => [b.minLat, b.maxLat, b.minLng, b.maxLng];
-
-// The R*Tree keeps positions as 32-bit floats rounded outwards (about 1.7 m per axis at
-// these longitudes), so an entry can overlap a box its exact position lies just outside of.
-const FLOAT32_SLACK_M = 5;
+/** Reads every shop (and the revision it belongs to, in the same transaction) into a grid. */
+function buildIndex(db: Db, st: Statements): ShopIndex {
+  const [revision, rows] = db.transaction(() => [st.revision.get() ?? 0, st.all.all()] as const)();
+  const n = rows.length;
+  const buckets = new Map<number, number>();
+  const bucketOf = new Int32Array(n);
+  const counts: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const key = cellKey(rowOf(rows[i]![3]), columnOf(rows[i]![4]));
+    let b = buckets.get(key);
+    if (b === undefined) {
+      b = counts.length;
+      buckets.set(key, b);
+      counts.push(0);
+    }
+    bucketOf[i] = b;
+    counts[b]!++;
+  }
+  const start = new Int32Array(counts.length + 1);
+  for (let b = 0; b < counts.length; b++) start[b + 1] = start[b]! + counts[b]!;
+  const next = start.slice(0, counts.length);
+  const ids = new Float64Array(n);
+  const lats = new Float64Array(n);
+  const lngs = new Float64Array(n);
+  const ordered: ShopRow[] = new Array<ShopRow>(n);
+  for (let i = 0; i < n; i++) {
+    const at = next[bucketOf[i]!]!++;
+    const row = rows[i]!;
+    ids[at] = row[0];
+    lats[at] = row[3];
+    lngs[at] = row[4];
+    ordered[at] = row;
+  }
+  return { revision, buckets, start, ids, lats, lngs, rows: ordered, json: new Array<Buffer | undefined>(n) };
+}
 
 /**
- * A radius, at most `radius`, within which at least `limit` shops lie (or `radius` itself):
- * searching that smaller circle finds the same nearest `limit` shops from far fewer candidates.
- * The shop count of a smaller box comes cheaply from the R*Tree; every point of that box is
- * within the distance of its farthest corner.
+ * The index matching the database as this connection sees it now. One read of the revision
+ * per call; a rebuild when it moved (writes of any connection raise it through triggers).
+ * Inside an open transaction the revision may belong to writes that are later rolled back,
+ * so an index built there serves that call only.
  */
-function candidateRadius(st: Statements, lat: number, lng: number, radius: number, limit: number): number {
-  const whole = boundingBox(lat, lng, radius);
-  // A box opened to every longitude (near a pole or the antimeridian) has no meaningful corners.
-  if (whole.minLng === -180 && whole.maxLng === 180) return radius;
-  const total = st.count.get(...args(whole));
-  if (total <= limit) return radius;
-  // First guess from the density of the whole box, widened in small steps while it holds too
-  // few: a count costs a fraction of reading the extra candidates a generous guess would bring.
-  for (let r = radius * Math.sqrt(limit / total); r < radius; r *= 1.15) {
-    const box = boundingBox(lat, lng, r);
-    if (st.count.get(...args(box)) < limit) continue;
-    const corner = Math.max(
-      haversineMeters(lat, lng, box.minLat, box.minLng),
-      haversineMeters(lat, lng, box.minLat, box.maxLng),
-      haversineMeters(lat, lng, box.maxLat, box.minLng),
-      haversineMeters(lat, lng, box.maxLat, box.maxLng),
-    );
-    return Math.min(radius, corner + FLOAT32_SLACK_M);
+function indexOf(db: Db): ShopIndex {
+  const st = statementsOf(db);
+  const cached = indexes.get(db);
+  if (cached && cached.revision === (st.revision.get() ?? 0)) return cached;
+  const fresh = buildIndex(db, st);
+  if (!db.inTransaction) indexes.set(db, fresh);
+  return fresh;
+}
+
+/** Cell rows and unwrapped columns of a box, both ends included. */
+interface CellBox {
+  row0: number;
+  row1: number;
+  col0: number;
+  col1: number;
+}
+
+/**
+ * The cells holding every point within `extent` metres of the centre (the usual bounding box
+ * of a spherical cap); it opens to every column when the cap holds a pole or wraps the globe.
+ * Widened to contain `inner`, so successive boxes only grow.
+ */
+function cellBox(lat: number, lng: number, extent: number, inner: CellBox | null): CellBox {
+  const angle = extent / EARTH_RADIUS_M;
+  const dLat = angle / RAD;
+  let row0 = rowOf(lat - dLat);
+  let row1 = rowOf(lat + dLat);
+  const sinRatio = Math.sin(Math.min(angle, Math.PI / 2)) / Math.cos(lat * RAD);
+  const poleInside = lat + dLat >= 90 || lat - dLat <= -90 || angle >= Math.PI / 2 || sinRatio >= 1;
+  let col0: number;
+  let col1: number;
+  if (poleInside) {
+    col0 = inner ? inner.col0 : columnOf(lng);
+    col1 = col0 + COLUMNS - 1;
+  } else {
+    const dLng = Math.asin(sinRatio) / RAD;
+    col0 = columnOf(lng - dLng);
+    col1 = columnOf(lng + dLng);
   }
-  return radius;
+  if (inner) {
+    row0 = Math.min(row0, inner.row0);
+    row1 = Math.max(row1, inner.row1);
+    col0 = Math.min(col0, inner.col0);
+    col1 = Math.max(col1, inner.col1);
+  }
+  if (col1 - col0 + 1 >= COLUMNS) col1 = col0 + COLUMNS - 1;
+  return { row0, row1, col0, col1 };
+}
+
+/** The nearest shops of a search: their positions in the index and exact distances, in answer order. */
+interface Hits {
+  index: ShopIndex;
+  at: number[];
+  meters: number[];
+}
+
+/**
+ * The shops within `radius` metres of the point, nearest first (ties by id), at most `limit`.
+ * The search box grows from the point's cell until the `limit` nearest are certain (every shop
+ * outside the box is farther than all of them) or the box holds the whole radius; distances are
+ * exact haversine distances.
+ */
+function search(db: Db, lat: number, lng: number, radius: number, limit: number): Hits {
+  const index = indexOf(db);
+  if (limit <= 0) return { index, at: [], meters: [] };
+  const { buckets, start, ids, lats, lngs } = index;
+  const found: number[] = [];
+  const dist: number[] = [];
+  const scanCells = (row: number, col0: number, col1: number): void => {
+    for (let col = col0; col <= col1; col++) {
+      const b = buckets.get(cellKey(row, col));
+      if (b === undefined) continue;
+      for (let i = start[b]!, end = start[b + 1]!; i < end; i++) {
+        const d = haversineMeters(lat, lng, lats[i]!, lngs[i]!);
+        if (d <= radius) {
+          found.push(i);
+          dist.push(d);
+        }
+      }
+    }
+  };
+
+  let box: CellBox | null = null;
+  let extent = Math.min(radius, CELL_M);
+  // Shops at least this far cannot be among the nearest `limit` (all found ones count at the end).
+  let beyond = Infinity;
+  for (;;) {
+    const next = cellBox(lat, lng, extent + SLACK_M, box);
+    if (!box) {
+      for (let row = next.row0; row <= next.row1; row++) scanCells(row, next.col0, next.col1);
+    } else {
+      // Only the cells the box gained: whole new rows, then the new columns of the old rows.
+      for (let row = next.row0; row < box.row0; row++) scanCells(row, next.col0, next.col1);
+      for (let row = box.row1 + 1; row <= next.row1; row++) scanCells(row, next.col0, next.col1);
+      for (let row = box.row0; row <= box.row1; row++) {
+        scanCells(row, next.col0, box.col0 - 1);
+        scanCells(row, box.col1 + 1, next.col1);
+      }
+    }
+    box = next;
+    if (extent >= radius) break;
+    let certain = 0;
+    for (const d of dist) if (d < extent) certain++;
+    if (certain >= limit) {
+      beyond = extent;
+      break;
+    }
+    extent = Math.min(radius, Math.max(extent + CELL_M, extent * 1.25));
+  }
+
+  const order: number[] = [];
+  for (let k = 0; k < dist.length; k++) if (dist[k]! < beyond) order.push(k);
+  order.sort((a, b) => dist[a]! - dist[b]! || ids[found[a]!]! - ids[found[b]!]!);
+  if (order.length > limit) order.length = limit;
+  return { index, at: order.map((k) => found[k]!), meters: order.map((k) => dist[k]!) };
 }
 
 /**
  * The restaurants within `radius` metres of the point, nearest first (ties by id), at most
- * `limit` of them; `distance` is in whole metres. The R*Tree only narrows the candidates to a
- * box; their exact coordinates decide distances and order, and only the shops kept are read whole.
+ * `limit` of them; `distance` is in whole metres.
  */
 export function nearbyShops(db: Db, lat: number, lng: number, radius: number, limit: number): NearbyShop[] {
-  if (limit <= 0) return [];
-  const st = statementsOf(db);
-  return st.read(() => {
-    const reach = candidateRadius(st, lat, lng, radius, limit);
-    const near: { id: number; exact: number }[] = [];
-    for (const [id, shopLat, shopLng] of st.positions.all(...args(boundingBox(lat, lng, reach)))) {
-      const exact = haversineMeters(lat, lng, shopLat, shopLng);
-      if (exact <= radius) near.push({ id, exact });
-    }
-    near.sort((a, b) => a.exact - b.exact || a.id - b.id);
-    const kept = near.slice(0, limit);
-    if (kept.length === 0) return [];
-    const rows = new Map(st.rows.all(JSON.stringify(kept.map((k) => k.id))).map((row) => [row[0], row]));
-    const found: NearbyShop[] = [];
-    for (const { id, exact } of kept) {
-      const row = rows.get(id);
-      if (!row) continue;
-      const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = row;
-      found.push({
-        shop_id: shopId,
-        shop_name: name,
-        shop_address: address,
-        shop_latitude: shopLat,
-        shop_longitude: shopLng,
-        shop_work_time: workTime,
-        shop_rest_time: restTime,
-        is_working: isWorking === 0 ? 0 : 1,
-        distance: Math.round(exact),
-      });
-    }
-    return found;
+  const { index, at, meters } = search(db, lat, lng, radius, limit);
+  return at.map((i, k) => {
+    const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
+    return {
+      shop_id: shopId,
+      shop_name: name,
+      shop_address: address,
+      shop_latitude: shopLat,
+      shop_longitude: shopLng,
+      shop_work_time: workTime,
+      shop_rest_time: restTime,
+      is_working: isWorking === 0 ? 0 : 1,
+      distance: Math.round(meters[k]!),
+    };
   });
+}
+
+/** A shop's answer entry as UTF-8 JSON up to its distance, made on first use and kept with the index. */
+function entryHead(index: ShopIndex, i: number): Buffer {
+  let head = index.json[i];
+  if (head === undefined) {
+    const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
+    const entry = JSON.stringify({
+      shop_id: shopId,
+      shop_name: name,
+      shop_address: address,
+      shop_latitude: shopLat,
+      shop_longitude: shopLng,
+      shop_work_time: workTime,
+      shop_rest_time: restTime,
+      is_working: isWorking === 0 ? 0 : 1,
+    });
+    head = index.json[i] = Buffer.from(`${entry.slice(0, -1)},"distance":`);
+  }
+  return head;
+}
+
+const LIST_OPEN = Buffer.from('{"shopList":[');
+const LIST_CLOSE = Buffer.from(']}');
+const COMMA = 0x2c;
+const BRACE_CLOSE = 0x7d;
+/** Room for a distance in whole metres (at most 8 digits on Earth) and the separators. */
+const DISTANCE_ROOM = 12;
+
+/**
+ * `{"shopList":[...]}` of `nearbyShops` as UTF-8 JSON, byte for byte what serializing its answer
+ * gives, copied together from each shop's kept bytes: a 500-shop list costs no serialization.
+ */
+export function nearbyShopsJson(db: Db, lat: number, lng: number, radius: number, limit: number): Buffer {
+  const { index, at, meters } = search(db, lat, lng, radius, limit);
+  const heads = at.map((i) => entryHead(index, i));
+  let size = LIST_OPEN.length + LIST_CLOSE.length;
+  for (const head of heads) size += head.length + DISTANCE_ROOM;
+  const out = Buffer.allocUnsafe(size);
+  let n = LIST_OPEN.copy(out, 0);
+  for (let k = 0; k < heads.length; k++) {
+    if (k > 0) out[n++] = COMMA;
+    n += heads[k]!.copy(out, n);
+    n += out.write(String(Math.round(meters[k]!)), n, 'latin1');
+    out[n++] = BRACE_CLOSE;
+  }
+  n += LIST_CLOSE.copy(out, n);
+  return out.subarray(0, n);
 }

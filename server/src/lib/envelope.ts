@@ -15,6 +15,11 @@ export function ok<T>(data: T): Envelope<T> {
   return { flag: 0, data };
 }
 
+/** Success data already serialized as UTF-8 JSON (a large list kept as bytes), sent as it is. */
+export class JsonBytes {
+  constructor(readonly bytes: Buffer) {}
+}
+
 /** A failure answer with a short message for humans. */
 export function fail(msg: string, flag: number = FLAG_FAIL): Envelope<null> {
   return { flag, data: null, msg };

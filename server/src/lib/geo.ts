@@ -1,6 +1,7 @@
 /** Distances and bounding boxes on the sphere, for the nearby-restaurant search. */
 
-const EARTH_RADIUS_M = 6_371_008.8;
+/** Mean Earth radius in metres, the sphere every distance here is measured on. */
+export const EARTH_RADIUS_M = 6_371_008.8;
 const rad = (deg: number): number => (deg * Math.PI) / 180;
 const deg = (r: number): number => (r * 180) / Math.PI;
 

@@ -1,7 +1,8 @@
 /**
  * Registration of the service endpoints: `POST /service/<area>/<name>` with a JSON body,
- * always answered with HTTP 200 and the envelope. Refusals become failure envelopes;
- * unexpected errors are logged (never with the body) and answered with a generic failure.
+ * always answered with HTTP 200 and the envelope (data may come already serialized, as
+ * `JsonBytes`). Refusals become failure envelopes; unexpected errors are logged (never with the
+ * body) and answered with a generic failure.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
@@ -9,7 +10,10 @@ import type { Customer } from '../domain/accounts';
 import { authenticate } from '../domain/accounts';
 import { fieldsOf } from './body';
 import type { Fields } from './body';
-import { Refusal, fail, ok } from './envelope';
+import { JsonBytes, Refusal, fail, ok } from './envelope';
+
+const OK_OPEN = Buffer.from('{"flag":0,"data":');
+const OK_CLOSE = Buffer.from('}');
 
 /** Whether an endpoint needs the customer's identity headers. */
 export type IdentityRule = 'required' | 'optional' | 'none';
@@ -39,6 +43,11 @@ export function service<C extends IdentityRule>(
         if (!customer && identity === 'required') return fail('未登录或登录已失效');
       }
       const data = await handler({ body, customer, request } as ServiceCall<C>);
+      if (data instanceof JsonBytes) {
+        // The same bytes ok() would serialize to, without serializing the data again.
+        reply.type('application/json; charset=utf-8');
+        return Buffer.concat([OK_OPEN, data.bytes, OK_CLOSE]);
+      }
       return ok(data ?? {});
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message, err.flag);

@@ -2,8 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness } from '../testing/harness';
 import type { Harness } from '../testing/harness';
 import { haversineMeters } from '../lib/geo';
-import { nearbyShops } from '../domain/shops';
+import { nearbyShops, nearbyShopsJson } from '../domain/shops';
 import { openDatabase } from '../db/database';
+import type { Db } from '../db/database';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 let h: Harness;
 beforeAll(async () => {
@@ -55,7 +59,7 @@ describe('getShopList', () => {
 });
 
 describe('nearby search with 100,000 restaurants', () => {
-  it('stays fast and exact thanks to the R*Tree prefilter', () => {
+  it('stays fast and exact through the in-memory grid', () => {
     const db = h.app.brenvoDb;
     let s = 7;
     const rand = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
@@ -88,7 +92,8 @@ describe('nearby search with 100,000 restaurants', () => {
 
 describe('nearby search against a brute-force computation', () => {
   // Random shops around each centre, some beyond the radius, and groups sharing one position so
-  // that ties are ordered by id; near the antimeridian the search box opens to every longitude.
+  // that ties are ordered by id; boxes wrap around the antimeridian, and near the pole they open
+  // to every longitude.
   const db = openDatabase(':memory:');
   afterAll(() => db.close());
   let s = 11;
@@ -106,6 +111,7 @@ describe('nearby search against a brute-force computation', () => {
         for (let c = 0; c < copies; c++) insert.run(`店${i}-${c}`, `路${i}`, shopLat, shopLng, i % 3 === 0 ? 1 : 0);
       }
     }
+    for (let i = 0; i < 400; i++) insert.run(`极${i}`, '冰"原\\', 89.97 + rand() * 0.03, -180 + rand() * 360, 0);
   })();
   const all = db.prepare('SELECT * FROM shops').all() as {
     shop_id: number; shop_name: string; shop_address: string; latitude: number; longitude: number; work_time: string; rest_time: string; is_working: number;
@@ -118,6 +124,8 @@ describe('nearby search against a brute-force computation', () => {
     [39.9, 116.4, 600, 500],
     [-12.5, 179.99, 3000, 60],
     [-12.5, -179.995, 2500, 1000],
+    [89.99, 10, 3000, 60],
+    [89.999, -170, 5000, 1000],
   ])('at (%f, %f), radius %i m, limit %i', (lat, lng, radius, limit) => {
     const expected = all
       .map((r) => ({ r, d: haversineMeters(lat, lng, r.latitude, r.longitude) }))
@@ -130,6 +138,55 @@ describe('nearby search against a brute-force computation', () => {
       }));
     expect(expected.length).toBeGreaterThan(0);
     expect(nearbyShops(db, lat, lng, radius, limit)).toEqual(expected);
+    expect(nearbyShopsJson(db, lat, lng, radius, limit).toString()).toBe(JSON.stringify({ shopList: expected }));
+  });
+});
+
+describe('nearby search after the shops change', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brenvo-shops-'));
+  const path = join(dir, 'shops.sqlite');
+  const db = openDatabase(path);
+  const other = openDatabase(path);
+  afterAll(() => {
+    db.close();
+    other.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const listed = () => nearbyShops(db, 39.9, 116.4, 3000, 10).map((s) => `${s.shop_id} ${s.shop_name} ${s.is_working} ${s.distance}`);
+  const add = (writer: Db, name: string, lat: number) =>
+    Number(
+      writer
+        .prepare("INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (?, 'x', ?, 116.4, '10:00', '22:00')")
+        .run(name, lat).lastInsertRowid,
+    );
+
+  it.each([
+    ['this connection', db],
+    ['another connection', other],
+  ])('sees an insert, an update and a delete made through %s', (_, writer) => {
+    const far = add(writer, '远', 39.91);
+    expect(listed()).toEqual([`${far} 远 0 1112`]);
+    const near = add(writer, '近', 39.9);
+    expect(listed()).toEqual([`${near} 近 0 0`, `${far} 远 0 1112`]);
+    writer.prepare("UPDATE shops SET shop_name = '改', is_working = 1 WHERE shop_id = ?").run(near);
+    writer.prepare('UPDATE shops SET latitude = 39.905 WHERE shop_id = ?').run(far);
+    expect(listed()).toEqual([`${near} 改 1 0`, `${far} 远 0 556`]);
+    writer.prepare('DELETE FROM shops WHERE shop_id = ?').run(near);
+    expect(listed()).toEqual([`${far} 远 0 556`]);
+    writer.prepare('DELETE FROM shops').run();
+    expect(listed()).toEqual([]);
+  });
+
+  it('forgets what it saw inside a transaction that was rolled back', () => {
+    const undone = db.transaction(() => {
+      const id = add(db, '撤', 39.9);
+      expect(listed()).toEqual([`${id} 撤 0 0`]);
+      throw new Error('roll back');
+    });
+    expect(() => undone()).toThrow('roll back');
+    // The next change brings the revision back to the number seen inside the transaction.
+    const kept = add(db, '留', 39.9);
+    expect(listed()).toEqual([`${kept} 留 0 0`]);
   });
 });
 

@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { service } from '../lib/service';
 import { readDecimal, readId } from '../lib/body';
-import { Refusal } from '../lib/envelope';
+import { JsonBytes, Refusal } from '../lib/envelope';
 import { toYuan } from '../lib/money';
-import { nearbyShops } from '../domain/shops';
+import { nearbyShopsJson } from '../domain/shops';
 import { loadMenu } from '../domain/menu';
 import type { MenuGroup } from '../domain/menu';
 
@@ -40,7 +40,7 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
   service(app, ctx, 'shop/getShopList', 'none', ({ body }) => {
     const longitude = readDecimal(body, 'longitude', -180, 180);
     const latitude = readDecimal(body, 'latitude', -90, 90);
-    return { shopList: nearbyShops(ctx.db, latitude, longitude, ctx.radiusMeters, ctx.shopListLimit) };
+    return new JsonBytes(nearbyShopsJson(ctx.db, latitude, longitude, ctx.radiusMeters, ctx.shopListLimit));
   });
 
   service(app, ctx, 'shop/getShopInfo', 'none', ({ body }) => {
