@@ -1,5 +1,4 @@
 import { html, nothing, render } from 'lit-html';
-import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
 import { withDefaults, type PopOptions, type ResolvedPop } from './options';
@@ -33,11 +32,14 @@ function template(s: PopState | null) {
   const onKey = (event: KeyboardEvent) => {
     if (event.key === 'Escape') cancel();
   };
+  const msgClass = `pop-msg ${o.noBottom ? 'no-bottom' : ''}`;
   return html`<div class="pop-backdrop shown" @keydown=${onKey}>
     <div class="pop-box" role="dialog" aria-modal="true" aria-labelledby="pop-title" aria-describedby="pop-msg"
       style="height:${o.height}" @click=${(e: Event) => e.stopPropagation()}>
       <h2 class="pop-title" id="pop-title">${o.title}</h2>
-      <div class="pop-msg ${o.noBottom ? 'no-bottom' : ''}" id="pop-msg" tabindex="-1">${o.msgType === 'html' ? unsafeHTML(o.msg) : o.msg}</div>
+      ${o.msgType === 'html'
+        ? html`<div class=${msgClass} id="pop-msg" tabindex="-1" .innerHTML=${o.msg}></div>`
+        : html`<div class=${msgClass} id="pop-msg" tabindex="-1">${o.msg}</div>`}
       ${o.noBottom
         ? nothing
         : html`<div class="pop-bar">
@@ -83,36 +85,32 @@ export function popBox(options: PopOptions): void {
   state.value = { options: withDefaults(options), opening: ++openings };
 }
 
-/** Opens the dialog from a plain options record, taking the eight options one for one. */
-export function openPopBox(data: PopOptions): void {
-  const { title, msg, msgType, height, noBottom, noOk, okCallback, caCallback } = data;
-  const options: PopOptions = { msg };
-  if (title !== undefined) options.title = title;
-  if (msgType !== undefined) options.msgType = msgType;
-  if (height !== undefined) options.height = height;
-  if (noBottom !== undefined) options.noBottom = noBottom;
-  if (noOk !== undefined) options.noOk = noOk;
-  if (okCallback !== undefined) options.okCallback = okCallback;
-  if (caCallback !== undefined) options.caCallback = caCallback;
-  popBox(options);
-}
+/**
+ * Opens the dialog from a plain options record, taking the eight options one for one (the
+ * defaults read only those eight, and a missing one keeps its default).
+ */
+export const openPopBox: (data: PopOptions) => void = popBox;
 
 /** True while the dialog is shown. */
 export function isPopShown(): boolean {
   return state.peek() !== null;
 }
 
+// The app's own dialogs: text message, height 25%, bottom bar shown.
+const appBox = (title: string, msg: string, noOk: boolean, okCallback?: () => void, caCallback?: () => void): void =>
+  popBox({ title, msg, msgType: 'text', height: '25%', noBottom: false, noOk, okCallback, caCallback });
+
 /** Shows an error: title "错误", only the close controls, `then` on close. */
 export function errorBox(msg: string, then?: () => void): void {
-  popBox({ title: '错误', msg, msgType: 'text', height: '25%', noBottom: false, noOk: true, ...(then ? { caCallback: then } : {}) });
+  appBox('错误', msg, true, undefined, then);
 }
 
 /** Shows information: title "信息", only the close controls, `then` on close. */
 export function infoBox(msg: string, then?: () => void): void {
-  popBox({ title: '信息', msg, msgType: 'text', height: '25%', noBottom: false, noOk: true, ...(then ? { caCallback: then } : {}) });
+  appBox('信息', msg, true, undefined, then);
 }
 
 /** Asks for a confirmation: title "信息", "确定" runs `action`, "关闭" does nothing. */
 export function confirmBox(msg: string, action: () => void): void {
-  popBox({ title: '信息', msg, msgType: 'text', height: '25%', noBottom: false, noOk: false, okCallback: action });
+  appBox('信息', msg, false, action);
 }
