@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { ServerModel, isOk, openRoute, router, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { CustomerSession, recordOf } from '../../services/index';
@@ -79,13 +78,13 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
         <div class="login-row">
           <img src=${phoneIcon} alt="" />
           <input type="tel" inputmode="numeric" autocomplete="tel" aria-label="手机号" placeholder="请输入手机号"
-            .value=${live(r.telephone.value)} @input=${input(r.telephone)} />
+            .value=${r.telephone.value} @input=${input(r.telephone)} />
           ${codeButton(r.verCodeTime.value, () => quietly(this.getVerCode()))}
         </div>
         <div class="login-row">
           <img src=${codeIcon} alt="" />
           <input type="text" inputmode="numeric" autocomplete="one-time-code" aria-label="验证码" placeholder="请输入验证码"
-            .value=${live(r.verCode.value)} @input=${input(r.verCode)} />
+            .value=${r.verCode.value} @input=${input(r.verCode)} />
         </div>
         <button type="submit" class="btn-primary login-submit">登 录</button>
         <div class="login-links">

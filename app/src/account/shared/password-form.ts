@@ -1,5 +1,4 @@
 import { html, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { ServerModel, goBack, isOk, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, header, infoBox } from '../../components/index';
 import { CustomerSession, md5, recordOf } from '../../services/index';
@@ -124,23 +123,23 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
         <div class="form-row">
           <label for="${id}-tel">手机号码</label>
           <input id="${id}-tel" type="tel" inputmode="numeric" autocomplete="tel" placeholder="请输入手机号码"
-            .value=${live(r.telephone.value)} @input=${input(r.telephone)} />
+            .value=${r.telephone.value} @input=${input(r.telephone)} />
           ${codeButton(r.verCodeTime.value, () => quietly(this.getVerCode()))}
         </div>
         <div class="form-row">
           <label for="${id}-code">验证码</label>
           <input id="${id}-code" type="text" inputmode="numeric" autocomplete="one-time-code" placeholder="请输入验证码"
-            .value=${live(r.verCode.value)} @input=${input(r.verCode)} />
+            .value=${r.verCode.value} @input=${input(r.verCode)} />
         </div>
         <div class="form-row">
           <label for="${id}-pwd">密码</label>
           <input id="${id}-pwd" type="password" autocomplete="new-password" placeholder="请输入密码"
-            .value=${live(r.password.value)} @input=${input(r.password)} />
+            .value=${r.password.value} @input=${input(r.password)} />
         </div>
         <div class="form-row">
           <label for="${id}-sure">确认密码</label>
           <input id="${id}-sure" type="password" autocomplete="new-password" placeholder="请输入再次输入密码"
-            .value=${live(r.surepassword.value)} @input=${input(r.surepassword)} />
+            .value=${r.surepassword.value} @input=${input(r.surepassword)} />
         </div>
         <button type="submit" class="btn-primary form-submit">${this.kind.button}</button>
       </form>
