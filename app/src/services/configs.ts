@@ -15,44 +15,47 @@ export class SettingsError extends Error {
   override readonly name = 'SettingsError';
 }
 
-function textField(raw: Record<string, unknown>, name: string, fallback?: string): string {
-  const value = raw[name];
-  if (typeof value === 'string') return value;
-  if (value === undefined && fallback !== undefined) return fallback;
-  throw new SettingsError(`"${name}" must be a text`);
+const bad = (reason: string): never => {
+  throw new SettingsError(reason);
+};
+
+interface Kinds {
+  string: string;
+  number: number;
 }
 
-function numberField(raw: Record<string, unknown>, name: string, fallback?: number): number {
+// A text or finite number field; a missing one takes `fallback` when there is one.
+function field<K extends keyof Kinds>(raw: Record<string, unknown>, name: string, kind: K, fallback?: Kinds[K]): Kinds[K] {
   const value = raw[name];
-  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  if (typeof value === kind && (kind === 'string' || Number.isFinite(value))) return value as Kinds[K];
   if (value === undefined && fallback !== undefined) return fallback;
-  throw new SettingsError(`"${name}" must be a number`);
+  return bad(`"${name}" must be a ${kind === 'string' ? 'text' : 'number'}`);
 }
 
 /** Checks a parsed settings file field by field; throws `SettingsError` naming the first bad field. */
 export function readSettings(raw: unknown): Settings {
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) throw new SettingsError('the file must hold a JSON object');
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) bad('the file must hold a JSON object');
   const r = raw as Record<string, unknown>;
-  const serviceBaseUrl = textField(r, 'serviceBaseUrl');
-  if (!serviceBaseUrl.endsWith('/')) throw new SettingsError('"serviceBaseUrl" must end in "/"');
+  const serviceBaseUrl = field(r, 'serviceBaseUrl', 'string');
+  if (!serviceBaseUrl.endsWith('/')) bad('"serviceBaseUrl" must end in "/"');
   const mapRaw = (r.map ?? {}) as Record<string, unknown>;
-  if (typeof mapRaw !== 'object' || Array.isArray(mapRaw)) throw new SettingsError('"map" must be an object');
+  if (typeof mapRaw !== 'object' || Array.isArray(mapRaw)) bad('"map" must be an object');
   const provider = mapRaw.provider ?? 'local';
-  if (provider !== 'local' && provider !== 'tencent') throw new SettingsError('"map.provider" must be "local" or "tencent"');
+  if (provider !== 'local' && provider !== 'tencent') return bad('"map.provider" must be "local" or "tencent"');
   const tiles = mapRaw.tiles ?? null;
-  if (tiles !== null && typeof tiles !== 'string') throw new SettingsError('"map.tiles" must be null or a tile address');
-  const latitude = numberField(r, 'latitude');
-  const longitude = numberField(r, 'longitude');
-  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) throw new SettingsError('"latitude"/"longitude" are out of range');
-  const requestTimeoutMs = numberField(r, 'requestTimeoutMs', 15000);
-  if (requestTimeoutMs <= 0) throw new SettingsError('"requestTimeoutMs" must be above 0');
+  if (tiles !== null && typeof tiles !== 'string') return bad('"map.tiles" must be null or a tile address');
+  const latitude = field(r, 'latitude', 'number');
+  const longitude = field(r, 'longitude', 'number');
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) bad('"latitude"/"longitude" are out of range');
+  const requestTimeoutMs = field(r, 'requestTimeoutMs', 'number', 15000);
+  if (requestTimeoutMs <= 0) bad('"requestTimeoutMs" must be above 0');
   return {
     serviceBaseUrl,
-    imageServerUrl: textField(r, 'imageServerUrl'),
+    imageServerUrl: field(r, 'imageServerUrl', 'string'),
     latitude,
     longitude,
     map: { provider, key: typeof mapRaw.key === 'string' ? mapRaw.key : '', tiles },
-    downloadPageUrl: textField(r, 'downloadPageUrl', ''),
+    downloadPageUrl: field(r, 'downloadPageUrl', 'string', ''),
     requestTimeoutMs,
     device: r.device ?? null,
   };
