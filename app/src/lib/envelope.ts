@@ -24,6 +24,13 @@ export function isOk(envelope: Pick<Envelope, 'flag'> | null | undefined): boole
   return flagOf(envelope) === 0;
 }
 
+/** Ends a request chain started by a tap or an entry: a failed request leaves the screen as it was. */
+export function quietly(pending: Promise<unknown>): void {
+  pending.catch((error: unknown) => {
+    if (!(error instanceof TransportError)) throw error;
+  });
+}
+
 /** A request that ended without an envelope: no connection, a time-out, an error status or a body that is not one. */
 export class TransportError extends Error {
   override readonly name = 'TransportError';

@@ -16,6 +16,19 @@ export interface ScreenController {
   onPause?(): void;
 }
 
+/** Appends the element a screen's model renders into: a `div` of class `className` in `container`. */
+export function screenRoot(container: HTMLElement, className: string): HTMLElement {
+  const root = container.ownerDocument.createElement('div');
+  root.className = className;
+  container.append(root);
+  return root;
+}
+
+/** What a screen's `init` resolves with: its container, once `pending` has settled either way. */
+export function initDone(container: HTMLElement, pending?: unknown): Promise<HTMLElement> {
+  return Promise.resolve(pending).then(() => container, () => container);
+}
+
 /** The parts of the browser window the shell uses; tests pass a fake. */
 export interface ShellWindow {
   history: Pick<History, 'pushState' | 'replaceState' | 'go'>;

@@ -1,8 +1,8 @@
-import { html, render } from 'lit-html';
-import { ServerModel, isOk, openRoute, router, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { html } from 'lit-html';
+import { ServerModel, initDone, isOk, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { CustomerSession, recordOf } from '../../services/index';
-import { Countdown, codeButton, goTarget, passTarget, quietly, readTarget, requestCode } from '../shared/index';
+import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode } from '../shared/index';
 import '../shared/form.css';
 import './login.css';
 import mine from './mine.svg';
@@ -101,19 +101,15 @@ export class MyViewModel implements ScreenController {
   model: LoginViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="login-root"></div>`, container);
-    this.model = new LoginViewModel(container.querySelector<HTMLElement>('.login-root')!);
+    this.model = new LoginViewModel(screenRoot(container, 'login-root'));
     this.model.bind();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   /** back and url follow the latest visit's query. */
-  update(arg: RouteArgs): Promise<void> {
+  update(arg: RouteArgs): void {
     if (this.model) Object.assign(this.model.viewModel.value, readTarget(arg));
-    return Promise.resolve();
   }
-
-  onInitComplete(): void {}
 
   /** Every return empties the number; the code and a running countdown stay. */
   onResume(): void {

@@ -1,8 +1,8 @@
-import { html, render } from 'lit-html';
-import { ServerModel, goBack, isOk, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { html } from 'lit-html';
+import { ServerModel, goBack, initDone, isOk, quietly, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, header, infoBox } from '../../components/index';
 import { CustomerSession, md5, recordOf } from '../../services/index';
-import { Countdown, codeButton, isMobile, quietly, requestCode } from './ver-code';
+import { Countdown, codeButton, isMobile, requestCode } from './ver-code';
 import { goTarget, readTarget } from './target';
 import './form.css';
 
@@ -157,18 +157,14 @@ export class PasswordFormPage implements ScreenController {
   constructor(private readonly makeModel: (root: HTMLElement) => PasswordFormViewModel) {}
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="account-root"></div>`, container);
-    this.model = this.makeModel(container.querySelector<HTMLElement>('.account-root')!);
+    this.model = this.makeModel(screenRoot(container, 'account-root'));
     this.model.bind();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
-  update(arg: RouteArgs): Promise<void> {
+  update(arg: RouteArgs): void {
     if (this.model) Object.assign(this.model.viewModel.value, readTarget(arg));
-    return Promise.resolve();
   }
-
-  onInitComplete(): void {}
 
   onResume(): void {
     this.model?.reset();

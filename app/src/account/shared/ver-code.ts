@@ -1,5 +1,5 @@
 import { html, type TemplateResult } from 'lit-html';
-import { TransportError, isOk, type Signal } from '../../lib/index';
+import { isOk, type Signal } from '../../lib/index';
 import { errorBox, infoBox } from '../../components/index';
 import { post } from '../../services/index';
 import { platform } from '../../platform/index';
@@ -72,13 +72,6 @@ export async function requestCode(telephone: string, countdown: Countdown): Prom
   if (!isOk(d)) return;
   countdown.start();
   infoBox('获取验证码成功');
-}
-
-/** Ends a request chain started by a tap: a failed request leaves the screen as it was. */
-export function quietly(pending: Promise<unknown>): void {
-  pending.catch((error: unknown) => {
-    if (!(error instanceof TransportError)) throw error;
-  });
 }
 
 /** The code button: "重新发送(Ns)" and inactive while the countdown runs, else "获取验证码". */

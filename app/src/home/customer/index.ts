@@ -1,5 +1,5 @@
-import { html, render } from 'lit-html';
-import { ServerModel, router, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { html } from 'lit-html';
+import { ServerModel, initDone, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { header } from '../../components/index';
 import { Configs, recordsOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
@@ -62,16 +62,13 @@ export class MyViewModel implements ScreenController {
   model: CustomerServiceModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="customer-root"></div>`, container);
-    this.model = new CustomerServiceModel(container.querySelector<HTMLElement>('.customer-root')!);
-    return this.update(arg).then(() => container, () => container);
+    this.model = new CustomerServiceModel(screenRoot(container, 'customer-root'));
+    return initDone(container, this.update(arg));
   }
 
   update(_arg: RouteArgs): Promise<unknown> {
     return this.model!.loadData();
   }
-
-  onInitComplete(): void {}
 
   onResume(): Promise<unknown> | undefined {
     return this.model?.loadData();

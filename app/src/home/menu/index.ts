@@ -1,5 +1,5 @@
-import { html, nothing, render } from 'lit-html';
-import { ServerModel, router, openRoute, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { html, nothing } from 'lit-html';
+import { ServerModel, initDone, router, openRoute, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { confirmBox } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import banner from '../../images/mine-banner.svg';
@@ -71,15 +71,13 @@ export class MyViewModel implements ScreenController {
   model: DataViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="menu-root"></div>`, container);
-    this.model = new DataViewModel(container.querySelector<HTMLElement>('.menu-root')!);
+    this.model = new DataViewModel(screenRoot(container, 'menu-root'));
     this.model.bind();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
-  update(_arg: RouteArgs): Promise<void> {
+  update(_arg: RouteArgs): void {
     this.model?.showLoginState();
-    return Promise.resolve();
   }
 
   onResume(): void {

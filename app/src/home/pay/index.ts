@@ -1,8 +1,8 @@
 import './pay.css';
-import { html, render } from 'lit-html';
+import { html } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import {
-  ServerModel, TransportError, goBack, isOk, notifier, openRoute, routeTo, signal, watch,
+  ServerModel, goBack, initDone, isOk, notifier, openRoute, quietly, routeTo, screenRoot, signal, watch,
   type Envelope, type Notifier, type RouteArgs, type ScreenController, type Signal,
 } from '../../lib/index';
 import { errorBox, header } from '../../components/index';
@@ -146,7 +146,7 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
     const shop_id = r.shop_id.peek();
     const table_id = r.table_id.peek();
     this.placing = true;
-    post('service/customer/placeOrder', {
+    const placing = post('service/customer/placeOrder', {
       shop_id,
       table_id,
       version_id: textOf(r.shop_version.peek()),
@@ -168,14 +168,9 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
           errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
         }
-      })
-      .catch((error: unknown) => {
-        // A failed request leaves everything as it was; the guest may confirm again.
-        if (!(error instanceof TransportError)) throw error;
-      })
-      .finally(() => {
-        this.placing = false;
       });
+    // A failed request leaves everything as it was; the guest may confirm again.
+    quietly(placing.finally(() => (this.placing = false)));
   }
 
   protected template() {
@@ -223,16 +218,13 @@ export class MyViewModel implements ScreenController {
   model: PayViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="pay-root"></div>`, container);
-    this.model = new PayViewModel(container.querySelector<HTMLElement>('.pay-root')!, container);
+    this.model = new PayViewModel(screenRoot(container, 'pay-root'), container);
     this.model.bind();
     this.getInfo();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
-  update(_arg: RouteArgs): Promise<void> {
-    return Promise.resolve();
-  }
+  update(_arg: RouteArgs): void {}
 
   onResume(): void {
     this.getInfo();
@@ -260,9 +252,7 @@ export class MyViewModel implements ScreenController {
     r.dishGroupList.value = OrderSession.dishGroupList ?? [];
     r.title_name.value = OrderSession.title ?? '';
     model.data = { shop_id: r.shop_id.peek(), paid_price: shortMoney(r.all_money.peek()) };
-    model.loadData().catch((error: unknown) => {
-      if (!(error instanceof TransportError)) throw error;
-    });
+    quietly(model.loadData());
   }
 }
 

@@ -1,6 +1,6 @@
 import './place.css';
-import { html, render } from 'lit-html';
-import { ServerModel, TransportError, openRoute, router, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { html } from 'lit-html';
+import { ServerModel, initDone, openRoute, quietly, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, header, infoBox } from '../../components/index';
 import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
@@ -75,15 +75,12 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
     this.paying = true;
     // The answer's parameters belong to the service named in the request, whatever is selected later.
     const tool = r.choose_pay_tool.peek();
-    post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
-      .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : undefined))
-      .catch((error: unknown) => {
-        // A failed request leaves the screen as it was; the guest may tap again.
-        if (!(error instanceof TransportError)) throw error;
-      })
-      .finally(() => {
-        this.paying = false;
-      });
+    // A failed request leaves the screen as it was; the guest may tap again.
+    quietly(
+      post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
+        .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : undefined))
+        .finally(() => (this.paying = false)),
+    );
   }
 
   private async runPayment(tool: PayTool, data: unknown): Promise<void> {
@@ -134,11 +131,8 @@ export class MyViewModel implements ScreenController {
   model: PlaceViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="place-root"></div>`, container);
-    this.model = new PlaceViewModel(container.querySelector<HTMLElement>('.place-root')!);
-    return Promise.resolve()
-      .then(() => this.update(arg))
-      .then(() => container, () => container);
+    this.model = new PlaceViewModel(screenRoot(container, 'place-root'));
+    return initDone(container, this.update(arg));
   }
 
   /** Takes a fresh record and loads the order of the route; resolves at once. */
@@ -164,12 +158,7 @@ export class MyViewModel implements ScreenController {
       return;
     }
     model.data.order_id = orderId;
-    model
-      .loadData()
-      .then(() => model.choose_tool(PayTool.wechat))
-      .catch((error: unknown) => {
-        if (!(error instanceof TransportError)) throw error;
-      });
+    quietly(model.loadData().then(() => model.choose_tool(PayTool.wechat)));
   }
 }
 
