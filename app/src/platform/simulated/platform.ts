@@ -1,3 +1,4 @@
+import './simulated.css';
 import type { Platform } from '../index';
 import { simulatedDevice } from '../device/simulated';
 import { simulatedToast } from '../toast/simulated';
