@@ -1,4 +1,5 @@
 import './css/app.css';
+import { html, render } from 'lit-html';
 import { AppShell, installLayoutUnit, parseRoute, useRequester } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
 import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
@@ -29,18 +30,11 @@ async function loadSettings(): Promise<Settings> {
 function showSettingsError(error: unknown): void {
   const root = document.getElementById('main-content')!;
   const reason = error instanceof Error ? error.message : String(error);
-  root.innerHTML = '';
-  const box = document.createElement('div');
-  box.className = 'settings-error';
-  box.setAttribute('role', 'alert');
-  const title = document.createElement('h1');
-  title.textContent = '无法启动';
-  const text = document.createElement('p');
-  text.textContent = `设置文件 ${SETTINGS_FILE} 无法使用：${reason}。`;
-  const hint = document.createElement('p');
-  hint.textContent = `The settings file ${SETTINGS_FILE} next to index.html could not be used: ${reason}.`;
-  box.append(title, text, hint);
-  root.appendChild(box);
+  root.textContent = '';
+  render(
+    html`<div class="settings-error" role="alert"><h1>无法启动</h1><p>设置文件 ${SETTINGS_FILE} 无法使用：${reason}。</p><p>The settings file ${SETTINGS_FILE} next to index.html could not be used: ${reason}.</p></div>`,
+    root,
+  );
 }
 
 /**
