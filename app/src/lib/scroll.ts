@@ -42,16 +42,6 @@ export class ScrollF {
     this.pending = false;
   }
 
-  /** True while a call of the loader has not finished. */
-  get isPending(): boolean {
-    return this.pending;
-  }
-
-  /** True once the last page has been reached. */
-  get isEnded(): boolean {
-    return this.ended;
-  }
-
   private reobserve(): void {
     if (!this.observer || !this.sentinel) return;
     this.observer.disconnect();

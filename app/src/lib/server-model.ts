@@ -25,7 +25,6 @@ export abstract class ServerModel<R extends object = object, D extends object = 
   /** The screen record; writing a new record re-renders everything bound to it. */
   readonly viewModel: Signal<R>;
   private bound = false;
-  private disposeRender: (() => void) | undefined;
 
   constructor(
     /** Endpoint path such as "service/shop/getShopInfo"; empty for a model that never talks to the server. */
@@ -51,16 +50,10 @@ export abstract class ServerModel<R extends object = object, D extends object = 
   bind(): void {
     if (this.bound) return;
     this.bound = true;
-    this.disposeRender = effect(() => {
+    // Screens live for the whole run, so the effect is never disposed.
+    effect(() => {
       render(this.template(), this.root, { host: this });
     });
-  }
-
-  /** Stops re-rendering (tests only; screens live for the whole run). */
-  unbind(): void {
-    this.disposeRender?.();
-    this.disposeRender = undefined;
-    this.bound = false;
   }
 
   /**

@@ -55,11 +55,6 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
     return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
   }
 
-  /** One step of the code countdown. */
-  setVerCodeTime(): void {
-    this.countdown.tick();
-  }
-
   /** Opens registration or password reset, passing this screen's return target on. */
   goPage(route: string): void {
     openRoute(passTarget(route, this.viewModel.value));

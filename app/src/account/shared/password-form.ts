@@ -98,11 +98,6 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
     return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
   }
 
-  /** One step of the code countdown. */
-  setVerCodeTime(): void {
-    this.countdown.tick();
-  }
-
   /** Empties the four fields and stops the countdown, so the code button is ready again. */
   reset(): void {
     const r = this.viewModel.value;
