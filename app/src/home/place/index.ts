@@ -87,8 +87,8 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
     const payments = platform().payments;
     if (!payments.available) return;
     let outcome: PaymentOutcome;
-    if (tool === PayTool.wechat && (data === null || typeof data !== 'object')) outcome = { outcome: 'not-started', reason: 'no parameters' };
-    else if (data === null || data === undefined || data === '') outcome = { outcome: 'not-started', reason: 'no parameters' };
+    // WeChat Pay needs a parameter record, Alipay any non-empty order text or record.
+    if (data === null || data === undefined || data === '' || (tool === PayTool.wechat && typeof data !== 'object')) outcome = { outcome: 'not-started', reason: 'no parameters' };
     else {
       try {
         if (tool === PayTool.wechat) {
