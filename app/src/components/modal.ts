@@ -20,6 +20,23 @@ export function setLayerShown(layer: string, shown: boolean): void {
 }
 
 /**
+ * Focus for an app-wide layer: `opened` remembers the control focused when the layer opens
+ * (not when a shown layer changes), `closed` gives focus back to it if it is still there.
+ */
+export function focusReturn(): { opened(doc: Document, wasShown: boolean): void; closed(): void } {
+  let opener: Element | null = null;
+  return {
+    opened(doc, wasShown) {
+      if (!wasShown) opener = doc.activeElement;
+    },
+    closed() {
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+      opener = null;
+    },
+  };
+}
+
+/**
  * For a pop-up drawn inside a screen (a `ref` callback): while the pop-up's element is in the
  * document its siblings are inert and focus moves to its first control; when it goes, the
  * siblings are released and focus returns to the control that opened it. The template may

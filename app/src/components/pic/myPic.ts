@@ -1,10 +1,10 @@
 import { html, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
-import { setLayerShown } from '../modal';
+import { focusReturn, setLayerShown } from '../modal';
 
 const url = signal<string | null>(null);
 let host: HTMLElement | null = null;
-let returnFocus: Element | null = null;
+const focus = focusReturn();
 
 function template(current: string | null) {
   if (current === null) return html`<div class="pic-backdrop" hidden></div>`;
@@ -31,18 +31,15 @@ export function bindPicBox(element: HTMLElement): void {
     render(template(current), element);
     setLayerShown('picture', current !== null);
     if (current !== null) element.querySelector<HTMLElement>('.pic-backdrop')?.focus();
-    else if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
-      // Back to the picture that opened the viewer, so keyboard and screen reader users keep their place.
-      returnFocus.focus();
-      returnFocus = null;
-    }
+    // Back to the picture that opened the viewer, so keyboard and screen reader users keep their place.
+    else focus.closed();
   });
 }
 
 /** Opens the picture viewer on `options.url`; an empty address shows "暂无图片". */
 export function picBox(options: { url: string }): void {
   if (!host) throw new Error('picBox(): the picture viewer host is not bound yet; start-up binds picBoxBox first.');
-  if (url.peek() === null) returnFocus = host.ownerDocument.activeElement;
+  focus.opened(host.ownerDocument, url.peek() !== null);
   url.value = typeof options.url === 'string' ? options.url : '';
 }
 

@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
 import { withDefaults, type PopOptions, type ResolvedPop } from './options';
-import { setLayerShown, useModalTarget } from '../modal';
+import { focusReturn, setLayerShown, useModalTarget } from '../modal';
 
 export type { PopOptions } from './options';
 
@@ -14,7 +14,7 @@ interface PopState {
 
 const state = signal<PopState | null>(null);
 let host: HTMLElement | null = null;
-let returnFocus: Element | null = null;
+const focus = focusReturn();
 let openings = 0;
 
 function close(opening: number, which: 'okCallback' | 'caCallback'): void {
@@ -67,10 +67,7 @@ export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): voi
       const box = element.querySelector<HTMLElement>('.pop-box');
       const first = box?.querySelector<HTMLElement>('.pop-bar button') ?? box?.querySelector<HTMLElement>('.pop-x');
       first?.focus();
-    } else if (returnFocus instanceof HTMLElement && returnFocus.isConnected) {
-      returnFocus.focus();
-      returnFocus = null;
-    }
+    } else focus.closed();
   });
 }
 
@@ -80,8 +77,7 @@ export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): voi
  */
 export function popBox(options: PopOptions): void {
   if (!host) throw new Error('popBox(): the dialog host is not bound yet; start-up binds myPopBox first.');
-  const doc = host.ownerDocument;
-  if (!state.peek()) returnFocus = doc.activeElement;
+  focus.opened(host.ownerDocument, !!state.peek());
   state.value = { options: withDefaults(options), opening: ++openings };
 }
 
