@@ -116,6 +116,8 @@ export class MyViewModel implements ScreenController {
   headerModel: HeaderViewModel | undefined;
   scroll: ScrollF | undefined;
   private list: HTMLElement | undefined;
+  /** Page 1 of the list while it is on its way. */
+  private firstPage: Promise<Envelope> | undefined;
 
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
@@ -147,13 +149,29 @@ export class MyViewModel implements ScreenController {
   private reload(): Promise<unknown> {
     const model = this.model!;
     model.resetList();
-    return model.loadData().then(() => this.scroll!.refState());
+    const first = model.loadData().then((d) => {
+      this.scroll!.refState();
+      return d;
+    });
+    this.firstPage = first;
+    const settled = () => {
+      if (this.firstPage === first) this.firstPage = undefined;
+    };
+    first.then(settled, settled);
+    return first;
   }
 
   /** Loads the next page; resolves with true after the last one. */
   private async loadMore(): Promise<boolean> {
     const model = this.model!;
     const resets = model.resets;
+    if (this.firstPage) {
+      // The emptied list shows its end while page 1 is on its way; page 2 asked for now could
+      // arrive first and stand above page 1. Wait for page 1, then let the loader look again.
+      const d = await this.firstPage;
+      if (model.resets !== resets || !isOk(d)) throw new Error('order list: page 1 did not arrive');
+      return isLastPage(d);
+    }
     const previous = model.data.page_number;
     model.data.page_number = String((parseInt(previous, 10) || 1) + 1);
     let d: Envelope;

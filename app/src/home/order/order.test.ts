@@ -88,6 +88,21 @@ describe('order list', () => {
     expect(rows()).toHaveLength(40);
   });
 
+  it('asks for page 2 only after page 1 when the emptied list shows its end while page 1 is on its way', async () => {
+    const { app, rows, scrollToEnd } = await orderList((body) => (body.page_number === '1' ? page(1, 20, false) : page(21, 20, true)));
+    await app.open('/home/menu');
+    app.server.hold();
+    await app.open('/home/order');
+    await scrollToEnd();
+    app.server.release();
+    await app.settle();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '1']);
+    expect(rows().map((r) => textOf(r.querySelector('.order-shop')))).toEqual(Array.from({ length: 20 }, (_, i) => `店${i + 1}`));
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '1', '2']);
+    expect(rows()).toHaveLength(40);
+  });
+
   it('shows the header and an empty list for a guest without orders', async () => {
     const { app, rows } = await orderList(ok({ list: [], lastPage: true }));
     expect(rows()).toEqual([]);
