@@ -14,7 +14,7 @@ export function setNavigator(navigator: Navigator | undefined): void {
 }
 
 function navigator(operation: string): Navigator {
-  if (!current) throw new Error(`router.${operation}(): no shell is running yet; create the AppShell before opening routes.`);
+  if (!current) throw new Error(`router.${operation}(): create the AppShell first`);
   return current;
 }
 

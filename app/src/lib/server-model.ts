@@ -11,7 +11,7 @@ export function useRequester(next: Requester | undefined): void {
 }
 
 function send(path: string, record: object): Promise<Envelope> {
-  if (!requester) throw new Error(`ServerModel: no request layer installed; call useRequester() before loading "${path}".`);
+  if (!requester) throw new Error(`ServerModel (${path}): call useRequester() first`);
   return requester(path, record);
 }
 

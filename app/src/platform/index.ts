@@ -46,6 +46,6 @@ export function setPlatform(next: Platform | undefined): void {
 
 /** The platform of this run. */
 export function platform(): Platform {
-  if (!active) throw new Error('platform(): no platform installed; start-up (or the test host) must call setPlatform() first.');
+  if (!active) throw new Error('platform(): call setPlatform() first');
   return active;
 }

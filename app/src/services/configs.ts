@@ -80,7 +80,7 @@ export function useSettings(settings: Settings): void {
 
 /** The settings of this run. */
 export function settings(): Settings {
-  if (!loaded) throw new Error('settings(): the settings file has not been read yet; start-up must call useSettings() first.');
+  if (!loaded) throw new Error('settings(): call useSettings() first');
   return loaded;
 }
 

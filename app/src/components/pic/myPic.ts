@@ -38,7 +38,7 @@ export function bindPicBox(element: HTMLElement): void {
 
 /** Opens the picture viewer on `options.url`; an empty address shows "暂无图片". */
 export function picBox(options: { url: string }): void {
-  if (!host) throw new Error('picBox(): the picture viewer host is not bound yet; start-up binds picBoxBox first.');
+  if (!host) throw new Error('picBox(): call bindPicBox() first');
   focus.opened(host.ownerDocument, url.peek() !== null);
   url.value = typeof options.url === 'string' ? options.url : '';
 }

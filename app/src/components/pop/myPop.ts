@@ -76,7 +76,7 @@ export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): voi
  * opening replaces a dialog that is shown, and its old callbacks can no longer run.
  */
 export function popBox(options: PopOptions): void {
-  if (!host) throw new Error('popBox(): the dialog host is not bound yet; start-up binds myPopBox first.');
+  if (!host) throw new Error('popBox(): call bindPopBox() first');
   focus.opened(host.ownerDocument, !!state.peek());
   state.value = { options: withDefaults(options), opening: ++openings };
 }
