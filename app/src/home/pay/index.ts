@@ -10,7 +10,7 @@ import { CustomerSession, flagOf, post, recordOf, textOf } from '../../services/
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
-import { ORDER_SESSION_KEYS, OrderSession } from '../../cart/session';
+import { ORDER_SESSION_KEYS, OrderSession, type OrderSessionFields } from '../../cart/session';
 import { ARRIVAL_TIME1, ARRIVAL_TIME2, amountToPay, arrivalLabels, contactError, lineAmount, orderDishes } from './pay-model';
 import shopIcon from './shop.svg';
 import arrow from '../../images/arrow-right.svg';
@@ -39,13 +39,15 @@ export interface PayDataViewModel {
   error_flag: Signal<boolean>;
 }
 
-/** A fresh confirmation record. */
-export function newPayRecord(): PayDataViewModel {
+/** A fresh confirmation record, with the shop, table, menu version, cart and title of `visit`. */
+export function newPayRecord(visit: OrderSessionFields = {}): PayDataViewModel {
   return {
-    telephone: signal(''), all_money: signal(0), all_nums: signal(0), ready_menu: notifier(emptyCart()), remark: signal(''),
+    telephone: signal(''), all_money: signal(visit.all_money ?? 0), all_nums: signal(visit.all_nums ?? 0),
+    ready_menu: notifier(visit.ready_menu ?? emptyCart()), remark: signal(''),
     reward_desc: signal(''), reward_money: signal<unknown>(0), reward_id: signal<unknown>(''),
     arrival_time: signal<readonly string[]>([]), arrival_time1: ARRIVAL_TIME1, arrival_time2: ARRIVAL_TIME2, arrival_time_choose: signal(0),
-    title_name: signal(''), shop_id: signal(''), table_id: signal(''), shop_version: signal<unknown>(''), dishGroupList: signal<DishGroup[]>([]),
+    title_name: signal(visit.title ?? ''), shop_id: signal(visit.shop_id ?? ''), table_id: signal(visit.table_id ?? ''),
+    shop_version: signal<unknown>(visit.shop_version ?? ''), dishGroupList: signal<DishGroup[]>(visit.dishGroupList ?? []),
     error_flag: signal(false),
   };
 }
@@ -59,9 +61,9 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
     super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
   }
 
-  /** Replaces the record by a fresh one; its dish list follows every new cart value. */
-  create_new_viewModel(): void {
-    this.viewModel.value = newPayRecord();
+  /** Replaces the record by a fresh one made from `visit`; its dish list follows every new cart value. */
+  create_new_viewModel(visit?: OrderSessionFields): void {
+    this.viewModel.value = newPayRecord(visit);
   }
 
   /** The part of the template that re-renders the dish list whenever the cart is stored. */
@@ -241,17 +243,8 @@ export class MyViewModel implements ScreenController {
       errorBox('未登录', () => openRoute('/account/login?url=/home/shop'));
       return;
     }
-    model.create_new_viewModel();
-    const r = model.viewModel.peek();
-    r.shop_id.value = OrderSession.shop_id;
-    r.table_id.value = OrderSession.table_id ?? '';
-    r.shop_version.value = OrderSession.shop_version ?? '';
-    r.ready_menu.value = OrderSession.ready_menu ?? emptyCart();
-    r.all_money.value = OrderSession.all_money ?? 0;
-    r.all_nums.value = OrderSession.all_nums ?? 0;
-    r.dishGroupList.value = OrderSession.dishGroupList ?? [];
-    r.title_name.value = OrderSession.title ?? '';
-    model.data = { shop_id: r.shop_id.peek(), paid_price: shortMoney(r.all_money.peek()) };
+    model.create_new_viewModel(OrderSession);
+    model.data = { shop_id: OrderSession.shop_id, paid_price: shortMoney(OrderSession.all_money ?? 0) };
     quietly(model.loadData());
   }
 }
