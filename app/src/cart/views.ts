@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
+import { keyed } from 'lit-html/directives/keyed.js';
 import { watch } from '../lib/index';
 import { modalWithin } from '../components/index';
 import closeIcon from '../images/close.svg';
@@ -34,7 +35,10 @@ function counter(n: number, onSub: () => void, onAdd: () => void, hideSub = fals
  */
 export function dishRow(m: AnyCartModel, dish: Dish, groupId: Id, onPic?: (dish: Dish) => void): TemplateResult {
   const url = m.picUrl(dish);
-  const pic = url ? html`<img class="dish-pic" src=${url} alt=${dish.dish_name} />` : html`<span class="dish-pic none" role="img" aria-label=${dish.dish_name}></span>`;
+  // A new picture element per address, so a reused row never shows the previous dish's picture while the new one loads.
+  const pic = url
+    ? keyed(url, html`<img class="dish-pic" src=${url} alt=${dish.dish_name} />`)
+    : html`<span class="dish-pic none" role="img" aria-label=${dish.dish_name}></span>`;
   const withSpecs = dish.dishSpecGroupList.length > 0;
   const controls = () => {
     const n = dishCount(m.viewModel.value.ready_menu.value, dish.dish_id);

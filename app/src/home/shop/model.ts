@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { openRoute, router, signal, type Envelope, type Signal } from '../../lib/index';
+import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
 import { errorBox, picBox } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
@@ -64,15 +64,19 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const r = this.viewModel.peek();
     const { title, table_id } = shopTitle(textOf(shop.shop_name), r.table_id.peek(), shop.tableList, shop.shop_book_flag);
     const cart = reconcile(OrderSession.ready_menu, menu);
-    r.title.value = title;
-    r.table_id.value = table_id;
-    r.shop_reward.value = textOf(shop.shop_activity_desc);
-    r.is_working.value = shop.is_working ?? '';
-    r.dishGroupList.value = menu;
-    r.shop_version.value = shop.version_id ?? '';
-    this.store(cart);
-    r.choose_shop_group_id.value = 0;
-    r.right_dish_view.value = menu[0]!;
+    // One render for the whole answer.
+    batch(() => {
+      r.title.value = title;
+      r.table_id.value = table_id;
+      r.shop_reward.value = textOf(shop.shop_activity_desc);
+      r.is_working.value = shop.is_working ?? '';
+      r.dishGroupList.value = menu;
+      r.shop_version.value = shop.version_id ?? '';
+      this.store(cart);
+      r.choose_shop_group_id.value = 0;
+      r.right_dish_view.value = menu[0]!;
+    });
+    this.scrollRun++;
     for (const column of this.columns()) column.scrollTop = 0;
     return true;
   }
@@ -86,24 +90,30 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const r = this.viewModel.peek();
     const group = r.dishGroupList.peek()[index];
     if (!group) return;
-    r.choose_shop_group_id.value = index;
-    r.right_dish_view.value = group;
     const list = this.root.querySelector<HTMLElement>('.shop-dishes');
-    if (list) this.animateToTop(list);
+    // Read before the DOM changes, while the layout is still clean: no forced layout.
+    const from = list?.scrollTop ?? 0;
+    batch(() => {
+      r.choose_shop_group_id.value = index;
+      r.right_dish_view.value = group;
+    });
+    this.animateToTop(list, from);
   }
 
-  private animateToTop(list: HTMLElement): void {
-    const clock = platform().clock;
+  // Eased from `from` to 0; each step only writes scrollTop (no layout reads), the first one
+  // a step after the tap, so the new group is drawn in the tap's frame without extra layout.
+  private animateToTop(list: HTMLElement | null, from: number): void {
     const run = ++this.scrollRun;
-    const from = list.scrollTop;
+    if (!list || from <= 0) return;
+    const clock = platform().clock;
     const started = clock.now();
     const step = () => {
       if (run !== this.scrollRun) return;
       const t = Math.min(1, (clock.now() - started) / SCROLL_MS);
-      list.scrollTop = from * (1 - (1 - Math.pow(1 - t, 3)));
+      list.scrollTop = from * Math.pow(1 - t, 3);
       if (t < 1) clock.setTimeout(step, 16);
     };
-    step();
+    clock.setTimeout(step, 16);
   }
 
   /** A tap on a dish picture: the picture viewer on its address (empty for a dish without picture). */
@@ -111,17 +121,16 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     picBox({ url: this.picUrl(dish) });
   }
 
+  // The group list and the dish list are parts of their own: a group switch re-renders only
+  // the dish list and the two tabs whose mark changes, never the rest of the screen.
   protected template() {
     const r = this.viewModel.value;
     const groups = r.dishGroupList.value;
-    const chosen = r.choose_shop_group_id.value;
-    const view = r.right_dish_view.value;
     const reward = r.shop_reward.value;
-    const onPic = (dish: Dish) => this.pic_click(dish);
     return html`<div class="page shop-page">
       <header class="bar">
         <button type="button" class="bar-left shop-mine" aria-label="我的" @click=${router('/home/menu')}><img src=${mineIcon} alt="" /></button>
-        <h1 class="bar-title">${r.title.value}</h1>
+        <h1 class="bar-title">${watch(r.title)}</h1>
         <button type="button" class="bar-right shop-search" aria-label="搜索" @click=${router('/home/search')}><img src=${searchIcon} alt="" /></button>
       </header>
       <p class="shop-notice" ?hidden=${!reward}>${reward}</p>
@@ -130,18 +139,25 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
           ${repeat(
             groups,
             (g) => g,
-            (g, i) => html`<li><button type="button" class="shop-group ${i === chosen ? 'on' : ''}" aria-current=${i === chosen ? 'true' : 'false'}
-              @click=${() => this.scrollToView(i)}>${g.dish_group_name}</button></li>`,
+            (g, i) => {
+              const on = computed(() => r.choose_shop_group_id.value === i);
+              return html`<li><button type="button" class=${watch(() => (on.value ? 'shop-group on' : 'shop-group'))}
+                aria-current=${watch(() => (on.value ? 'true' : 'false'))} @click=${() => this.scrollToView(i)}>${g.dish_group_name}</button></li>`;
+            },
           )}
         </ul>
-        <div class="shop-dishes">
-          ${view
-            ? html`<h2 class="shop-group-title">${view.dish_group_name}</h2>
-                <ul class="dish-list">${repeat(view.dishList, (d) => d, (d) => dishRow(this, d, view.dish_group_id, onPic))}</ul>`
-            : nothing}
-        </div>
+        <div class="shop-dishes">${watch(() => this.dishList(r.right_dish_view.value))}</div>
       </div>
       ${bottomBar(this)} ${cartPanel(this)} ${specPopup(this)}
     </div>`;
+  }
+
+  private dishList(view: DishGroup | null) {
+    if (!view) return nothing;
+    const onPic = (dish: Dish) => this.pic_click(dish);
+    // Rows are keyed by position: a switch rewrites the texts of the rows already there instead
+    // of building and laying out new ones (the dish list shows one group at a time).
+    return html`<h2 class="shop-group-title">${view.dish_group_name}</h2>
+      <ul class="dish-list">${repeat(view.dishList, (_d, i) => i, (d) => dishRow(this, d, view.dish_group_id, onPic))}</ul>`;
   }
 }

@@ -192,6 +192,32 @@ describe('restaurant menu screen', () => {
     expect(document.querySelector('#picBoxBox')!.textContent).toContain('暂无图片');
   });
 
+  it('rows reused by a switch show the new dishes with their own counts and pictures, and the list eases to its top', async () => {
+    const app = await openShop('/home/shop?shop_id=5');
+    button(row(app, 1), '加').click();
+    button(row(app, 1), '加').click();
+    const list = app.screen().querySelector<HTMLElement>('.shop-dishes')!;
+    list.scrollTop = 400;
+    button(app.screen(), '小吃').click();
+    const rows = () => [...list.querySelectorAll('.dish-row')];
+    expect(rows().map((r) => [textOf(r.querySelector('.dish-name')), textOf(r.querySelector('.cart-num')), r.querySelector('img')?.getAttribute('alt')])).toEqual([['菜20', '0', '菜20']]);
+    expect(button(row(app, 20), '减').hidden).toBe(true);
+    expect([...app.screen().querySelectorAll('.shop-group[aria-current="true"]')].map((g) => textOf(g))).toEqual(['小吃']);
+    expect(list.scrollTop).toBe(400);
+    app.fake.clockFake.advance(250);
+    expect(list.scrollTop).toBeGreaterThan(0);
+    expect(list.scrollTop).toBeLessThan(400);
+    app.fake.clockFake.advance(300);
+    expect(list.scrollTop).toBe(0);
+
+    button(row(app, 20), '加').click();
+    button(app.screen(), '面').click();
+    expect(rows().map((r) => textOf(r.querySelector('.dish-name')))).toEqual(['菜1', '菜2', '菜3', '牛肉面']);
+    expect(textOf(row(app, 1).querySelector('.cart-num'))).toBe('2');
+    expect(row(app, 1).querySelector('img')!.getAttribute('src')).toBe('http://img.test/d1.png');
+    expect(bar(app)).toBe('3 总计：￥3.2 结算');
+  });
+
   it('"结算" goes to the login when logged out, and does nothing for a closed restaurant', async () => {
     const app = await openShop('/home/shop?shop_id=5');
     button(row(app, 3), '加').click();
