@@ -39,9 +39,17 @@ export function freshShopRecord(): ShopDataViewModel {
 /** Duration of the dish list's scroll to its top when a group is chosen. */
 export const SCROLL_MS = 500;
 
+/** Rows drawn in the frame of a group switch: more than a screenful of the dish list. */
+export const FIRST_ROWS = 10;
+
+/** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
+export const REST_ROWS_MS = 40;
+
 /** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: unknown }> {
   private scrollRun = 0;
+  /** How many rows of the shown group are drawn; a switch draws a screenful first, the rest just after. */
+  private readonly rowsShown = signal(Infinity);
 
   constructor(root: HTMLElement) {
     super('service/shop/getShopInfo', root, { shop_id: '' }, freshShopRecord());
@@ -96,7 +104,10 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     batch(() => {
       r.choose_shop_group_id.value = index;
       r.right_dish_view.value = group;
+      this.rowsShown.value = FIRST_ROWS;
     });
+    // The rows below the screen follow a moment later, so the tap's frame lays out only what shows.
+    platform().clock.setTimeout(() => (this.rowsShown.value = Infinity), REST_ROWS_MS);
     this.animateToTop(list, from);
   }
 
@@ -157,7 +168,8 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const onPic = (dish: Dish) => this.pic_click(dish);
     // Rows are keyed by position: a switch rewrites the texts of the rows already there instead
     // of building and laying out new ones (the dish list shows one group at a time).
+    const rows = view.dishList.slice(0, this.rowsShown.value);
     return html`<h2 class="shop-group-title">${view.dish_group_name}</h2>
-      <ul class="dish-list">${repeat(view.dishList, (_d, i) => i, (d) => dishRow(this, d, view.dish_group_id, onPic))}</ul>`;
+      <ul class="dish-list">${repeat(rows, (_d, i) => i, (d) => dishRow(this, d, view.dish_group_id, onPic))}</ul>`;
   }
 }

@@ -5,6 +5,7 @@ import { orderingRoutes } from './test-routes';
 import { OrderSession, type Dish } from '../../cart/index';
 import { isLoadingShown, isPicShown } from '../../components/index';
 import { shopTitle } from './title';
+import { FIRST_ROWS, REST_ROWS_MS } from './model';
 
 const INFO = 'service/shop/getShopInfo';
 const LIST = 'service/shop/getShopList';
@@ -216,6 +217,17 @@ describe('restaurant menu screen', () => {
     expect(textOf(row(app, 1).querySelector('.cart-num'))).toBe('2');
     expect(row(app, 1).querySelector('img')!.getAttribute('src')).toBe('http://img.test/d1.png');
     expect(bar(app)).toBe('3 总计：￥3.2 结算');
+  });
+
+  it('a switch draws a screenful of rows in its frame and the rest of a long group just after', async () => {
+    const long = Array.from({ length: FIRST_ROWS + 5 }, (_v, i) => dish(100 + i, 1, { dish_group_id: 2 }));
+    const groups = shop().shop.dishGroupList;
+    const app = await openShop('/home/shop?shop_id=5', ok(shop({ dishGroupList: [groups[0], { ...groups[1], dishList: long }] })));
+    button(app.screen(), '小吃').click();
+    const names = () => [...app.screen().querySelectorAll('.shop-dishes .dish-name')].map((n) => textOf(n));
+    expect(names()).toEqual(long.slice(0, FIRST_ROWS).map((d) => d.dish_name));
+    app.fake.clockFake.advance(REST_ROWS_MS);
+    expect(names()).toEqual(long.map((d) => d.dish_name));
   });
 
   it('"结算" goes to the login when logged out, and does nothing for a closed restaurant', async () => {
