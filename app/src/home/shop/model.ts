@@ -1,6 +1,6 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
+import { batch, computed, openRoute, remToPx, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
 import { errorBox, picBox } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
@@ -39,8 +39,11 @@ export function freshShopRecord(): ShopDataViewModel {
 /** Duration of the dish list's scroll to its top when a group is chosen. */
 export const SCROLL_MS = 500;
 
-/** Rows drawn in the frame of a group switch: more than a screenful of the dish list. */
+/** Rows drawn in the frame of a group switch when the list's height cannot be read. */
 export const FIRST_ROWS = 10;
+
+/** Height of a dish row in rem, as the cart views draw it. */
+const ROW_REM = 1.6;
 
 /** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
 export const REST_ROWS_MS = 40;
@@ -101,10 +104,12 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const list = this.root.querySelector<HTMLElement>('.shop-dishes');
     // Read before the DOM changes, while the layout is still clean: no forced layout.
     const from = list?.scrollTop ?? 0;
+    const height = list?.clientHeight ?? 0;
+    const screenful = height > 0 ? Math.ceil(height / remToPx(ROW_REM)) + 1 : FIRST_ROWS;
     batch(() => {
       r.choose_shop_group_id.value = index;
       r.right_dish_view.value = group;
-      this.rowsShown.value = FIRST_ROWS;
+      this.rowsShown.value = screenful;
     });
     // The rows below the screen follow a moment later, so the tap's frame lays out only what shows.
     platform().clock.setTimeout(() => (this.rowsShown.value = Infinity), REST_ROWS_MS);
