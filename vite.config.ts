@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { chcpManifest } from './scripts/chcp-manifest.ts';
 import { precompress } from './scripts/precompress.ts';
+import { litWhitespace } from './scripts/lit-whitespace.ts';
 
 export default defineConfig({
   root: 'app',
@@ -9,9 +10,12 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
+    // Phones' web views have native class fields (Chromium 72+, Safari 14+), so they are kept as written.
+    target: 'es2022',
+    // Module preloading is a hint; browsers without it simply load the chunks when asked.
+    modulePreload: { polyfill: false },
     // Pictures stay files: inlined into the script they would weigh on every start.
     assetsInlineLimit: 0,
   },
-  plugins: [chcpManifest(), precompress()],
+  plugins: [litWhitespace(), chcpManifest(), precompress()],
 });

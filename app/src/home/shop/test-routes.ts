@@ -1,5 +1,5 @@
 import type { ScreenController } from '../../lib/index';
-import { PlaceholderPage } from '../placeholder/index';
+import { PlaceholderPage } from '../../testing/placeholder-page';
 import { MyViewModel as ShopController } from './index';
 import { MyViewModel as SearchController } from '../search/index';
 

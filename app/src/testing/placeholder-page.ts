@@ -1,12 +1,9 @@
 import { html, render } from 'lit-html';
-import type { RouteArgs, ScreenController } from '../../lib/index';
-import { router } from '../../lib/index';
-import { header } from '../../components/index';
+import type { RouteArgs, ScreenController } from '../lib/index';
+import { router } from '../lib/index';
+import { header } from '../components/index';
 
-/**
- * A screen that is not built yet: it says so honestly and offers the way to the mine menu,
- * so that a route opened before its screen exists never breaks the shell.
- */
+/** A stand-in screen for tests that need a route to exist without its real screen. */
 export class PlaceholderPage implements ScreenController {
   constructor(private readonly title: string) {}
 
@@ -15,7 +12,7 @@ export class PlaceholderPage implements ScreenController {
       html`<div class="page placeholder-page">
         ${header(this.title, router('/home/menu'))}
         <div class="page-body">
-          <p class="placeholder-text">“${this.title}”页面尚未完成。</p>
+          <p>“${this.title}”页面尚未完成。</p>
           <button type="button" class="btn-primary" @click=${router("/home/menu")}>我的</button>
         </div>
       </div>`,
