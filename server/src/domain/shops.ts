@@ -245,37 +245,29 @@ function search(db: Db, lat: number, lng: number, radius: number, limit: number)
  */
 export function nearbyShops(db: Db, lat: number, lng: number, radius: number, limit: number): NearbyShop[] {
   const { index, at, meters } = search(db, lat, lng, radius, limit);
-  return at.map((i, k) => {
-    const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
-    return {
-      shop_id: shopId,
-      shop_name: name,
-      shop_address: address,
-      shop_latitude: shopLat,
-      shop_longitude: shopLng,
-      shop_work_time: workTime,
-      shop_rest_time: restTime,
-      is_working: isWorking === 0 ? 0 : 1,
-      distance: Math.round(meters[k]!),
-    };
-  });
+  return at.map((i, k) => ({ ...shopEntry(index, i), distance: Math.round(meters[k]!) }));
+}
+
+/** A shop's answer entry without its distance, in the answer's field order. */
+function shopEntry(index: ShopIndex, i: number): Omit<NearbyShop, 'distance'> {
+  const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
+  return {
+    shop_id: shopId,
+    shop_name: name,
+    shop_address: address,
+    shop_latitude: shopLat,
+    shop_longitude: shopLng,
+    shop_work_time: workTime,
+    shop_rest_time: restTime,
+    is_working: isWorking === 0 ? 0 : 1,
+  };
 }
 
 /** A shop's answer entry as UTF-8 JSON up to its distance, made on first use and kept with the index. */
 function entryHead(index: ShopIndex, i: number): Buffer {
   let head = index.json[i];
   if (head === undefined) {
-    const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
-    const entry = JSON.stringify({
-      shop_id: shopId,
-      shop_name: name,
-      shop_address: address,
-      shop_latitude: shopLat,
-      shop_longitude: shopLng,
-      shop_work_time: workTime,
-      shop_rest_time: restTime,
-      is_working: isWorking === 0 ? 0 : 1,
-    });
+    const entry = JSON.stringify(shopEntry(index, i));
     head = index.json[i] = Buffer.from(`${entry.slice(0, -1)},"distance":`);
   }
   return head;
