@@ -41,6 +41,9 @@ test.describe('with the position granted', () => {
     await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
     await marker(page, '本味面馆（东单店）').click();
     await expect(card(page)).toContainText('本味面馆（东单店）(距离');
+    // One more step out brings the Nanluoguxiang marker into the view, and so into the document.
+    await page.mouse.wheel(0, 300);
+    await expect(marker(page, '本味面馆（南锣鼓巷店）')).toBeInViewport();
     await marker(page, '本味面馆（南锣鼓巷店）').focus();
     await page.keyboard.press('Enter');
     await expect(card(page)).toContainText('已打烊');
@@ -105,7 +108,7 @@ test.describe('with the position denied', () => {
 test.describe('with 500 restaurants around', () => {
   test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
 
-  test('replaces 500 shop markers within one short task', async ({ page }) => {
+  test('replaces 500 shop markers in short tasks, with only those in the view in the document', async ({ page }) => {
     let round = 0;
     await page.route('**/service/shop/getShopList', (route) => {
       round++;
@@ -116,7 +119,9 @@ test.describe('with 500 restaurants around', () => {
       return route.fulfill({ json: { flag: 0, data: { shopList } } });
     });
     await openApp(page);
-    await expect(page.locator('.leaflet-marker-icon[role="button"]')).toHaveCount(500);
+    // Only the markers in the view are in the document.
+    await expect.poll(() => page.locator('img[role="button"][alt^="测试店1-"]').count()).toBeGreaterThan(50);
+    expect(await page.locator('.leaflet-marker-icon[role="button"]').count()).toBeLessThan(500);
     await page.evaluate(() => {
       const w = window as unknown as { longTasks: number[] };
       w.longTasks = [];
@@ -128,7 +133,19 @@ test.describe('with 500 restaurants around', () => {
     await page.mouse.move(box.x + 160, box.y + 160, { steps: 5 });
     await page.mouse.up();
     // Waited for with a plain count, so that no locator work of the test runner lands in the measured tasks.
-    await page.waitForFunction(() => document.querySelectorAll('img[role="button"][alt^="测试店2-"]').length === 500 && !document.querySelector('img[alt^="测试店1-"]'));
+    await page.waitForFunction(() => document.querySelectorAll('img[role="button"][alt^="测试店2-"]').length > 0 && !document.querySelector('img[alt^="测试店1-"]'));
     expect(await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks)).toEqual([]);
+    // The new markers fill the map's area, and each reaches into it (within a few pixels).
+    const { all, inArea } = await page.evaluate(() => {
+      const area = document.querySelector('.map-area')!.getBoundingClientRect();
+      const shown = [...document.querySelectorAll('img[alt^="测试店2-"]')];
+      const near = (i: Element) => {
+        const r = i.getBoundingClientRect();
+        return r.right >= area.left - 9 && r.left <= area.right + 9 && r.bottom >= area.top - 9 && r.top <= area.bottom + 9;
+      };
+      return { all: shown.length, inArea: shown.filter(near).length };
+    });
+    expect(all).toBeGreaterThan(50);
+    expect(inArea).toBe(all);
   });
 });

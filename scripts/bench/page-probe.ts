@@ -23,16 +23,36 @@ export function installProbe(): void {
   let pending: Promise<number> | undefined;
   let split: { script: number; render: number } = { script: 0, render: 0 };
   const probe = {
-    /** Starts watching for `marker` (a text or an alt/aria-label) after the next answer of `path`. */
-    arm(marker: string, path: string): void {
+    /**
+     * Starts watching for `marker` (a text or an alt/aria-label) after the next answer of `path`;
+     * given several markers, for the last of them to appear (each an element's `alt`, on a new
+     * element or on one renamed in place).
+     */
+    arm(marker: string | string[], path: string): void {
       const armedAt = performance.now();
+      const missing = new Set(typeof marker === 'string' ? [] : marker);
+      const altsOf = (n: Node): string[] => {
+        if (n.nodeType !== Node.ELEMENT_NODE) return [];
+        const el = n as Element;
+        return [el, ...el.querySelectorAll('[alt]')].map((e) => e.getAttribute('alt') ?? '');
+      };
+      const label = typeof marker === 'string' ? `"${marker}"` : `${marker.length} markers`;
       pending = new Promise<number>((resolve, reject) => {
         const timer = setTimeout(() => {
           observer.disconnect();
-          reject(new Error(`"${marker}" did not appear within 20 s`));
+          reject(new Error(`${label} did not appear within 20 s${missing.size ? ` (${missing.size} missing, such as "${[...missing][0]}")` : ''}`));
         }, 20_000);
         const observer = new MutationObserver((records) => {
-          const seen = records.some((r) => (r.type === 'characterData' ? carries(r.target, marker) : [...r.addedNodes].some((n) => carries(n, marker))));
+          let seen: boolean;
+          if (typeof marker === 'string') seen = records.some((r) => (r.type === 'characterData' ? carries(r.target, marker) : [...r.addedNodes].some((n) => carries(n, marker))));
+          else {
+            // Each appears as a new element or as one renamed in place.
+            for (const r of records) {
+              if (r.type === 'attributes') missing.delete((r.target as Element).getAttribute('alt') ?? '');
+              else for (const n of r.addedNodes) for (const alt of altsOf(n)) missing.delete(alt);
+            }
+            seen = missing.size === 0;
+          }
           if (!seen) return;
           observer.disconnect();
           clearTimeout(timer);
@@ -44,7 +64,9 @@ export function installProbe(): void {
             resolve(end - answer.t);
           });
         });
-        observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+        // Elements renamed in place (a map's markers) count for several markers only.
+        const renames = typeof marker === 'string' ? {} : { attributeFilter: ['alt'] };
+        observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, ...renames });
       });
       pending.catch(() => {});
     },
@@ -72,7 +94,7 @@ export function installProbe(): void {
 
 /** The probe as seen from `page.evaluate`. */
 export interface Probe {
-  arm(marker: string, path: string): void;
+  arm(marker: string | string[], path: string): void;
   result(): Promise<number>;
   click(el: Element): Promise<number>;
   split(): { script: number; render: number };

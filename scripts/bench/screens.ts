@@ -37,13 +37,16 @@ class Gate {
   hold(match: (body: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<void> {
     this.wanted = match;
     this.released = new Promise((r) => (this.releaseNow = r));
-    return new Promise((resolve, reject) => {
+    const arrived = new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('the screen sent no request')), timeoutMs);
       this.arrivedNow = () => {
         clearTimeout(timer);
         resolve();
       };
     });
+    // A step that fails before the hold is awaited must not end the whole run.
+    arrived.catch(() => {});
+    return arrived;
   }
 
   /** Lets the held request be answered. */
@@ -110,9 +113,9 @@ async function go(page: Page, route: string): Promise<void> {
   await page.locator(`section.screen[data-route="${route.split('?')[0]}"]:not([hidden])`).waitFor({ timeout: 20_000 });
 }
 
-/** Releases the held answer and resolves with the probe's measurement (answer → end of frame with `marker`). */
-async function measureHeld(page: Page, gate: Gate, marker: string, path: string): Promise<number> {
-  await page.evaluate(([m, p]) => (window as unknown as Probed).__bench.arm(m!, p!), [marker, path]);
+/** Releases the held answer and resolves with the probe's measurement (answer → end of frame with `marker`, or with the last of several). */
+async function measureHeld(page: Page, gate: Gate, marker: string | string[], path: string): Promise<number> {
+  await page.evaluate(({ m, p }) => (window as unknown as Probed).__bench.arm(m, p), { m: marker, p: path });
   gate.release();
   const total = await page.evaluate(() => (window as unknown as Probed).__bench.result());
   await keepSplit(page);
@@ -269,6 +272,32 @@ function shopList(set: number) {
   }));
 }
 
+/** The map screen's zoom; the benchmark never zooms. */
+const MAP_ZOOM = 15;
+/** A shop picture at 375 px (1 rem = 50 px): 0.63 × 0.70 rem, standing on the middle of its bottom edge. */
+const PIN = { width: 31.5, height: 35 };
+
+/**
+ * The names of the shops whose picture reaches into a map view of `size` around `centre`, by
+ * the map's Web Mercator projection at MAP_ZOOM. The map puts only the markers near its view into
+ * the document at once (the others follow after that frame), so these are the new markers a guest sees.
+ */
+function shopsInView(list: ReturnType<typeof shopList>, centre: { latitude: number; longitude: number }, size: { width: number; height: number }): string[] {
+  const scale = 256 * 2 ** MAP_ZOOM;
+  const x = (lng: number) => ((lng + 180) / 360) * scale;
+  const y = (lat: number) => {
+    const s = Math.sin((lat * Math.PI) / 180);
+    return (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale;
+  };
+  return list
+    .filter((shop) => {
+      const px = x(shop.shop_longitude) - x(centre.longitude) + size.width / 2;
+      const py = y(shop.shop_latitude) - y(centre.latitude) + size.height / 2;
+      return px + PIN.width / 2 >= 0 && px - PIN.width / 2 <= size.width && py >= 0 && py - PIN.height <= size.height;
+    })
+    .map((shop) => shop.shop_name);
+}
+
 async function markerFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
   const name = 'map: replace 500 shop markers';
   if (!screenBuilt('/home/map')) return { figures: [notMeasured(name, 'screen not built', '≤ 50 ms')], notes: [] };
@@ -276,14 +305,20 @@ async function markerFigures(browser: Browser, base: string): Promise<{ figures:
   try {
     const gate = new Gate();
     let set = 0;
+    let asked: Record<string, unknown> = {};
     await page.route('**/service/shop/getShopList', async (route) => {
-      await gate.pass(bodyOf(route));
+      const body = bodyOf(route);
+      asked = body;
+      await gate.pass(body);
       await route.fulfill({ json: { flag: 0, msg: '', data: { shopList: shopList(set) } } });
     });
     await page.goto(base);
-    await page.locator(`img[alt="${shopMarker(0, 499)}"]`).waitFor({ state: 'attached', timeout: 30_000 });
+    // Only the markers in the view are in the document: the first one of set 0 to appear will do.
+    await page.locator(`img[alt^="本味面馆（0-"]`).first().waitFor({ state: 'attached', timeout: 30_000 });
     const locate = page.locator('[aria-label="定位"]').first();
+    const area = (await page.locator('.map-area').boundingBox())!;
     const values: number[] = [];
+    const inView: number[] = [];
     const traceNotes: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       set = run;
@@ -294,11 +329,16 @@ async function markerFigures(browser: Browser, base: string): Promise<{ figures:
       await held;
       await throttle(page, CPU_SLOWDOWN);
       await page.waitForTimeout(500); // the pan's last frames are drawn before the answer comes
-      values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, gate, shopMarker(run, 499), 'getShopList')) : measureHeld(page, gate, shopMarker(run, 499), 'getShopList')));
+      // The request carries the map's centre, where the pan ended.
+      const seen = shopsInView(shopList(run), { latitude: Number(asked.latitude), longitude: Number(asked.longitude) }, area);
+      if (!seen.length) throw new Error('no shop within the map view');
+      inView.push(seen.length);
+      values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, gate, seen, 'getShopList')) : measureHeld(page, gate, seen, 'getShopList')));
       await throttle(page, 1);
     }
     const value = median(values);
-    return { figures: [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')], notes: [splitNote('map markers'), ...traceNotes] };
+    const note = `map markers: ${Math.min(...inView)}–${Math.max(...inView)} of the 500 new markers reach into the ${area.width} × ${area.height} px view; the frame that shows the last of them ends the measurement`;
+    return { figures: [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')], notes: [splitNote('map markers'), note, ...traceNotes] };
   } finally {
     await context.close();
   }

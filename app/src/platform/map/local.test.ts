@@ -30,45 +30,60 @@ describe('local place search', () => {
 });
 
 describe('local map view', () => {
-  function view() {
+  // happy-dom lays nothing out: the container is given its size, else the map has none and shows every marker.
+  function view(sized = false) {
     const el = document.createElement('div');
-    el.style.width = '375px';
-    el.style.height = '600px';
+    if (sized) {
+      Object.defineProperty(el, 'clientWidth', { value: 375 });
+      Object.defineProperty(el, 'clientHeight', { value: 600 });
+    }
     document.body.appendChild(el);
     return { el, view: localMap(null).createMap(el, { zoom: 15, center: centre }) };
   }
   const picture = { url: 'shop.svg', width: 31, height: 35, anchorX: 15, anchorY: 35, label: '本味面馆（王府井店）' };
+  // New markers join the document together once the task that made them is done.
+  const settled = () => new Promise<void>((r) => queueMicrotask(r));
 
-  it('shows a marker as a named button that taps by click and by Enter until cancelled', () => {
+  it('shows a marker as a named button that taps by click and by Enter until cancelled, and keeps its focus when redrawn', async () => {
     const { el, view: map } = view();
     const marker = map.createMarker({ latitude: 39.916, longitude: 116.405 }, picture, { id: 1 });
+    await settled();
     const img = el.querySelector<HTMLImageElement>('img[alt="本味面馆（王府井店）"]')!;
     expect(img.getAttribute('role')).toBe('button');
+    expect(img.tabIndex).toBe(0);
     const tap = vi.fn();
     const sub = marker.onTap(tap);
     img.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    img.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
     img.click();
-    expect(tap).toHaveBeenCalledTimes(2);
+    expect(tap).toHaveBeenCalledTimes(3);
     sub.remove();
     img.click();
-    expect(tap).toHaveBeenCalledTimes(2);
+    expect(tap).toHaveBeenCalledTimes(3);
+    img.focus();
+    marker.setPicture({ ...picture, url: 'shop-on.svg' });
     marker.remove();
     expect(el.querySelector('img[alt="本味面馆（王府井店）"]')).toBeNull();
-    marker.setPicture({ ...picture, url: 'shop-on.svg' });
     marker.add();
-    expect(el.querySelector('img[alt="本味面馆（王府井店）"]')?.getAttribute('src')).toBe('shop-on.svg');
+    await settled();
+    const back = el.querySelector<HTMLImageElement>('img[alt="本味面馆（王府井店）"]')!;
+    expect(back.getAttribute('src')).toBe('shop-on.svg');
+    await vi.waitFor(() => expect(document.activeElement).toBe(back));
   });
 
-  it('keeps taps and names apart when a removed marker comes back after a new one took its place', () => {
+  it('keeps taps and names apart when a removed marker comes back after a new one took its place', async () => {
     const { el, view: map } = view();
     const a = map.createMarker({ latitude: 39.916, longitude: 116.405 }, { ...picture, label: '甲店' }, {});
     const tapA = vi.fn();
     a.onTap(tapA);
+    await settled();
     a.remove();
     const b = map.createMarker({ latitude: 39.917, longitude: 116.406 }, { ...picture, label: '乙店' }, {});
     const tapB = vi.fn();
     b.onTap(tapB);
+    await settled();
     a.add();
+    await settled();
     const named = (name: string) => el.querySelector<HTMLImageElement>(`img[alt="${name}"]`)!;
     expect(el.querySelectorAll('img[role="button"]')).toHaveLength(2);
     named('乙店').click();
@@ -76,8 +91,51 @@ describe('local map view', () => {
     named('甲店').click();
     expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([1, 1]);
     b.remove();
+    await settled();
     expect(el.querySelector('img[alt="乙店"]')).toBeNull();
     expect(named('甲店')).toBeTruthy();
+  });
+
+  it('puts only the markers in the view into the document, and follows the view as the map moves', async () => {
+    const { el, view: map } = view(true);
+    // At zoom 15 a thousandth of a degree of longitude is about 23 px; the view is 375 px wide.
+    const east = (thousandths: number) => ({ latitude: centre.latitude, longitude: centre.longitude + thousandths / 1000 });
+    const shown = () => [...el.querySelectorAll('img[role="button"]')].map((i) => i.getAttribute('alt')).sort();
+    const far = map.createMarker(east(30), { ...picture, label: '远店' }, {});
+    map.createMarker(east(0), { ...picture, label: '中店' }, {});
+    map.createMarker(east(8.5), { ...picture, label: '边店' }, {});
+    map.createMarker(east(-2), { ...picture, label: '西店' }, {});
+    await settled();
+    // 边店 stands just beyond the view's edge, but its picture reaches into it.
+    expect(shown()).toEqual(['中店', '西店', '边店']);
+    const tap = vi.fn();
+    far.onTap(tap);
+    el.querySelector<HTMLImageElement>('img[alt="西店"]')!.focus();
+    map.panTo(east(25));
+    // The focused marker stays until the focus leaves it.
+    await vi.waitFor(() => expect(shown()).toEqual(['西店', '远店']));
+    el.querySelector<HTMLImageElement>('img[alt="远店"]')!.click();
+    expect(tap).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new list takes over the elements of the last one in place; those left over go at the end of the task', async () => {
+    const { el, view: map } = view(true);
+    const east = (thousandths: number) => ({ latitude: centre.latitude, longitude: centre.longitude + thousandths / 1000 });
+    const named = (name: string) => el.querySelector<HTMLImageElement>(`img[alt="${name}"]`);
+    const oldTap = vi.fn();
+    const old = [map.createMarker(east(0), { ...picture, label: '旧甲店' }, {}), map.createMarker(east(3), { ...picture, label: '旧乙店' }, {})];
+    old.forEach((m) => m.onTap(oldTap));
+    await settled();
+    const before = [named('旧甲店'), named('旧乙店')];
+    old.forEach((m) => m.remove());
+    const fresh = map.createMarker(east(2), { ...picture, label: '新店' }, {});
+    const tap = vi.fn();
+    fresh.onTap(tap);
+    await settled();
+    expect(before).toContain(named('新店'));
+    expect(el.querySelectorAll('img[role="button"]')).toHaveLength(1);
+    named('新店')!.click();
+    expect([tap.mock.calls.length, oldTap.mock.calls.length]).toEqual([1, 0]);
   });
 
   it('reads the exact centre after a pan and reports only real changes of the centre', async () => {

@@ -60,39 +60,118 @@ function drawStreets(g: CanvasRenderingContext2D, c: L.Coords): void {
 
 // Spare shop pictures kept for reuse, at most this many.
 const SPARE = 1000;
+// Pictures reaching within this many pixels of the view are in the document.
+const NEAR = 8;
+
+/** A rectangle of projected pixels. */
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The address each picture element was given (read back from the element, it costs more). */
+const srcs = new WeakMap<HTMLImageElement, string>();
+/** The size each picture element was given. */
+const sizes = new WeakMap<HTMLImageElement, string>();
+/** The picture elements moved by a zoom animation. */
+const shifted = new WeakSet<HTMLImageElement>();
+
+function setSrc(el: HTMLImageElement, src: string): void {
+  if (srcs.get(el) === src) return;
+  srcs.set(el, src);
+  el.src = src;
+}
+
+/** Picture elements kept for reuse, found by their address. */
+class Pool {
+  private readonly bySrc = new Map<string, Set<HTMLImageElement>>();
+  size = 0;
+
+  add(el: HTMLImageElement): void {
+    const src = srcs.get(el) ?? '';
+    let set = this.bySrc.get(src);
+    if (!set) this.bySrc.set(src, (set = new Set()));
+    if (!set.has(el)) this.size++;
+    set.add(el);
+  }
+
+  delete(el: HTMLImageElement): boolean {
+    const done = !!this.bySrc.get(srcs.get(el) ?? '')?.delete(el);
+    if (done) this.size--;
+    return done;
+  }
+
+  /** An element showing `src`, taken out of the pool, or undefined. */
+  take(src: string): HTMLImageElement | undefined {
+    const el = this.bySrc.get(src)?.values().next().value;
+    if (el) this.delete(el);
+    return el;
+  }
+
+  /** Empties the pool (or only its elements showing `src`) and gives the elements. */
+  drain(src?: string): HTMLImageElement[] {
+    const sets = src === undefined ? [...this.bySrc.values()] : [this.bySrc.get(src) ?? new Set<HTMLImageElement>()];
+    const all = sets.flatMap((s) => [...s]);
+    if (src === undefined) this.bySrc.clear();
+    else this.bySrc.delete(src);
+    this.size -= all.length;
+    return all;
+  }
+}
 
 /**
  * The shop and position pictures: plain `img` elements in Leaflet's marker pane, placed by the
- * layer itself. Cheaper than one `L.marker` each, so hundreds are replaced within a frame; one
- * delegated listener serves the taps and keys of all of them.
+ * layer itself. Cheaper than one `L.marker` each; one delegated listener serves the taps and
+ * keys of all of them.
  *
+ * - Only pictures in the view are in the document: every marker on the map is a `Pin`, but its
+ *   element is made (or taken back) when it comes into the view, at each end of a move, as the
+ *   map's own tiles on a phone. With hundreds of shops around, the browser styles and paints a
+ *   hundred instead of all; even a margin around the view costs a tenth more in each frame.
+ *   Pins that join or leave the map are put in and taken out together at the end of the task.
+ * - An element whose pin left the map stays in the document for a new pin with the same
+ *   picture, which only renames and moves it: taking elements out of the document and putting
+ *   new ones in costs more than everything else when a list of shops replaces the last one.
+ *   Those left over go at the end of the task.
  * - A picture stands by `left`/`top`, not by Leaflet's `translate3d`: a 3D transform makes each
  *   picture its own compositing layer. Only a zoom animation moves them by a (2D) transform.
  * - Pictures are shown as bitmaps drawn once at the screen's density: the browser paints an SVG
  *   anew for every `img`, which for hundreds of them costs more than everything else in a frame.
- * - The elements of removed shop pictures are reused by the next ones with the same picture:
- *   setting an image address costs more than placing and naming the element.
  */
 class PinLayer {
   readonly pane: HTMLElement;
+  /** The pins on the map. */
   readonly pins = new Set<Pin<unknown>>();
+  /** The pins on the map whose elements are in the document. */
+  readonly shown = new Set<Pin<unknown>>();
   /** The pin that owns each element (a reused element changes owner). */
   readonly owner = new WeakMap<Element, Pin<unknown>>();
-  private readonly spare = new Map<string, Set<HTMLImageElement>>();
-  private spareCount = 0;
+  /** Elements of pins that left the map in this task, still in the document. */
+  readonly leaving = new Pool();
+  /** Elements out of the document. */
+  readonly spare = new Pool();
+  /** The pin whose element had the focus when it was taken out, to get it back when it returns. */
+  refocus: Pin<unknown> | undefined;
+  /** The picture that has the focus. */
+  focused: EventTarget | null = null;
   private readonly bitmaps = new Map<string, string>();
+  private syncing = false;
 
   constructor(readonly map: L.Map) {
     this.pane = map.getPane('markerPane')!;
-    map.on('zoom viewreset', () => this.pins.forEach((p) => p.place()));
+    map.on('zoom viewreset', () => this.shown.forEach((p) => p.place()));
     map.on('zoomanim', (e) => {
       const z = e as L.ZoomAnimEvent;
       const next = (map as unknown as { _latLngToNewLayerPoint(l: L.LatLng, zoom: number, c: L.LatLng): L.Point })._latLngToNewLayerPoint;
-      this.pins.forEach((p) => p.shiftTo(next.call(map, p.at, z.zoom, z.center).round()));
+      this.shown.forEach((p) => p.shiftTo(next.call(map, p.at, z.zoom, z.center).round()));
     });
+    map.on('moveend resize', () => this.sync());
     const tapped = (e: Event) => {
       const pin = this.owner.get(e.target as Element);
-      if (!pin?.picture.label) return;
+      // An element whose pin has left the map (about to go) taps nothing.
+      if (!pin?.picture.label || !this.shown.has(pin)) return;
       L.DomEvent.stopPropagation(e);
       // A drag of the map that ends on a picture is no tap.
       if (e.type === 'click' && (map.dragging as unknown as { moved?(): boolean } | undefined)?.moved?.()) return;
@@ -105,6 +184,57 @@ class PinLayer {
     };
     this.pane.addEventListener('click', tapped);
     this.pane.addEventListener('keydown', tapped);
+    this.pane.addEventListener('focusin', (e) => (this.focused = e.target));
+    this.pane.addEventListener('focusout', () => (this.focused = null));
+  }
+
+  /** An element for a pin showing `src`: one leaving, or a spare, or undefined. */
+  take(src: string): HTMLImageElement | undefined {
+    return this.leaving.take(src) ?? this.spare.take(src);
+  }
+
+  /** Takes `el` back from the pools for its own pin. */
+  reclaim(el: HTMLImageElement): void {
+    if (!this.leaving.delete(el)) this.spare.delete(el);
+  }
+
+  /** Pins joined or left the map: the document follows once the task that changed them is done. */
+  changed(): void {
+    if (this.syncing) return;
+    this.syncing = true;
+    queueMicrotask(() => this.sync());
+  }
+
+  // The view's projected pixel bounds widened by NEAR, or undefined while the map has no size
+  // (a hidden screen): then every pin counts as in the view.
+  private bounds(): Box | undefined {
+    const b = this.map.getPixelBounds();
+    const size = b.getSize();
+    if (!size.x || !size.y) return undefined;
+    return { left: b.min!.x - NEAR, top: b.min!.y - NEAR, right: b.max!.x + NEAR, bottom: b.max!.y + NEAR };
+  }
+
+  /** Shows the pins in the view in one batch and takes out those outside it (but the focused one). */
+  sync(): void {
+    // Pins taken out here need no further run.
+    this.syncing = true;
+    const view = this.bounds();
+    const zoom = this.map.getZoom();
+    const entering: Pin<unknown>[] = [];
+    for (const p of this.pins) {
+      if (!view || p.within(view, zoom)) {
+        if (!this.shown.has(p)) entering.push(p);
+      } else if (this.shown.has(p) && p.el !== this.focused) p.unmount();
+    }
+    // After the pins that went out, so that the new ones can take over their elements.
+    const batch = document.createDocumentFragment();
+    for (const p of entering) p.mount(batch);
+    this.pane.appendChild(batch);
+    this.syncing = false;
+    for (const el of this.leaving.drain()) {
+      el.remove();
+      if (this.spare.size < SPARE) this.spare.add(el);
+    }
   }
 
   /** The address to show `p` with: its bitmap once drawn, the picture's own address until then. */
@@ -117,39 +247,13 @@ class PinLayer {
       (src) => {
         this.bitmaps.set(key, src);
         // Spares still showing the picture itself would be reused by nothing now.
-        this.spareCount -= this.spare.get(p.url)?.size ?? 0;
-        this.spare.delete(p.url);
-        this.pins.forEach((pin) => pin.redrawIf(p.url, p.width, p.height));
+        this.spare.drain(p.url);
+        this.shown.forEach((pin) => pin.redrawIf(p.url, p.width, p.height));
       },
       // Not drawable here (no canvas): the picture's own address stays.
       () => this.bitmaps.set(key, p.url),
     );
     return p.url;
-  }
-
-  /** A spare element showing `src`, taken off the spares, or undefined. */
-  take(src: string): HTMLImageElement | undefined {
-    const set = this.spare.get(src);
-    const el = set?.values().next().value;
-    if (!set || !el) return undefined;
-    set.delete(el);
-    this.spareCount--;
-    return el;
-  }
-
-  /** Takes `el` off the spares again (its own pin is back on the map). */
-  reclaim(el: HTMLImageElement): void {
-    if (this.spare.get(el.getAttribute('src') ?? '')?.delete(el)) this.spareCount--;
-  }
-
-  /** Keeps a removed shop picture's element for reuse. */
-  keep(el: HTMLImageElement): void {
-    const src = el.getAttribute('src') ?? '';
-    if (this.spareCount >= SPARE) return;
-    let set = this.spare.get(src);
-    if (!set) this.spare.set(src, (set = new Set()));
-    if (!set.has(el)) this.spareCount++;
-    set.add(el);
   }
 }
 
@@ -171,105 +275,141 @@ async function bitmapOf(p: MarkerPicture): Promise<string> {
 }
 
 class Pin<F> implements MapMarker<F> {
-  el: HTMLImageElement;
-  readonly at: L.LatLng;
-  readonly taps = new Set<() => void>();
-  private x = 0;
-  private y = 0;
+  // Assigned in the constructor, not by initialisers: hundreds of pins are made at once, and
+  // the build turns each initialiser into a defineProperty call.
+  /** The element, made the first time the pin is shown; it may have gone to another pin since. */
+  declare el: HTMLImageElement | undefined;
+  declare readonly at: L.LatLng;
+  declare readonly taps: Set<() => void>;
+  declare picture: MarkerPicture;
+  declare readonly fields: F;
+  declare private readonly layer: PinLayer;
+  declare private x: number;
+  declare private y: number;
+  // The projected point at the zoom `projected` was made for.
+  declare private projected: L.Point | undefined;
+  declare private zoom: number;
 
-  constructor(
-    private readonly layer: PinLayer,
-    point: LatLng,
-    public picture: MarkerPicture,
-    readonly fields: F,
-  ) {
-    this.at = L.latLng(point.latitude, point.longitude);
-    this.el = this.element();
-    this.show();
+  constructor(layer: PinLayer, point: LatLng, picture: MarkerPicture, fields: F) {
+    this.layer = layer;
+    this.picture = picture;
+    this.fields = fields;
+    this.el = undefined;
+    this.at = new L.LatLng(point.latitude, point.longitude);
+    this.taps = new Set();
+    this.x = this.y = 0;
+    this.projected = undefined;
+    this.zoom = NaN;
+    this.add();
   }
 
-  // A spare element with the same picture when there is one, else a new one.
-  private element(): HTMLImageElement {
-    const { layer, picture: p } = this;
-    const src = layer.srcOf(p);
-    let el = p.label ? layer.take(src) : undefined;
-    if (!el) {
-      el = document.createElement('img');
-      el.className = p.label ? 'leaflet-marker-icon leaflet-zoom-animated leaflet-interactive' : 'leaflet-marker-icon leaflet-zoom-animated';
-      if (p.label) {
-        el.setAttribute('role', 'button');
-        el.tabIndex = 0;
-      }
-      // The address goes first: an `img` given a text but no address yet builds a fallback for the text.
-      el.src = src;
+  /** True when the picture reaches into `b` (projected pixels at `zoom`). */
+  within(b: Box, zoom: number): boolean {
+    if (zoom !== this.zoom) {
+      this.projected = this.layer.map.project(this.at, zoom);
+      this.zoom = zoom;
     }
-    el.alt = p.label;
-    el.style.width = `${p.width}px`;
-    el.style.height = `${p.height}px`;
-    layer.owner.set(el, this);
-    return el;
+    const { x, y } = this.projected!;
+    const p = this.picture;
+    const left = x - p.anchorX;
+    const top = y - p.anchorY;
+    return left <= b.right && left + p.width >= b.left && top <= b.bottom && top + p.height >= b.top;
   }
 
-  private draw(): void {
-    const { el, picture: p } = this;
-    const src = this.layer.srcOf(p);
-    if (el.getAttribute('src') !== src) el.src = src;
+  private draw(el: HTMLImageElement): void {
+    const p = this.picture;
+    setSrc(el, this.layer.srcOf(p));
     el.alt = p.label;
-    el.style.width = `${p.width}px`;
-    el.style.height = `${p.height}px`;
   }
 
   /** Shows the bitmap of the picture once it is drawn. */
   redrawIf(url: string, width: number, height: number): void {
     const p = this.picture;
-    if (p.url === url && p.width === width && p.height === height) this.draw();
+    if (this.el && p.url === url && p.width === width && p.height === height) this.draw(this.el);
   }
 
+  /** Sets the element's place, and its size when another picture had it. */
   place(): void {
     const pt = this.layer.map.latLngToLayerPoint(this.at).round();
     this.x = pt.x;
     this.y = pt.y;
-    const { el, picture: p } = this;
+    const el = this.el!;
+    const p = this.picture;
+    const size = `${p.width}x${p.height}`;
+    if (sizes.get(el) !== size) {
+      sizes.set(el, size);
+      el.style.width = `${p.width}px`;
+      el.style.height = `${p.height}px`;
+    }
     el.style.left = `${pt.x - p.anchorX}px`;
     el.style.top = `${pt.y - p.anchorY}px`;
-    el.style.transform = '';
+    if (shifted.delete(el)) el.style.transform = '';
   }
 
   /** Moves the picture towards `pt` (the layer point at the zoom that is being animated to). */
   shiftTo(pt: L.Point): void {
-    this.el.style.transform = `translate(${pt.x - this.x}px,${pt.y - this.y}px)`;
+    this.el!.style.transform = `translate(${pt.x - this.x}px,${pt.y - this.y}px)`;
+    shifted.add(this.el!);
+  }
+
+  /**
+   * Shows the pin: with its own element, put (back) on top; else with a leaving element of the
+   * same picture, in its place; else with a spare or a new one, put into `into`.
+   */
+  mount(into: Node): void {
+    const { layer, picture: p } = this;
+    let el = this.el;
+    if (el && layer.owner.get(el) === this) {
+      layer.reclaim(el);
+      this.draw(el);
+      into.appendChild(el);
+    } else {
+      const src = layer.srcOf(p);
+      el = (p.label && layer.take(src)) || newPicture(src, !!p.label);
+      if (el.parentNode !== layer.pane) into.appendChild(el);
+      this.el = el;
+      layer.owner.set(el, this);
+      el.alt = p.label;
+    }
+    this.place();
+    layer.shown.add(this);
+    if (layer.refocus === this) {
+      layer.refocus = undefined;
+      queueMicrotask(() => el.focus({ preventScroll: true }));
+    }
+  }
+
+  /** Takes the pin out of the document: its element stays for reuse until the task ends, unless it has the focus. */
+  unmount(): void {
+    const { layer } = this;
+    const el = this.el!;
+    layer.shown.delete(this);
+    // (The element taken out with the focus raises no focusout, so `focused` is checked against the document.)
+    if (el === layer.focused && el === document.activeElement) {
+      layer.refocus = this;
+      el.remove();
+    } else if (this.picture.label) layer.leaving.add(el);
+    else el.remove();
+    layer.changed();
   }
 
   setPicture(picture: MarkerPicture): void {
     if (picture === this.picture) return;
     this.picture = picture;
-    if (this.layer.owner.get(this.el) !== this) return;
-    this.draw();
-    if (this.el.parentNode) this.place();
+    if (!this.layer.shown.has(this)) return;
+    this.draw(this.el!);
+    this.place();
   }
 
   remove(): void {
     if (!this.layer.pins.delete(this)) return;
-    this.el.remove();
-    if (this.picture.label) this.layer.keep(this.el);
+    if (this.layer.shown.has(this)) this.unmount();
   }
 
   add(): void {
-    const { layer } = this;
-    if (layer.pins.has(this)) return;
-    // The element went to a newer picture while this one was off the map: it gets a new one.
-    if (layer.owner.get(this.el) !== this) this.el = this.element();
-    else {
-      layer.reclaim(this.el);
-      this.draw();
-    }
-    this.show();
-  }
-
-  private show(): void {
-    this.place();
-    this.layer.pane.appendChild(this.el);
+    if (this.layer.pins.has(this)) return;
     this.layer.pins.add(this);
+    this.layer.changed();
   }
 
   onTap(callback: () => void): Subscription {
@@ -277,6 +417,19 @@ class Pin<F> implements MapMarker<F> {
     this.taps.add(cb);
     return { remove: () => this.taps.delete(cb) };
   }
+}
+
+/** A new picture element showing `src`; a shop's is a focusable button. */
+function newPicture(src: string, button: boolean): HTMLImageElement {
+  const el = document.createElement('img');
+  el.className = button ? 'leaflet-marker-icon leaflet-zoom-animated leaflet-interactive' : 'leaflet-marker-icon leaflet-zoom-animated';
+  if (button) {
+    el.setAttribute('role', 'button');
+    el.tabIndex = 0;
+  }
+  // The address goes first: an `img` given a text but no address yet builds a fallback for the text.
+  setSrc(el, src);
+  return el;
 }
 
 class LocalMapView implements MapView {
