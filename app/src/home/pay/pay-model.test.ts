@@ -1,19 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { OrderedMap } from '../../cart/ordered-map';
 import { readMenu } from '../../cart/menu';
-import { emptyCart, type CartLine } from '../../cart/cart';
+import { cartOf } from '../../testing/cart-builders';
 import { ARRIVAL_TIME1, amountToPay, arrivalLabels, contactError, orderDishes } from './pay-model';
-
-/** A cart of dishes, each with its lines by specification key. */
-function cartOf(dishes: [string, string, [string, CartLine][]][]) {
-  const cart = emptyCart();
-  for (const [id, name, lines] of dishes) {
-    const spec = new OrderedMap<CartLine>();
-    for (const [key, line] of lines) spec.set(key, line);
-    cart.set(id, { name, nums: lines.reduce((n, [, l]) => n + l.nums, 0), spec });
-  }
-  return cart;
-}
 
 const specGroups = (n: number) =>
   Array.from({ length: n }, (_, g) => ({ dish_spec_group_id: g + 1, dish_spec_group_name: `组${g}`, dishSpecList: [{ dish_spec_id: 31 + g, dish_spec_name: 'x', dish_spec_price: 0 }] }));

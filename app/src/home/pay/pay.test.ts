@@ -1,23 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { emptyCart, type CartLine } from '../../cart/cart';
+import { cartOf } from '../../testing/cart-builders';
 import { readMenu } from '../../cart/menu';
-import { OrderedMap } from '../../cart/ordered-map';
 import { OrderSession } from '../../cart/session';
 
 const BASE = 'service/customer/getOrderBaseInfo';
 const PLACE = 'service/customer/placeOrder';
-
-function cartOf(dishes: [string, string, [string, CartLine][]][]) {
-  const cart = emptyCart();
-  for (const [id, name, lines] of dishes) {
-    const spec = new OrderedMap<CartLine>();
-    for (const [key, line] of lines) spec.set(key, line);
-    cart.set(id, { name, nums: lines.reduce((n, [, l]) => n + l.nums, 0), spec });
-  }
-  return cart;
-}
 
 const specGroup = (id: number, specId: number) => ({ dish_spec_group_id: id, dish_spec_group_name: `组${id}`, dishSpecList: [{ dish_spec_id: specId, dish_spec_name: 's', dish_spec_price: 0 }] });
 const MENU = readMenu([
