@@ -3,7 +3,7 @@
  * the server's answers intercepted (page.route), so each figure shows the app's own cost:
  * appending order list pages, switching menu groups, a cart operation, replacing shop markers.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from '../chromium';
@@ -12,8 +12,8 @@ import { installProbe, type Probe } from './page-probe';
 import { syntheticMenu } from '../../app/src/cart/bench';
 import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 
-/** Measured runs per figure; the median is reported. */
-export const RUNS = 7;
+/** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
+export const RUNS = Number(process.env.BENCH_RUNS) || 7;
 /** The CPU slow-down of the measured runs. */
 export const CPU_SLOWDOWN = 4;
 
@@ -146,6 +146,8 @@ async function traced<T>(page: Page, label: string, notes: string[], work: () =>
   await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
   const result = await work();
   const buffer = await browser.stopTracing();
+  // BENCH_TRACE_DIR keeps each traced run's whole trace, for a closer look in DevTools.
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label.replace(/\W+/g, '-')}.json`), buffer);
   const { traceEvents } = JSON.parse(buffer.toString('utf8')) as { traceEvents: { name: string; ph: string; dur?: number; tid: number; pid: number }[] };
   const main = traceEvents.find((e) => e.name === 'FunctionCall' || e.name === 'Layout');
   const byName = new Map<string, number>();
@@ -387,7 +389,7 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
     const switches: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const group = menu[(run * 7 + 3) % GROUPS]!.dish_group_name;
-      switches.push(await clickText(page, group));
+      switches.push(await (run === 1 ? traced(page, 'menu group switch', notes, () => clickText(page, group)) : clickText(page, group)));
       await keepSplit(page);
       await page.waitForTimeout(300);
     }

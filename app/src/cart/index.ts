@@ -12,6 +12,6 @@ export { OrderSession, ORDER_SESSION_KEYS } from './session';
 export type { OrderSessionFields, OrderSessionKey } from './session';
 export { CartViewModel, cartFields } from './model';
 export type { CartDataViewModel } from './model';
-export { dishRow, bottomBar, cartPanel, cartPanelRows, specPopup } from './views';
-export type { AnyCartModel } from './views';
+export { DishRows, dishRow, bottomBar, cartPanel, cartPanelRows, specPopup } from './views';
+export type { AnyCartModel, RowDish } from './views';
 export { syntheticMenu, syntheticCart } from './bench';

@@ -1,8 +1,8 @@
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { keyed } from 'lit-html/directives/keyed.js';
-import { watch } from '../lib/index';
+import { batch, computed, follow, signal, watch, type ReadonlySignal, type Signal } from '../lib/index';
 import { modalWithin } from '../components/index';
 import closeIcon from '../images/close.svg';
 import cartFull from './cart-full.svg';
@@ -28,36 +28,124 @@ function counter(n: number, onSub: () => void, onAdd: () => void, hideSub = fals
     <button type="button" class="cart-add" aria-label="加" @click=${onAdd}></button>`;
 }
 
+/** A dish as a row shows it, with the group its controls name. */
+export interface RowDish {
+  dish: Dish;
+  groupId: Id;
+}
+
 /**
- * One dish row: picture, name, synopsis, prices and the controls; `groupId` is what the
- * controls pass as the dish's group. `onPic` makes the picture tappable. Only the controls
- * follow the cart, each row in its own part.
+ * One dish row: picture, name, synopsis, prices and the controls, for the dish in `slot`;
+ * `onPic` makes the picture tappable. Each part follows the slot on its own, so putting
+ * another dish into the slot rewrites only what differs; the controls also follow the cart.
  */
-export function dishRow(m: AnyCartModel, dish: Dish, groupId: Id, onPic?: (dish: Dish) => void): TemplateResult {
-  const url = m.picUrl(dish);
-  // A new picture element per address, so a reused row never shows the previous dish's picture while the new one loads.
-  const pic = url
-    ? keyed(url, html`<img class="dish-pic" src=${url} alt=${dish.dish_name} />`)
-    : html`<span class="dish-pic none" role="img" aria-label=${dish.dish_name}></span>`;
-  const withSpecs = dish.dishSpecGroupList.length > 0;
+function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: Dish) => void): TemplateResult {
+  const dish = () => slot.peek().dish;
+  const count = computed(() => dishCount(m.viewModel.value.ready_menu.value, slot.value.dish.dish_id));
+  const withSpecs = computed(() => slot.value.dish.dishSpecGroupList.length > 0);
+  const act = (run: (dishId: Id, groupId: Id) => void) => () => run(dish().dish_id, slot.peek().groupId);
+  const showSpec = act((d, g) => m.showSpec(d, g));
+  const sub = act((d, g) => m.subDish(d, g));
+  const add = act((d, g) => m.addDish(d, g));
+  const tapPic = () => onPic?.(dish());
   const controls = () => {
-    const n = dishCount(m.viewModel.value.ready_menu.value, dish.dish_id);
-    return withSpecs
-      ? html`<button type="button" class="dish-spec" aria-label="选规格" @click=${() => m.showSpec(dish.dish_id, groupId)}>
+    const n = count.value;
+    return withSpecs.value
+      ? html`<button type="button" class="dish-spec" aria-label="选规格" @click=${showSpec}>
           <img src=${specIcon} alt="" /><span class="cart-badge" ?hidden=${n <= 0}>${n}</span></button>`
-      : counter(n, () => m.subDish(dish.dish_id, groupId), () => m.addDish(dish.dish_id, groupId), n <= 0);
+      : counter(n, sub, add, n <= 0);
   };
-  return html`<li class="dish-row">
-    ${onPic ? html`<button type="button" class="dish-pic-btn" aria-label=${dish.dish_name} @click=${() => onPic(dish)}>${pic}</button>` : pic}
+  const pic = () => {
+    const d = slot.value.dish;
+    const url = m.picUrl(d);
+    // A new picture element per address, so a reused row never shows the previous dish's picture while the new one loads.
+    const shown = url
+      ? keyed(url, html`<img class="dish-pic" src=${url} alt=${d.dish_name} />`)
+      : html`<span class="dish-pic none" role="img" aria-label=${d.dish_name}></span>`;
+    return onPic ? html`<button type="button" class="dish-pic-btn" aria-label=${d.dish_name} @click=${tapPic}>${shown}</button>` : shown;
+  };
+  // The texts are written straight into their nodes: another dish in the slot (a group switch)
+  // then costs a few writes per row.
+  const name = new Text();
+  const synopsis = new Text();
+  const price = new Text();
+  const original = new Text();
+  let struck: HTMLElement | undefined;
+  const texts = () => {
+    const d = slot.value.dish;
+    put(name, d.dish_name);
+    put(synopsis, d.dish_synopsis);
+    put(price, `￥${shortMoney(d.dish_present_price)}`);
+    // The former price only when it differs; the element stays, empty and hidden, otherwise.
+    const same = d.dish_original_price === d.dish_present_price;
+    put(original, same ? '' : `￥${shortMoney(d.dish_original_price)}`);
+    if (struck) struck.hidden = same;
+  };
+  return html`<li class="dish-row">${watch(pic)}
     <div class="dish-info">
-      <h3 class="dish-name">${dish.dish_name}</h3>
-      <p class="dish-synopsis">${dish.dish_synopsis}</p>
-      <p class="dish-prices"><span class="dish-price">￥${shortMoney(dish.dish_present_price)}</span>${dish.dish_original_price === dish.dish_present_price
-        ? nothing
-        : html`<s class="dish-original">￥${shortMoney(dish.dish_original_price)}</s>`}</p>
+      <h3 class="dish-name">${name}</h3>
+      <p class="dish-synopsis">${synopsis}</p>
+      <p class="dish-prices"><span class="dish-price">${price}</span><s class="dish-original" ${ref((el) => (struck = el as HTMLElement))}>${original}</s></p>
     </div>
-    <div class="dish-ctrl">${watch(controls)}</div>
+    <div class="dish-ctrl">${watch(controls)}</div>${follow(texts)}
   </li>`;
+}
+
+function put(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
+}
+
+/** One dish row for `dish`, its controls naming group `groupId`; `onPic` makes the picture tappable. */
+export function dishRow(m: AnyCartModel, dish: Dish, groupId: Id, onPic?: (dish: Dish) => void): TemplateResult {
+  return rowView(m, signal({ dish, groupId }), onPic);
+}
+
+/**
+ * A list of dish rows kept by position. Showing another list puts each dish into the row
+ * already at its place, so a change of list rewrites texts instead of building rows; `show`
+ * can leave the rows past the first few (those below the screen) for `fill` to bring up to date.
+ */
+export class DishRows {
+  private readonly slots: { dish: Signal<RowDish>; view: TemplateResult }[] = [];
+  private readonly shown = signal(0);
+  private wanted: readonly RowDish[] = [];
+
+  constructor(
+    private readonly m: AnyCartModel,
+    private readonly onPic?: (dish: Dish) => void,
+  ) {}
+
+  /**
+   * Shows `list`: its first `first` rows now, the rest (when there are more) only at `fill`;
+   * until then the rows below keep what they showed.
+   */
+  show(list: readonly RowDish[], first = Infinity): void {
+    this.wanted = list;
+    const now = Math.min(first, list.length);
+    batch(() => {
+      for (let i = 0; i < now; i++) this.put(i, list[i]!);
+      this.shown.value = now === list.length ? now : Math.max(now, Math.min(this.shown.peek(), list.length));
+    });
+  }
+
+  /** Brings every row up to the list last shown. */
+  fill(): void {
+    this.show(this.wanted);
+  }
+
+  /** The rows, as a part of a template that follows every `show`. */
+  view(): unknown {
+    return watch(() => this.slots.slice(0, this.shown.value).map((s) => s.view));
+  }
+
+  private put(i: number, row: RowDish): void {
+    const slot = this.slots[i];
+    if (slot) slot.dish.value = row;
+    else {
+      const dish = signal(row);
+      this.slots.push({ dish, view: rowView(this.m, dish, this.onPic) });
+    }
+  }
 }
 
 /** The bottom bar: cart icon with its badge, "总计：" with the total, and "结算" (or "已打烊" while the restaurant is not open). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { html, render } from 'lit-html';
-import { effect, notifier, signal, watch } from './signals';
+import { effect, follow, notifier, signal, watch } from './signals';
 
 describe('notifier', () => {
   it('notifies on every write, also of the same object', () => {
@@ -39,5 +39,32 @@ describe('watch', () => {
     shown.value = false;
     count.value = 3;
     expect(root.textContent).toBe('gone');
+  });
+
+  it('reads its source once when first rendered', () => {
+    const count = signal(1);
+    let reads = 0;
+    render(html`${watch(() => (reads++, count.value))}`, document.createElement('div'));
+    expect(reads).toBe(1);
+    count.value = 2;
+    expect(reads).toBe(2);
+  });
+});
+
+describe('follow', () => {
+  it('writes into nodes of its template while it is shown, and stops once removed', () => {
+    const name = signal('面');
+    const text = new Text();
+    const root = document.createElement('div');
+    const shown = signal(true);
+    effect(() => {
+      render(shown.value ? html`<b>${text}</b>${follow(() => (text.data = name.value))}` : html`gone`, root);
+    });
+    expect(root.textContent).toBe('面');
+    name.value = '饭';
+    expect(root.textContent).toBe('饭');
+    shown.value = false;
+    name.value = '粥';
+    expect(text.data).toBe('饭');
   });
 });

@@ -1,4 +1,5 @@
 import { signal, type ReadonlySignal, type Signal } from '@preact/signals-core';
+import { nothing } from 'lit-html';
 import { AsyncDirective, directive } from 'lit-html/async-directive.js';
 import { effect, untracked } from '@preact/signals-core';
 
@@ -53,18 +54,22 @@ class WatchDirective extends AsyncDirective {
       this.dispose = undefined;
       this.source = source;
     }
-    if (!this.dispose && this.isConnected) this.subscribe();
+    if (!this.dispose && this.isConnected) return this.subscribe();
     // Read untracked, so an enclosing rendering effect does not subscribe to this part.
     return untracked(() => read(source));
   }
 
-  private subscribe(): void {
+  /** Follows the source in an effect of its own; returns the value it read first. */
+  private subscribe(): unknown {
     let first = true;
+    let initial: unknown;
     this.dispose = effect(() => {
       const value = read(this.source as Source<unknown>);
-      if (!first) this.setValue(value);
+      if (first) initial = value;
+      else this.setValue(value);
       first = false;
     });
+    return initial;
   }
 
   protected override disconnected(): void {
@@ -73,8 +78,7 @@ class WatchDirective extends AsyncDirective {
   }
 
   protected override reconnected(): void {
-    this.subscribe();
-    this.setValue(untracked(() => read(this.source as Source<unknown>)));
+    this.setValue(this.subscribe());
   }
 }
 
@@ -84,3 +88,34 @@ class WatchDirective extends AsyncDirective {
  * in its own effect; an enclosing rendering effect does not subscribe to it.
  */
 export const watch = directive(WatchDirective) as <T>(source: Source<T>) => T;
+
+class FollowDirective extends AsyncDirective {
+  private dispose: (() => void) | undefined;
+  private run: (() => void) | undefined;
+
+  render(run: () => void): typeof nothing {
+    if (run !== this.run) {
+      this.dispose?.();
+      this.dispose = undefined;
+      this.run = run;
+    }
+    if (!this.dispose && this.isConnected) this.dispose = effect(run);
+    return nothing;
+  }
+
+  protected override disconnected(): void {
+    this.dispose?.();
+    this.dispose = undefined;
+  }
+
+  protected override reconnected(): void {
+    this.dispose = effect(this.run!);
+  }
+}
+
+/**
+ * A part that renders nothing and runs `run` in an effect while the part is in the document,
+ * again whenever a value it reads changes: for a few direct writes to nodes of the template
+ * where one change must touch many places cheaply. Put it after the nodes it writes to.
+ */
+export const follow = directive(FollowDirective) as (run: () => void) => typeof nothing;

@@ -1,10 +1,10 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { batch, computed, openRoute, remToPx, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
+import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
 import { errorBox, picBox } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
-import { CartViewModel, OrderSession, bottomBar, cartFields, cartPanel, dishRow, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup } from '../../cart/index';
+import { CartViewModel, DishRows, OrderSession, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
 import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
@@ -42,8 +42,6 @@ export const SCROLL_MS = 500;
 /** Rows drawn in the frame of a group switch when the list's height cannot be read. */
 export const FIRST_ROWS = 10;
 
-/** Height of a dish row in rem, as the cart views draw it. */
-const ROW_REM = 1.6;
 
 /** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
 export const REST_ROWS_MS = 40;
@@ -51,8 +49,8 @@ export const REST_ROWS_MS = 40;
 /** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: unknown }> {
   private scrollRun = 0;
-  /** How many rows of the shown group are drawn; a switch draws a screenful first, the rest just after. */
-  private readonly rowsShown = signal(Infinity);
+  /** The dish list's rows; a switch rewrites a screenful of them in place, the rest just after. */
+  private readonly rows = new DishRows(this, (dish) => this.pic_click(dish));
 
   constructor(root: HTMLElement) {
     super('service/shop/getShopInfo', root, { shop_id: '' }, freshShopRecord());
@@ -60,7 +58,10 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
 
   /** Puts a fresh record in place; its cart views follow every store of its cart. */
   create_new_viewModel(): void {
-    this.viewModel.value = freshShopRecord();
+    batch(() => {
+      this.viewModel.value = freshShopRecord();
+      this.rows.show([]);
+    });
   }
 
   /** Takes a menu answer: title, notice, opening state, menu, the carried-over cart reconciled, first group shown. */
@@ -86,6 +87,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
       this.store(cart);
       r.choose_shop_group_id.value = 0;
       r.right_dish_view.value = menu[0]!;
+      this.rows.show(rowsOf(menu[0]!));
     });
     this.scrollRun++;
     for (const column of this.columns()) column.scrollTop = 0;
@@ -104,15 +106,14 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const list = this.root.querySelector<HTMLElement>('.shop-dishes');
     // Read before the DOM changes, while the layout is still clean: no forced layout.
     const from = list?.scrollTop ?? 0;
-    const height = list?.clientHeight ?? 0;
-    const screenful = height > 0 ? Math.ceil(height / remToPx(ROW_REM)) + 1 : FIRST_ROWS;
+    const screenful = list ? rowsInView(list, from) : FIRST_ROWS;
     batch(() => {
       r.choose_shop_group_id.value = index;
       r.right_dish_view.value = group;
-      this.rowsShown.value = screenful;
+      this.rows.show(rowsOf(group), screenful);
     });
     // The rows below the screen follow a moment later, so the tap's frame lays out only what shows.
-    platform().clock.setTimeout(() => (this.rowsShown.value = Infinity), REST_ROWS_MS);
+    platform().clock.setTimeout(() => this.rows.fill(), REST_ROWS_MS);
     this.animateToTop(list, from);
   }
 
@@ -162,19 +163,32 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
             },
           )}
         </ul>
-        <div class="shop-dishes">${watch(() => this.dishList(r.right_dish_view.value))}</div>
+        <div class="shop-dishes">
+          ${watch(() => {
+            const view = r.right_dish_view.value;
+            return view ? html`<h2 class="shop-group-title">${view.dish_group_name}</h2>` : nothing;
+          })}
+          <ul class="dish-list">${this.rows.view()}</ul>
+        </div>
       </div>
       ${bottomBar(this)} ${cartPanel(this)} ${specPopup(this)}
     </div>`;
   }
+}
 
-  private dishList(view: DishGroup | null) {
-    if (!view) return nothing;
-    const onPic = (dish: Dish) => this.pic_click(dish);
-    // Rows are keyed by position: a switch rewrites the texts of the rows already there instead
-    // of building and laying out new ones (the dish list shows one group at a time).
-    const rows = view.dishList.slice(0, this.rowsShown.value);
-    return html`<h2 class="shop-group-title">${view.dish_group_name}</h2>
-      <ul class="dish-list">${repeat(rows, (_d, i) => i, (d) => dishRow(this, d, view.dish_group_id, onPic))}</ul>`;
-  }
+/** The rows of a group's dishes. */
+function rowsOf(group: DishGroup): RowDish[] {
+  return group.dishList.map((dish) => ({ dish, groupId: group.dish_group_id }));
+}
+
+/**
+ * How many rows of `list` reach into its view when it is scrolled to `from` (where the scroll
+ * animation starts), from the first row's place and height; read while the layout is clean.
+ */
+function rowsInView(list: HTMLElement, from: number): number {
+  const first = list.querySelector<HTMLElement>('.dish-row');
+  const height = list.clientHeight;
+  if (!first || height <= 0 || first.offsetHeight <= 0) return FIRST_ROWS;
+  const top = first.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+  return Math.max(1, Math.ceil((from + height - top) / first.offsetHeight));
 }

@@ -219,15 +219,30 @@ describe('restaurant menu screen', () => {
     expect(bar(app)).toBe('3 总计：￥3.2 结算');
   });
 
-  it('a switch draws a screenful of rows in its frame and the rest of a long group just after', async () => {
+  it('a switch rewrites a screenful of rows in place in its frame and brings the rest of a long group just after', async () => {
     const long = Array.from({ length: FIRST_ROWS + 5 }, (_v, i) => dish(100 + i, 1, { dish_group_id: 2 }));
+    const longer = Array.from({ length: FIRST_ROWS + 2 }, (_v, i) => dish(200 + i, 2, { dish_group_id: 3, dish_original_price: i % 2 ? 3 : 2 }));
     const groups = shop().shop.dishGroupList;
-    const app = await openShop('/home/shop?shop_id=5', ok(shop({ dishGroupList: [groups[0], { ...groups[1], dishList: long }] })));
+    const app = await openShop('/home/shop?shop_id=5', ok(shop({ dishGroupList: [groups[0], { ...groups[1], dishList: long }, { ...groups[2], dishList: longer }] })));
+    const rows = () => [...app.screen().querySelectorAll('.shop-dishes .dish-row')];
+    const names = () => rows().map((r) => textOf(r.querySelector('.dish-name')));
+    const firstRows = rows();
+
     button(app.screen(), '小吃').click();
-    const names = () => [...app.screen().querySelectorAll('.shop-dishes .dish-name')].map((n) => textOf(n));
     expect(names()).toEqual(long.slice(0, FIRST_ROWS).map((d) => d.dish_name));
+    expect(rows().slice(0, 4)).toEqual(firstRows);
     app.fake.clockFake.advance(REST_ROWS_MS);
     expect(names()).toEqual(long.map((d) => d.dish_name));
+
+    button(app.screen(), '饮料').click();
+    expect(names().slice(0, FIRST_ROWS)).toEqual(longer.slice(0, FIRST_ROWS).map((d) => d.dish_name));
+    app.fake.clockFake.advance(REST_ROWS_MS);
+    expect(names()).toEqual(longer.map((d) => d.dish_name));
+    expect(rows().slice(0, 2).map((r) => textOf(r.querySelector('.dish-prices')))).toEqual(['￥2', '￥2￥3']);
+
+    button(app.screen(), '面').click();
+    expect(names()).toEqual(['菜1', '菜2', '菜3', '牛肉面']);
+    expect(rows()).toEqual(firstRows);
   });
 
   it('"结算" goes to the login when logged out, and does nothing for a closed restaurant', async () => {
