@@ -70,22 +70,19 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
   const synopsis = new Text();
   const price = new Text();
   const original = new Text();
-  let struck: HTMLElement | undefined;
   const texts = () => {
     const d = slot.value.dish;
     put(name, d.dish_name);
     put(synopsis, d.dish_synopsis);
     put(price, `￥${shortMoney(d.dish_present_price)}`);
-    // The former price only when it differs; the element stays, empty and hidden, otherwise.
-    const same = d.dish_original_price === d.dish_present_price;
-    put(original, same ? '' : `￥${shortMoney(d.dish_original_price)}`);
-    if (struck) struck.hidden = same;
+    // The former price only when it differs; otherwise its element stays, empty.
+    put(original, d.dish_original_price === d.dish_present_price ? '' : `￥${shortMoney(d.dish_original_price)}`);
   };
   return html`<li class="dish-row">${watch(pic)}
     <div class="dish-info">
       <h3 class="dish-name">${name}</h3>
       <p class="dish-synopsis">${synopsis}</p>
-      <p class="dish-prices"><span class="dish-price">${price}</span><s class="dish-original" ${ref((el) => (struck = el as HTMLElement))}>${original}</s></p>
+      <p class="dish-prices"><span class="dish-price">${price}</span><s class="dish-original">${original}</s></p>
     </div>
     <div class="dish-ctrl">${watch(controls)}</div>${follow(texts)}
   </li>`;
