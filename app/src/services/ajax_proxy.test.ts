@@ -3,6 +3,7 @@ import { post } from './ajax_proxy';
 import { isOk, flagOf } from '../lib/envelope';
 import { imageUrl, useSettings, readSettings, SettingsError } from './configs';
 import { md5 } from './md5';
+import { createHash } from 'node:crypto';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { installFakeServer, TEST_SETTINGS, type FakeServer } from '../testing/fake-server';
 import { buildHostDocument } from '../testing/screen-host';
@@ -93,6 +94,11 @@ describe('flags, pictures, digests and settings', () => {
     ['12345678901234567890123456789012345678901234567890123456789012345678901234567890', '57edf4a22be3c955ac49da2e2107b67a'],
   ])('md5(%j) is the RFC 1321 value', (text, digest) => {
     expect(md5(text)).toBe(digest);
+  });
+
+  it('md5 agrees with Node for UTF-8 text and every length around the block edges', () => {
+    const texts = ['密码123', '本味面馆（王府井店）😀', ...Array.from({ length: 140 }, (_v, n) => 'x'.repeat(n))];
+    for (const text of texts) expect(md5(text), `length ${text.length}`).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
   });
 
   it.each([
