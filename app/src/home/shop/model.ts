@@ -42,7 +42,6 @@ export const SCROLL_MS = 500;
 /** Rows drawn in the frame of a group switch when the list's height cannot be read. */
 export const FIRST_ROWS = 10;
 
-
 /** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
 export const REST_ROWS_MS = 40;
 
