@@ -386,6 +386,9 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
     await page.locator('section.screen[data-route="/home/shop"]').getByText(lastGroup, { exact: true }).first().waitFor({ state: 'attached', timeout: 30_000 });
 
     await throttle(page, CPU_SLOWDOWN);
+    // One switch first, not counted: it compiles the switch's code and warms the caches.
+    await clickText(page, menu[1]!.dish_group_name);
+    await page.waitForTimeout(300);
     const switches: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const group = menu[(run * 7 + 3) % GROUPS]!.dish_group_name;

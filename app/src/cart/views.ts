@@ -59,9 +59,12 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
     const d = slot.value.dish;
     const url = m.picUrl(d);
     // A new picture element per address, so a reused row never shows the previous dish's picture while the new one loads.
+    // Inside the picture button, the button's name (the dish's) says it all: the picture is decoration.
     const shown = url
-      ? keyed(url, html`<img class="dish-pic" src=${url} alt=${d.dish_name} />`)
-      : html`<span class="dish-pic none" role="img" aria-label=${d.dish_name}></span>`;
+      ? keyed(url, html`<img class="dish-pic" src=${url} alt=${onPic ? '' : d.dish_name} />`)
+      : onPic
+        ? html`<span class="dish-pic none"></span>`
+        : html`<span class="dish-pic none" role="img" aria-label=${d.dish_name}></span>`;
     return onPic ? html`<button type="button" class="dish-pic-btn" aria-label=${d.dish_name} @click=${tapPic}>${shown}</button>` : shown;
   };
   // The texts are written straight into their nodes: another dish in the slot (a group switch)

@@ -201,7 +201,7 @@ describe('restaurant menu screen', () => {
     list.scrollTop = 400;
     button(app.screen(), '小吃').click();
     const rows = () => [...list.querySelectorAll('.dish-row')];
-    expect(rows().map((r) => [textOf(r.querySelector('.dish-name')), textOf(r.querySelector('.cart-num')), r.querySelector('img')?.getAttribute('alt')])).toEqual([['菜20', '0', '菜20']]);
+    expect(rows().map((r) => [textOf(r.querySelector('.dish-name')), textOf(r.querySelector('.cart-num')), r.querySelector('.dish-pic-btn')?.getAttribute('aria-label')])).toEqual([['菜20', '0', '菜20']]);
     expect(button(row(app, 20), '减').hidden).toBe(true);
     expect([...app.screen().querySelectorAll('.shop-group[aria-current="true"]')].map((g) => textOf(g))).toEqual(['小吃']);
     expect(list.scrollTop).toBe(400);
