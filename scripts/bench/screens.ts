@@ -13,7 +13,7 @@ import { syntheticMenu } from '../../app/src/cart/bench';
 import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
-export const RUNS = Number(process.env.BENCH_RUNS) || 7;
+export const RUNS = Number(process.env.BENCH_RUNS) || 11;
 /** The CPU slow-down of the measured runs. */
 export const CPU_SLOWDOWN = 4;
 
