@@ -89,33 +89,14 @@ class WatchDirective extends AsyncDirective {
  */
 export const watch = directive(WatchDirective) as <T>(source: Source<T>) => T;
 
-class FollowDirective extends AsyncDirective {
-  private dispose: (() => void) | undefined;
-  private run: (() => void) | undefined;
-
-  render(run: () => void): typeof nothing {
-    if (run !== this.run) {
-      this.dispose?.();
-      this.dispose = undefined;
-      this.run = run;
-    }
-    if (!this.dispose && this.isConnected) this.dispose = effect(run);
-    return nothing;
-  }
-
-  protected override disconnected(): void {
-    this.dispose?.();
-    this.dispose = undefined;
-  }
-
-  protected override reconnected(): void {
-    this.dispose = effect(this.run!);
-  }
-}
-
 /**
  * A part that renders nothing and runs `run` in an effect while the part is in the document,
  * again whenever a value it reads changes: for a few direct writes to nodes of the template
  * where one change must touch many places cheaply. Put it after the nodes it writes to.
  */
-export const follow = directive(FollowDirective) as (run: () => void) => typeof nothing;
+export function follow(run: () => void): typeof nothing {
+  return watch<typeof nothing>(() => {
+    run();
+    return nothing;
+  });
+}
