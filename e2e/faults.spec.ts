@@ -468,3 +468,25 @@ test.describe('answers out of order', () => {
     await expectSound(page);
   });
 });
+
+test.describe('waiting is shown', () => {
+  test('the order list shows a line while the next page loads and a closing line after the last', async ({ page }) => {
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      const body = (route.request().postDataJSON() ?? {}) as Record<string, unknown>;
+      if (name !== 'customer/getMyOrder') return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+      const first = body.page_number === '1';
+      if (!first) await new Promise((r) => setTimeout(r, 700));
+      const from = first ? 1 : 21;
+      await route.fulfill({ json: { flag: 0, data: { list: Array.from({ length: first ? 20 : 3 }, (_, i) => ORDER(from + i, 1)), lastPage: !first } } }).catch(() => undefined);
+    });
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/order');
+    await expect(current(page).locator('.order-row')).toHaveCount(20);
+    await current(page).locator('.order-row').last().scrollIntoViewIfNeeded();
+    await expect(current(page).locator('.order-foot')).toHaveText('加载中...');
+    await expect(current(page).locator('.order-row')).toHaveCount(23);
+    await expect(current(page).locator('.order-foot')).toHaveText('没有更多了');
+  });
+});
