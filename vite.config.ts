@@ -16,6 +16,18 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Pictures stay files: inlined into the script they would weigh on every start.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // The map's third-party libraries get chunks of their own, apart from the project's
+        // map adapters, so each is cached on its own and the app's size counts only its own code.
+        codeSplitting: {
+          groups: [
+            { name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
+            { name: 'gcoord', test: /[\\/]node_modules[\\/]gcoord[\\/]/ },
+          ],
+        },
+      },
+    },
   },
   plugins: [litWhitespace(), chcpManifest(), precompress()],
 });
