@@ -2,9 +2,14 @@ import { defineConfig } from 'vite';
 import { chcpManifest } from './scripts/chcp-manifest.ts';
 import { precompress } from './scripts/precompress.ts';
 import { litWhitespace } from './scripts/lit-whitespace.ts';
+import { inlineCss } from './scripts/inline-css.ts';
 
 export default defineConfig({
   root: 'app',
+  resolve: {
+    // Leaflet's module build, so that the parts of it the local map never uses are left out.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   base: './',
   publicDir: 'public',
   build: {
@@ -29,5 +34,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [litWhitespace(), chcpManifest(), precompress()],
+  plugins: [litWhitespace(), inlineCss(), chcpManifest(), precompress()],
 });
