@@ -12,8 +12,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The file name of the bare page in the build folder. */
+/** The file name of the bare page in the build folder (its script beside it, as the server's policy allows no inline script). */
 export const BARE_PAGE = 'bare.html';
+const BARE_SCRIPT = 'bare.js';
 
 interface ManifestChunk {
   file: string;
@@ -61,10 +62,12 @@ ${links}
 </head><body>
 <main id="main-content"></main>
 ${TEMPLATES}
-<script>globalThis.__name = (f) => f; (${bareScript.toString()})(${JSON.stringify({ shop: SHOP, order: ORDER, cartFull: asset('src/cart/cart-full.svg'), cartEmpty: asset('src/cart/cart-empty.svg'), restMs: REST_ROWS_MS })});</script>
+<script src="${BARE_SCRIPT}"></script>
 </body></html>
 `;
+  const options = { shop: SHOP, order: ORDER, cartFull: asset('src/cart/cart-full.svg'), cartEmpty: asset('src/cart/cart-empty.svg'), restMs: REST_ROWS_MS };
   writeFileSync(join(dist, BARE_PAGE), html);
+  writeFileSync(join(dist, BARE_SCRIPT), `globalThis.__name = (f) => f;\n(${bareScript.toString()})(${JSON.stringify(options)});\n`);
   return BARE_PAGE;
 }
 

@@ -1,7 +1,8 @@
 /**
  * The first screen's weight, measured in Chromium: every JavaScript and CSS file the map screen
  * loads before it answers a tap, with the bytes of its body as the browser received it (gzip
- * asked for), read from the page's resource timing.
+ * asked for), read from the page's resource timing. The page itself counts too, since it
+ * carries the app's first style sheet inline.
  */
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../chromium';
@@ -11,7 +12,7 @@ import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 /** The first screen's budget in bytes, the map library included. */
 export const FIRST_SCREEN_BUDGET = 70 * 1024;
 
-const NAME = 'first screen (map) JS+CSS gzipped, as loaded';
+const NAME = 'first screen (map): index.html, JS and CSS gzipped, as loaded';
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 interface Loaded {
@@ -44,13 +45,17 @@ export async function firstScreenFigures(base: string): Promise<{ figures: Figur
     await page.waitForTimeout(500); // a file asked for in the same moment is counted too
     const loaded = await within(
       page.evaluate(() =>
-        (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((e) => ({ name: new URL(e.name).pathname, encoded: e.encodedBodySize, decoded: e.decodedBodySize })),
+        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => {
+          const t = e as PerformanceResourceTiming;
+          const path = new URL(t.name).pathname;
+          return { name: t.entryType === 'navigation' ? `${path.replace(/\/$/, '/index.html')}` : path, encoded: t.encodedBodySize, decoded: t.decodedBodySize };
+        }),
       ),
       30_000,
       'reading the resource timing',
     );
     await context.close();
-    const files: Loaded[] = loaded.filter((f) => /\.(js|css)$/.test(f.name));
+    const files: Loaded[] = loaded.filter((f) => /\.(js|css)$/.test(f.name) || f.name.endsWith('/index.html'));
     if (!files.length) throw new Error('the page loaded no JavaScript or CSS file');
     // A file read from the cache or sent without a size would count as nothing: that is no measurement.
     const unsized = files.filter((f) => f.encoded === 0);
