@@ -294,6 +294,7 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
     const first: number[] = [];
     const second: number[] = [];
     const bareSecond: number[] = [];
+    const traceNotes: string[] = [];
     for (let run = 0; run < RUNS; run++) {
       await go(app.page, '/home/menu');
       const held = a.gate.hold((body) => String(body.page_number) === '1', 'page 1');
@@ -310,12 +311,17 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
       await app.page.waitForTimeout(300); // the emptied list is drawn before the answer comes
       first.push(await measureHeld(app.page, a.gate, orderMarker(1), 'getMyOrder'));
       await throttle(app.page, 1);
-      second.push(await appendPage(app.page, a.gate, 2));
+      second.push(await (run === 1 ? traced(app.page, 'order list page 2', traceNotes, () => appendPage(app.page, a.gate, 2)) : appendPage(app.page, a.gate, 2)));
 
       await rebuilt(bare.page, b.served, () => within(bare.page.evaluate(() => (window as unknown as { __bare: { reset(): void } }).__bare.reset()), STEP_MS, 'rebuilding the bare list'));
       bareSecond.push(await appendPage(bare.page, b.gate, 2));
     }
-    splits = [];
+    // The splits came in threes: page 1 and page 2 of the app, page 2 of the bare page.
+    const all = splits;
+    for (const [k, label] of ['order list page 1 (app)', 'order list page 2 (app)', 'order list page 2 (bare page)'].entries()) {
+      splits = all.filter((_, i) => i % 3 === k);
+      notes.push(splitNote(label));
+    }
 
     // Pages 2 to 99 without slow-down, then pages 100 … 100 + RUNS - 1 measured.
     await rebuilt(app.page, a.served, async () => {
@@ -324,7 +330,6 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
     });
     const rows = app.page.locator(`${ORDER_SCREEN} li`);
     const later: number[] = [];
-    const traceNotes: string[] = [];
     for (let n = 100; n < 100 + RUNS; n++) {
       // The list asks for each page when its end comes into view; a list that stops asking fails here.
       const deadline = Date.now() + 180_000;
@@ -345,7 +350,7 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
     const p2 = median(second);
     const bare2 = median(bareSecond);
     const p100 = median(later);
-    notes.push(...traceNotes);
+    notes.push(splitNote('order list page 100 (app)'), ...traceNotes);
     return [
       reported('order list: append page 1', `${ms(p1)} (runs ${runsText(first)})`),
       reported('order list: append page 2 (app)', `${ms(p2)} (runs ${runsText(second)})`),

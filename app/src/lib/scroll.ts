@@ -43,9 +43,12 @@ export class ScrollF {
     this.observer.observe(sentinel);
   }
 
-  /** Clears the end and pending flags and looks at the end again (a new list); harmless before `init`. */
-  refState(): void {
-    this.ended = false;
+  /**
+   * Starts over for a new list: clears the pending flag, sets the end flag to `ended` (page 1
+   * can be the last page) and looks at the end again; harmless before `init`.
+   */
+  refState(ended = false): void {
+    this.ended = ended;
     this.pending = false;
     this.reobserve();
   }

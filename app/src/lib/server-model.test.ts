@@ -221,6 +221,17 @@ describe('ScrollF', () => {
     expect(loadMore).toHaveBeenCalledTimes(10);
   });
 
+  it('asks for nothing after a reset whose page 1 is the last page, though the end is in view', async () => {
+    const { factory } = browserLike();
+    const loader = new ScrollF(factory);
+    const loadMore = vi.fn(async () => false);
+    loader.refState(true);
+    loader.init(document.getElementById('root')!, loadMore);
+    loader.refState(true);
+    await flush(5);
+    expect(loadMore).not.toHaveBeenCalled();
+  });
+
   it('does not ask again in a loop after a failed load while nothing scrolls', async () => {
     const { factory } = browserLike();
     const loader = new ScrollF(factory);
