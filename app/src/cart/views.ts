@@ -150,7 +150,7 @@ export class DishRows {
   }
 }
 
-/** The bottom bar: cart icon with its badge, "总计：" with the total, and "结算" (or "已打烊" while the restaurant is not open). */
+/** The bottom bar: cart icon with its badge, "总计：" with the total, and "结算" (or "已打烊" while the restaurant is not open, "加载中..." while it is not known yet). */
 export function bottomBar(m: AnyCartModel): TemplateResult {
   return html`${watch(() => {
     const r = m.viewModel.value;
@@ -161,9 +161,11 @@ export function bottomBar(m: AnyCartModel): TemplateResult {
         <img src=${full ? cartFull : cartEmpty} alt="" /><span class="cart-badge" ?hidden=${!full}>${n}</span>
       </button>
       <p class="cart-total">总计：<b>￥${shortMoney(r.all_money.value)}</b></p>
-      ${isOpen(r.is_working.value)
-        ? html`<button type="button" class="cart-pay ${full ? 'on' : ''}" @click=${() => m.pay()}>结算</button>`
-        : html`<span class="cart-pay closed">已打烊</span>`}
+      ${r.waiting.value
+        ? html`<span class="cart-pay closed" role="status">加载中...</span>`
+        : isOpen(r.is_working.value)
+          ? html`<button type="button" class="cart-pay ${full ? 'on' : ''}" @click=${() => m.pay()}>结算</button>`
+          : html`<span class="cart-pay closed">已打烊</span>`}
     </footer>`;
   })}`;
 }
