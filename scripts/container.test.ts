@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import vm from 'node:vm';
@@ -202,6 +202,18 @@ describe('npm run container', () => {
     expect(manifest).toContain(`android:name="com.baidu.lbsapi.API_KEY" android:value="${testEnv.baiduAndroidKey}"`);
     expect(JSON.parse(read('package.json')).cordova.plugins['cordova-plugin-alipay-v2']).toEqual({ APP_ID: testEnv.alipayAppId });
     expect(existsSync(join(project, `platforms/android/app/src/main/java/${testEnv.appId.replace(/\./g, '/')}/wxapi/WXPayEntryActivity.java`))).toBe(true);
+  });
+
+  it("brings the plugins' Gradle files to the declarations the Android build's Gradle knows", () => {
+    const files = ['cordova-plugin-wechat', 'cordova-plugin-alipay-v2', 'cordova-hot-code-push-plugin'].flatMap((plugin) =>
+      readdirSync(join(project, 'platforms/android', plugin)).filter((f) => f.endsWith('.gradle')).map((f) => read(`platforms/android/${plugin}/${f}`)),
+    );
+    expect(files).toHaveLength(3);
+    for (const gradle of files) {
+      expect(gradle).not.toMatch(/^\s*compile\b/m);
+      expect(gradle).not.toContain('jcenter()');
+      expect(gradle).toMatch(/^\s*implementation\s*[('"]/m);
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // project with the maker's values and runs `cordova prepare android`, which lays out the
 // Android project with every plugin the app's container adapters call.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { manifestOf } from './chcp-manifest.ts';
@@ -194,6 +194,7 @@ export function adaptBuild(www: string, env: ContainerEnv): void {
 function run(label: string, command: string, args: string[], cwd: string, env: Record<string, string> = {}): void {
   console.log(`\n▶ ${label}`);
   const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.error) throw new Error(`${label} could not start: ${result.error.message}`);
   if (result.status !== 0) {
     throw new Error(`${label} failed${result.status === null ? ` (signal ${result.signal})` : ` (exit code ${result.status})`}`);
   }
@@ -237,6 +238,8 @@ export function prepareContainer(env: ContainerEnv, projectDir: string): void {
   });
   adaptBuild(www, env);
 
+  mkdirSync(join(projectDir, 'hooks'));
+  for (const hook of readdirSync(join(containerDir, 'hooks'))) copyFileSync(join(containerDir, 'hooks', hook), join(projectDir, 'hooks', hook));
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
   writeFileSync(join(projectDir, 'config.xml'), configXml(readFileSync(join(containerDir, 'config.template.xml'), 'utf8'), env, version));
   writeFileSync(
