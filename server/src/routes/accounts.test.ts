@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness } from '../testing/harness';
 import type { Harness } from '../testing/harness';
+import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
 
 const NEW_NUMBER = '13912345678';
 const MD5_A = 'e10adc3949ba59abbe56e057f20f883e';
@@ -53,7 +54,7 @@ describe('getSMS', () => {
     const json = await h.app.inject({ method: 'GET', url: '/dev/sms.json' });
     expect(json.json()).toEqual([{ telephone: NEW_NUMBER, code: h.lastCode(NEW_NUMBER), sent_at: expect.any(String) }]);
 
-    const prod = await startHarness({ dev: false, hmacKey: 'k' });
+    const prod = await startHarness({ dev: false, hmacKey: 'k'.repeat(32), publicOrigin: 'https://brenvo.example' });
     try {
       expect((await prod.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404);
       expect((await prod.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).not.toBe(0);
@@ -99,14 +100,37 @@ describe('login by code', () => {
     expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).not.toBe(0);
   });
 
-  it.each([
-    [4, 0],
-    [5, 1],
-  ])('after %i wrong tries the right code answers flag %i', async (tries, flag) => {
-    const smscode = await codeFor(NEW_NUMBER);
-    const wrong = smscode === '000000' ? '111111' : '000000';
-    for (let i = 0; i < tries; i++) expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode: wrong })).flag).toBe(1);
-    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).toBe(flag);
+  it('counts wrong codes per number across codes, keeps the right code valid, and locks the number at ten in an hour', async () => {
+    const limited = await startHarness({ smsLimits: DEFAULT_SMS_LIMITS });
+    try {
+      const send = async () => {
+        limited.clock.advance(61_000);
+        expect((await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).toBe(0);
+        return limited.lastCode(NEW_NUMBER)!;
+      };
+      const guess = async (code: string) => limited.post('customer/login', { telephone: NEW_NUMBER, smscode: code });
+      const other = (code: string) => (code === '000000' ? '111111' : '000000');
+      // Five wrong tries on one code, four on a resent one: the resend does not clear the count,
+      // and the owner's code still works.
+      const first = await send();
+      for (let i = 0; i < 5; i++) expect(await guess(other(first))).toMatchObject({ flag: 1, msg: '验证码错误' });
+      const second = await send();
+      for (let i = 0; i < 4; i++) expect((await guess(other(second))).flag).toBe(1);
+      expect((await guess(second)).flag).toBe(0);
+
+      // The tenth wrong try within the hour locks the number: the right code, and a new one, are refused.
+      const third = await send();
+      expect((await guess(other(third))).flag).toBe(1);
+      expect(await guess(third)).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
+      limited.clock.advance(61_000);
+      expect(await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
+      // Another number is not affected; an hour after the tries the number works again.
+      expect((await limited.post('customer/getSMS', { telephone: '13700000000' })).flag).toBe(0);
+      limited.clock.advance(3600_000);
+      expect((await guess(await send())).flag).toBe(0);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('refuses a code sent to another number', async () => {
