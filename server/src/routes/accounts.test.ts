@@ -140,6 +140,24 @@ describe('login by code', () => {
   });
 });
 
+describe('tokens', () => {
+  it.each([
+    [undefined, 90 * 24 * 3600_000],
+    [3600_000, 3600_000],
+  ])('expire after the set lifetime (%s ms; default 90 days)', async (setting, lifetime) => {
+    const t = await startHarness(setting ? { tokenTtlMs: setting } : {});
+    try {
+      const who = await t.login();
+      t.clock.advance(lifetime - 1);
+      expect((await t.post('customer/getSearchDish', {}, who)).flag).toBe(0);
+      t.clock.advance(1);
+      expect(await t.post('customer/getSearchDish', {}, who)).toMatchObject({ flag: 1, msg: '未登录或登录已失效' });
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('register and forgot', () => {
   async function send(path: string, telephone: string, password: string) {
     h.clock.advance(61_000);
@@ -176,6 +194,26 @@ describe('register and forgot', () => {
     expect((await h.post('customer/getSearchDish', {}, before)).flag).not.toBe(0);
     const now = { id: res.data.customer_id, token: res.data.customer_token };
     expect((await h.post('customer/getSearchDish', {}, now)).flag).toBe(0);
+  });
+
+  it.each([
+    ['register', 'a wrong code'],
+    ['register', 'no code'],
+    ['forgot', 'a wrong code'],
+    ['forgot', 'no code'],
+  ])('%s with %s answers the same for a known and an unknown number', async (path, what) => {
+    // 13800138000 has an account with a password (seed); NEW_NUMBER has none.
+    const answers = [];
+    for (const telephone of ['13800138000', NEW_NUMBER]) {
+      let smscode = '123456';
+      if (what === 'a wrong code') {
+        await h.post('customer/getSMS', { telephone });
+        smscode = h.lastCode(telephone) === '123456' ? '654321' : '123456';
+      }
+      answers.push(await h.post(`customer/${path}`, { telephone, password: MD5_A, smscode }));
+    }
+    expect(answers[0]!.flag).toBe(1);
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it('refuses a reset for a number without an account', async () => {
