@@ -126,7 +126,8 @@ async function main(): Promise<void> {
   await app.listen({ host, port });
 
   const shown = host.includes(':') ? `[${host}]` : host;
-  const address = `http://${shown}:${port}/`;
+  const bound = app.server.address();
+  const address = `http://${shown}:${typeof bound === 'object' && bound ? bound.port : port}/`;
   console.log(`App:  ${address}`);
   if (dev) {
     console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');

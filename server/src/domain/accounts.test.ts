@@ -52,8 +52,8 @@ describe('SMS limits', () => {
   });
 
   it.each([
-    ['per client address', { perClientHour: 3 }, (i: number) => ['10.0.0.1', `1390000000${i}`], SMS_MESSAGES.clientCap],
-    ['overall', { overallHour: 3 }, (i: number) => [`10.0.0.${i}`, `1390000000${i}`], SMS_MESSAGES.overallCap],
+    ['per client address', { perClientHour: 3 }, (i: number): [string, string] => ['10.0.0.1', `1390000000${i}`], SMS_MESSAGES.clientCap],
+    ['overall', { overallHour: 3 }, (i: number): [string, string] => [`10.0.0.${i}`, `1390000000${i}`], SMS_MESSAGES.overallCap],
   ] as const)('cap sends %s, across processes', (_what, limit, who, msg) => {
     const limits = { ...DEFAULT_SMS_LIMITS, ...limit };
     for (let i = 0; i < 3; i++) issueCode(i % 2 ? a : b, KEY, limits, who(i)[1], who(i)[0], T0 + i);
