@@ -27,8 +27,8 @@ interface WireDish {
 
 const cents = (yuan: number) => Math.round(yuan * 100);
 
-async function menu(shopId: number): Promise<{ version: number; dish: (name: string) => WireDish }> {
-  const res = await h.post('shop/getShopInfo', { shop_id: String(shopId) });
+async function menu(shopId: number, on: Harness = h): Promise<{ version: number; dish: (name: string) => WireDish }> {
+  const res = await on.post('shop/getShopInfo', { shop_id: String(shopId) });
   const dishes: WireDish[] = res.data.shop.dishGroupList.flatMap((g: { dishList: WireDish[] }) => g.dishList);
   return {
     version: res.data.shop.version_id,
@@ -57,11 +57,11 @@ function orderCount(): number {
 }
 
 /** The reference order at shop 1: beef noodles 大碗/特辣 31.5 + 2 × scallion noodles 12.5 = 56.5, reward 8.5. */
-async function baseOrder() {
-  const m = await menu(1);
+async function baseOrder(on: Harness = h, who: Identity = demo) {
+  const m = await menu(1, on);
   const beef = m.dish('红烧牛肉面');
   const scallion = m.dish('葱油拌面');
-  const base = await h.post('customer/getOrderBaseInfo', { shop_id: '1', paid_price: '56.5' }, demo);
+  const base = await on.post('customer/getOrderBaseInfo', { shop_id: '1', paid_price: '56.5' }, who);
   return {
     shop_id: '1',
     table_id: '3',
@@ -297,7 +297,7 @@ describe('getMyOrder', () => {
       // Without the list's index the order comes from the query alone, as on another engine.
       fresh.app.brenvoDb.exec('DROP INDEX orders_customer');
       fresh.clock.advance(7 * 24 * 3600_000);
-      const body = await baseOrder();
+      const body = await baseOrder(fresh, who);
       const ids: number[] = [];
       for (let i = 0; i < 3; i++) ids.push((await fresh.post('customer/placeOrder', body, who)).data.order_id);
       const page = async (n: string) => (await fresh.post('customer/getMyOrder', { page_number: n, page_size: '2' }, who)).data.list.map((r: { order_id: number }) => r.order_id);
