@@ -4,7 +4,12 @@
 -- Payment statuses: pending (handed to the app), success (settled the order), fail (the
 -- provider reported a failure), closed (superseded; can no longer settle), duplicate_refund
 -- (money arrived for an order that was already paid: to be refunded by an operator).
--- An order has at most one open attempt per service.
+-- An order has at most one open attempt per service: earlier databases may hold several, and
+-- open attempts of orders that are paid already; all but the newest open one are closed.
+UPDATE payments SET status = 'closed'
+WHERE status = 'pending'
+  AND (order_id IN (SELECT order_id FROM orders WHERE status <> 0)
+       OR rowid NOT IN (SELECT MAX(rowid) FROM payments WHERE status = 'pending' GROUP BY order_id, service));
 CREATE UNIQUE INDEX payments_one_open ON payments (order_id, service) WHERE status = 'pending';
 CREATE INDEX payments_status ON payments (status);
 
