@@ -217,6 +217,37 @@ describe('connections', () => {
   }, 20_000);
 });
 
+describe('slow clients', () => {
+  it.each([
+    ['a body sent a byte at a time', 'POST /service/shop/getShopInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n', ' '],
+    ['headers sent a byte at a time', 'GET /settings.json HTTP/1.1\r\n', 'X'],
+  ])('are cut off once the request takes too long: %s', async (_what, head, drip) => {
+    const server = await startHarness({ connections: { idleMs: 10_000, headersMs: 1000, requestMs: 1500 } });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => {
+          socket.write(head);
+          timer = setInterval(() => socket.write(drip), 200);
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Date.now() - started));
+        setTimeout(() => {
+          resolve(Infinity);
+          socket.destroy();
+        }, 6000);
+      });
+      expect(closedAfter).toBeLessThan(4000);
+    } finally {
+      clearInterval(timer);
+      await server.close();
+    }
+  }, 15_000);
+});
+
 describe('production mode', () => {
   const KEY = 'p'.repeat(32);
   it.each([

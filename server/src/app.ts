@@ -174,6 +174,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // How often slow requests are looked for (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(250, Math.min(limits.headersMs, limits.requestMs) / 4),
+    },
     // A malformed address gets the same answers as every other bad request.
     frameworkErrors: (err, request, raw) => {
       const reply = raw as unknown as FastifyReply;
@@ -193,7 +199,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : false,
   });
 
-  app.server.headersTimeout = limits.headersMs;
   app.server.maxConnections = limits.maxConnections;
 
   const db = openDatabase(options.dbPath);
