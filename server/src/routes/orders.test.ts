@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { createHmac } from 'node:crypto';
-import { signParams } from '../lib/crypto';
 import { DEV_HMAC_KEY } from '../app';
 import { refundsDue, settleNotice } from '../domain/payments';
 
@@ -26,6 +25,12 @@ interface WireDish {
 }
 
 const cents = (yuan: number) => Math.round(yuan * 100);
+
+/** HMAC-SHA256 of the sorted non-empty pairs, made with Node's HMAC apart from the server's signing code. */
+function independentSign(fields: Record<string, string>, key = DEV_HMAC_KEY): string {
+  const text = Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&');
+  return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
+}
 
 async function menu(shopId: number, on: Harness = h): Promise<{ version: number; dish: (name: string) => WireDish }> {
   const res = await on.post('shop/getShopInfo', { shop_id: String(shopId) });
@@ -360,9 +365,7 @@ describe('paying', () => {
 
   describe('notices', () => {
     const merchant = { hmacKey: DEV_HMAC_KEY, wechatPartnerId: 'p', alipayAppId: 'a' };
-    // Signed here with Node's HMAC, apart from the server's signing code.
-    const providerSign = (fields: Record<string, string>, key = DEV_HMAC_KEY) =>
-      createHmac('sha256', key).update(Object.keys(fields).sort().map((k) => `${k}=${fields[k]}`).join('&')).digest('hex').toUpperCase();
+    const providerSign = independentSign;
     const notice = (reference: string, amount = '48.00') => {
       const fields = { service: 'wechat', reference, amount, result: 'success' };
       return { ...fields, sign: providerSign(fields) };
@@ -393,7 +396,7 @@ describe('paying', () => {
     const p = res.data;
     expect(Object.keys(p).sort()).toEqual(['noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     for (const v of Object.values(p)) expect(typeof v).toBe('string');
-    expect(p.sign).toBe(signParams({ partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, noncestr: p.noncestr }, DEV_HMAC_KEY));
+    expect(p.sign).toBe(independentSign({ partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, noncestr: p.noncestr }));
 
     expect(await devPay({ service: 'wechat', prepayid: 'wx-unknown', result: 'success' })).toMatchObject({ ok: false });
     expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'fail' })).toEqual({ ok: true });
@@ -410,7 +413,7 @@ describe('paying', () => {
     expect((await h.post('customer/orderPay', { order_id: String(orderId), payid_type: '1', port: '1' }, demo)).flag).toBe(1);
   });
 
-  it('Alipay: a signed order text; a tampered text is refused, the genuine one pays', async () => {
+  it('Alipay: a signed order text; a tampered amount is refused by the signature, and re-signed by the amount; the genuine one pays', async () => {
     const res = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, demo);
     expect(res.flag).toBe(0);
     const text: string = res.data;
@@ -420,7 +423,13 @@ describe('paying', () => {
 
     const tampered = text.replace(encodeURIComponent('"48.00"'), encodeURIComponent('"0.01"'));
     expect(tampered).not.toBe(text);
-    expect(await devPay({ service: 'alipay', order: tampered, result: 'success' })).toMatchObject({ ok: false });
+    expect(await devPay({ service: 'alipay', order: tampered, result: 'success' })).toEqual({ ok: false, msg: '支付宝订单签名无效' });
+    // Signed again with the key (apart from the server's signing code): the signature holds, the amount does not.
+    const params = Object.fromEntries(new URLSearchParams(tampered));
+    delete params.sign;
+    params.sign = independentSign(params);
+    const resigned = Object.keys(params).map((k) => `${k}=${encodeURIComponent(params[k]!)}`).join('&');
+    expect(await devPay({ service: 'alipay', order: resigned, result: 'success' })).toEqual({ ok: false, msg: '支付金额不符' });
     expect(await status()).toBe(0);
     expect(await devPay({ service: 'alipay', order: text, result: 'success' })).toEqual({ ok: true });
     expect(await status()).toBe(1);
