@@ -7,7 +7,9 @@ import { buildServer } from '../../server/src/app';
 import type { DeviceKind } from '../../server/src/routes/site';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { dbPath: string; appDir: string; device?: DeviceKind };
+// Development mode on the loopback, as `npm start` runs it, so no key or public origin is needed.
 const app = await buildServer({
+  dev: true,
   dbPath: options.dbPath,
   appDir: options.appDir,
   device: options.device ?? 'none',
