@@ -50,8 +50,7 @@ export function writeBarePage(dist: string): string {
   const css = new Set<string>();
   for (const chunk of Object.values(manifest)) {
     if (chunk.src && /^src\/platform\/(map|simulated)\//.test(chunk.src)) continue;
-    for (const f of chunk.css ?? []) css.add(f);
-    if (chunk.file.endsWith('.css') && !/leaflet/.test(chunk.file)) css.add(chunk.file);
+    for (const f of [...(chunk.css ?? []), chunk.file]) if (f.endsWith('.css') && !/leaflet/.test(f)) css.add(f);
   }
   const asset = (src: string) => manifest[src]?.file ?? '';
   const links = [...css].map((f) => `<link rel="stylesheet" href="${f}" />`).join('\n');
