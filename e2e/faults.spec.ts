@@ -468,3 +468,369 @@ test.describe('answers out of order', () => {
     await expectSound(page);
   });
 });
+
+test.describe('waiting is shown', () => {
+  test('the order list shows a line while the next page loads and a closing line after the last', async ({ page }) => {
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      const body = (route.request().postDataJSON() ?? {}) as Record<string, unknown>;
+      if (name !== 'customer/getMyOrder') return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+      const first = body.page_number === '1';
+      if (!first) await new Promise((r) => setTimeout(r, 700));
+      const from = first ? 1 : 21;
+      await route.fulfill({ json: { flag: 0, data: { list: Array.from({ length: first ? 20 : 3 }, (_, i) => ORDER(from + i, 1)), lastPage: !first } } }).catch(() => undefined);
+    });
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/order');
+    await expect(current(page).locator('.order-row')).toHaveCount(20);
+    await current(page).locator('.order-row').last().scrollIntoViewIfNeeded();
+    await expect(current(page).locator('.order-foot')).toHaveText('加载中...');
+    await expect(current(page).locator('.order-row')).toHaveCount(23);
+    await expect(current(page).locator('.order-foot')).toHaveText('没有更多了');
+  });
+});
+
+test.describe('waiting is shown before the first answer', () => {
+  /** Healthy answers; `path` answers only after `delayMs`. */
+  async function slow(page: Page, path: string, delayMs: number) {
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      if (name === path) await new Promise((r) => setTimeout(r, delayMs));
+      await route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } }).catch(() => undefined);
+    });
+  }
+
+  test('the map card looks for restaurants instead of saying there are none', async ({ page }) => {
+    await slow(page, 'shop/getShopList', 1500);
+    await openApp(page);
+    const card = current(page).locator('.map-card');
+    await expect(card).toHaveText('正在查找附近的餐厅...');
+    await expect(card).not.toContainText('周边没有任何餐厅');
+    await expect(card).toContainText('测试面馆');
+  });
+
+  test('the menu says it is loading instead of 已打烊 until the restaurant has answered', async ({ page }) => {
+    await slow(page, 'shop/getShopInfo', 1500);
+    await openApp(page);
+    await goRoute(page, '/home/shop?shop_id=1');
+    const bar = current(page).locator('.cart-bar');
+    await expect(bar).toContainText('加载中...');
+    await expect(bar).not.toContainText('已打烊');
+    await expect(bar.getByRole('button', { name: '结算' })).toBeVisible();
+  });
+
+  test('我的订单 and 确认付款 show at once that they wait', async ({ page }) => {
+    await slow(page, 'customer/getMyOrder', 1500);
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/menu');
+    await current(page).getByRole('button', { name: '我的订单' }).click();
+    await expect(page.locator('#main-content')).toHaveClass(/opening/);
+    await expect(page.locator('#main-content')).toHaveAttribute('aria-busy', 'true');
+    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
+    await expect(page.locator('#main-content')).not.toHaveClass(/opening/);
+
+    await page.unroute('**/service/**');
+    await slow(page, 'customer/placeOrder', 1500);
+    await confirmation(page);
+    await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
+    const confirm = current(page).getByRole('button', { name: '确认付款' });
+    await confirm.click();
+    await expect(confirm).toHaveAttribute('aria-busy', 'true');
+    await expect(current(page)).toHaveAttribute('data-route', '/home/place');
+  });
+});
+
+test.describe('failures are told', () => {
+  interface Told {
+    name: string;
+    /** The endpoint and how it answers; 'offline' aborts the request. */
+    path: string;
+    answer: Record<string, unknown> | 'offline';
+    session?: boolean;
+    device?: DeviceOptions;
+    go: (page: Page) => Promise<void>;
+    msg: string;
+    /** Where the guest is after closing the dialog (default: where the dialog opened). */
+    after?: string;
+  }
+  const TOLD: Told[] = [
+    {
+      name: 'a refused SMS code request', path: 'customer/getSMS', answer: { flag: 1, data: null, msg: '验证码发送过于频繁，请稍后再试' }, msg: '验证码发送过于频繁，请稍后再试',
+      go: async (page) => {
+        await goRoute(page, '/account/login');
+        await current(page).getByRole('textbox', { name: '手机号' }).fill('13800138000');
+        await current(page).getByRole('button', { name: '获取验证码' }).click();
+      },
+    },
+    {
+      name: 'a wrong SMS code', path: 'customer/login', answer: { flag: 1, data: null, msg: '验证码错误' }, msg: '验证码错误',
+      go: async (page) => {
+        await goRoute(page, '/account/login');
+        await fillAccountForm(page, false);
+        await current(page).getByRole('button', { name: '登 录' }).click();
+      },
+    },
+    {
+      name: 'a registration without an answer', path: 'customer/register', answer: 'offline', msg: '网络异常，请稍后重试',
+      go: async (page) => {
+        await goRoute(page, '/account/register');
+        await fillAccountForm(page, true);
+        await current(page).getByRole('button', { name: '注 册' }).click();
+      },
+    },
+    {
+      name: 'a reset for an unknown number', path: 'customer/forgot', answer: { flag: 1, data: null, msg: '该手机号未注册' }, msg: '该手机号未注册',
+      go: async (page) => {
+        await goRoute(page, '/account/modify');
+        await fillAccountForm(page, true);
+        await current(page).getByRole('button', { name: '修 改' }).click();
+      },
+    },
+    {
+      name: 'a refused order', path: 'customer/placeOrder', session: true, answer: { flag: 1, data: null, msg: '菜品不存在或已下架，请重新下单' }, msg: '菜品不存在或已下架，请重新下单',
+      go: async (page) => {
+        await confirmation(page);
+        await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
+        await current(page).getByRole('button', { name: '确认付款' }).click();
+      },
+    },
+    {
+      name: 'a refused payment without a message', path: 'customer/orderPay', session: true, device: DEVICE, answer: { flag: 1, data: null }, msg: '网络异常，请稍后重试',
+      go: async (page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+        await current(page).getByRole('button', { name: '确定支付' }).click();
+      },
+    },
+    {
+      name: 'a payment in the plain browser', path: 'customer/orderPay', session: true, answer: { flag: 0, data: GOOD['customer/orderPay'] }, msg: '请在手机APP中支付',
+      go: async (page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+        await current(page).getByRole('button', { name: '确定支付' }).click();
+      },
+    },
+    { name: 'a menu offline', path: 'shop/getShopInfo', answer: 'offline', msg: '找不到餐厅', after: '/home/map', go: (page) => goRoute(page, '/home/shop?shop_id=1') },
+    {
+      name: 'the nearby search offline', path: 'shop/getShopList', answer: 'offline', msg: '周边找不到餐厅，请在地图中选择', after: '/home/map',
+      go: async (page) => {
+        await goRoute(page, '/home/menu');
+        await current(page).getByRole('button', { name: '点餐' }).click();
+      },
+    },
+  ];
+
+  for (const t of TOLD) {
+    test(`${t.name}: the error dialog with "${t.msg}"`, async ({ page }) => {
+      // Healthy until the map has shown its restaurants; from then on the endpoint under test fails.
+      let cut = false;
+      await page.route('**/service/**', async (route) => {
+        const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+        if (name !== t.path || !cut) return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+        if (t.answer === 'offline') return route.abort('internetdisconnected');
+        return route.fulfill({ json: t.answer });
+      });
+      if (t.session) await useSession(page, SESSION);
+      await openApp(page, t.device ? { device: t.device } : {});
+      await expect(current(page).locator('.map-card')).toContainText('测试面馆');
+      cut = true;
+      await t.go(page);
+      const box = dialog(page);
+      await expect(box.locator('.pop-title')).toHaveText('错误');
+      await expect(box.locator('.pop-msg')).toHaveText(t.msg);
+      await expect(box.locator('.pop-bar button:visible')).toHaveText(['关闭']);
+      const route = await current(page).getAttribute('data-route');
+      await box.locator('.pop-cancel').click();
+      await expect(box).toHaveCount(0);
+      await expect(current(page)).toHaveAttribute('data-route', t.after ?? route!);
+      await expect(page.locator('#loadingBox')).toBeHidden();
+    });
+  }
+
+  test('a simulated payment stays the success it was on a server without the development provider, and the panel shows the failed notice', async ({ page }) => {
+    await page.route('**/service/**', (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+    });
+    await page.route('**/dev/pay', (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }));
+    await useSession(page, SESSION);
+    await openApp(page, { device: DEVICE });
+    await goRoute(page, '/home/place?order_id=5');
+    await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+    await current(page).getByRole('button', { name: '确定支付' }).click();
+    await expect(dialog(page).locator('.pop-title')).toHaveText('信息');
+    await expect(dialog(page).locator('.pop-msg')).toHaveText('支付成功');
+    await dialog(page).locator('.pop-cancel').click();
+    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
+    expect(await page.evaluate(() => (window as unknown as { brenvoDevice: { providerFailures: unknown[] } }).brenvoDevice.providerFailures)).toEqual([{ service: 'wechat', reason: 'status 404' }]);
+    await page.getByRole('button', { name: '设备' }).click();
+    await expect(page.locator('.sim-log')).toContainText('支付通知失败 wechat: status 404');
+  });
+});
+
+test.describe('server texts stay in their boxes', () => {
+  /** 100,000 characters without a place to break. */
+  const LONG = `${'长'.repeat(50_000)}${'W'.repeat(50_000)}`;
+
+  /** `data` with every field named `key` (at any depth) replaced by the long text. */
+  function lengthen(data: unknown, key: string): unknown {
+    if (Array.isArray(data)) return data.map((v) => lengthen(v, key));
+    if (data && typeof data === 'object') return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, k === key ? LONG : lengthen(v, key)]));
+    return data;
+  }
+
+  interface Boxed {
+    screen: string;
+    /** Endpoint and field made long; a field of the stored session when `path` is "session". */
+    path: string;
+    fields: string[];
+    reach: (page: Page) => Promise<void>;
+    /** Controls (selectors in the current screen, or in the page when they start with "#") that must stay whole, in view and uncovered. */
+    controls: string[];
+  }
+
+  const shopOpen = async (page: Page) => {
+    await goRoute(page, '/home/shop?shop_id=1');
+    await expect(current(page).locator('.dish-row').first()).toBeVisible();
+  };
+  const specOpen = async (page: Page) => {
+    await shopOpen(page);
+    await current(page).locator('.dish-spec').first().click();
+    await expect(current(page).locator('.spec-box')).toBeVisible();
+  };
+  const panelOpen = async (page: Page) => {
+    await shopOpen(page);
+    await current(page).locator('.dish-row .cart-add').first().click();
+    await current(page).locator('.dish-spec').first().click();
+    await current(page).locator('.spec-add').click();
+    await current(page).locator('.spec-x').click();
+    await current(page).locator('.cart-icon').click();
+    await expect(current(page).locator('.cart-line')).toHaveCount(2);
+  };
+  const confirmOpen = async (page: Page) => {
+    await panelOpen(page);
+    await current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } });
+    await current(page).getByRole('button', { name: '结算' }).click();
+    await expect(current(page)).toHaveAttribute('data-route', '/home/pay');
+    await expect(current(page).locator('.pay-dish')).toHaveCount(2);
+  };
+  const mapShown = async (page: Page) => {
+    await expect(current(page).locator('.map-card-go, .map-card-closed').first()).toBeVisible();
+  };
+
+  const BOXED: Boxed[] = [
+    ...['shop_name', 'shop_address', 'shop_work_time', 'distance'].map((f) => ({ screen: 'map', path: 'shop/getShopList', fields: [f], reach: mapShown, controls: ['.map-card-go', '.map-mine', '.map-locate', '.map-search-field'] })),
+    ...['shop_name', 'shop_activity_desc', 'dish_group_name', 'dish_name', 'dish_synopsis'].map((f) => ({ screen: 'menu', path: 'shop/getShopInfo', fields: [f], reach: shopOpen, controls: ['.shop-mine', '.shop-search', '.shop-group >> nth=1', '.dish-row .cart-add >> nth=0', '.dish-spec >> nth=0', '.cart-icon'] })),
+    ...['dish_name', 'dish_spec_group_name', 'dish_spec_name'].map((f) => ({ screen: 'specification pop-up', path: 'shop/getShopInfo', fields: [f], reach: specOpen, controls: ['.spec-x', '.spec-add', '.spec-chip >> nth=1'] })),
+    ...['dish_name', 'dish_spec_name'].map((f) => ({ screen: 'cart panel', path: 'shop/getShopInfo', fields: [f], reach: panelOpen, controls: ['.cart-clear', '.cart-line .cart-add >> nth=0', '.cart-line .cart-sub >> nth=1', '.cart-icon'] })),
+    {
+      screen: 'dish search', path: 'customer/getSearchDish', fields: ['search_text'], controls: ['.bar-back', '.search-go', '.search-del', '.search-chip >> nth=1'],
+      reach: async (page) => {
+        await shopOpen(page);
+        await current(page).getByRole('button', { name: '搜索' }).click();
+        await expect(current(page).locator('.search-chip').first()).toBeVisible();
+      },
+    },
+    ...[['shop/getShopInfo', 'shop_name'], ['shop/getShopInfo', 'dish_name'], ['shop/getShopInfo', 'dish_spec_name'], ['customer/getOrderBaseInfo', 'reward_name'], ['customer/getOrderBaseInfo', 'customer_telephone']].map(([path, f]) => ({
+      screen: 'confirmation', path: path!, fields: [f!], reach: confirmOpen, controls: ['.bar-back', '.pay-confirm', '.pay-row input', '.pay-arrival select'],
+    })),
+    ...['shop_name', 'order_paid_price'].map((f) => ({
+      screen: 'payment', path: 'customer/getOrderInfo', fields: [f], controls: ['.bar-back', '.place-pay', '.place-tool >> nth=0', '.place-tool >> nth=1'],
+      reach: async (page: Page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-shop')).not.toBeEmpty();
+      },
+    })),
+    {
+      screen: 'order list', path: 'customer/getMyOrder', fields: ['shop_name', 'order_created_time', 'top_dish_name', 'total_nums', 'order_paid_price'], controls: ['.bar-back', '.order-tap >> nth=0', '.order-tap >> nth=2'],
+      reach: async (page) => {
+        await goRoute(page, '/home/order');
+        await expect(current(page).locator('.order-row')).toHaveCount(3);
+      },
+    },
+    {
+      screen: 'customer service', path: 'customer/getCustomerService', fields: ['customer_service_text'], controls: ['.bar-back', '.customer-phone'],
+      reach: async (page) => {
+        await goRoute(page, '/home/customer');
+        await expect(current(page).locator('.customer-phone')).not.toBeEmpty();
+      },
+    },
+    {
+      screen: 'mine menu', path: 'session', fields: ['customer_telephone'], controls: ['.menu-item >> nth=0', '.menu-item >> nth=1', '.menu-item >> nth=2', '.menu-item >> nth=3', '.menu-logout'],
+      reach: async (page) => {
+        await goRoute(page, '/home/menu');
+        await expect(current(page).locator('.menu-name')).not.toBeEmpty();
+      },
+    },
+  ];
+
+  for (const b of BOXED) {
+    test(`${b.screen}: a 100,000-character ${b.fields.join(', ')} covers, moves out and widens nothing`, async ({ page }) => {
+      test.setTimeout(40_000);
+      await page.route('**/service/**', (route) => {
+        const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+        let data: unknown = GOOD[name] ?? null;
+        if (name === b.path) for (const f of b.fields) data = lengthen(data, f);
+        return route.fulfill({ json: { flag: 0, data } });
+      });
+      await useSession(page, b.path === 'session' ? { ...SESSION, customer_telephone: LONG } : SESSION);
+      await openApp(page);
+      await b.reach(page);
+      await expect(page.locator('#loadingBox')).toBeHidden();
+      const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: document.documentElement.clientWidth }));
+      expect(width.page, 'the page does not grow sideways').toBeLessThanOrEqual(width.window + 1);
+      for (const selector of b.controls) {
+        const control = current(page).locator(selector);
+        await expect(control, selector).toBeVisible();
+        const box = (await control.boundingBox())!;
+        const view = page.viewportSize()!;
+        expect(box.x >= -1 && box.y >= -1 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1, `${selector} within the screen: ${JSON.stringify(box)}`).toBe(true);
+        const onTop = await control.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (el === hit || el.contains(hit) || (el as HTMLElement).closest('label')?.contains(hit) === true);
+        });
+        expect(onTop, `${selector} is not covered`).toBe(true);
+      }
+    });
+  }
+});
+
+test('the simulated device panel lies clear of the cart lines and the confirmation fields until opened', async ({ page }) => {
+  await page.route('**/service/**', (route) => {
+    const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+    return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+  });
+  await useSession(page, SESSION);
+  await openApp(page, { device: DEVICE });
+  const handle = page.locator('.sim-toggle');
+  await expect(handle).toBeAttached();
+  /** Texts and controls of the current screen that the handle overlaps. */
+  const covered = () =>
+    handle.evaluate((tab) => {
+      const t = tab.getBoundingClientRect();
+      const screen = document.querySelector('#main-content > .screen.current')!;
+      return [...screen.querySelectorAll<HTMLElement>('button, input, select, textarea, .cart-line-dish, .pay-dish-main p, .pay-label')]
+        .filter((el) => el.offsetParent !== null)
+        .filter((el) => {
+          // The box of the element's own content (its padding left out).
+          const r = el.getBoundingClientRect();
+          const s = getComputedStyle(el);
+          const left = r.left + parseFloat(s.paddingLeft);
+          return left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top && el.textContent?.trim();
+        })
+        .map((el) => el.textContent!.trim().slice(0, 12));
+    });
+  await shopWithCart(page);
+  await current(page).locator('.cart-icon').click();
+  await expect(current(page).locator('.cart-line')).toHaveCount(2);
+  expect(await covered()).toEqual([]);
+  await current(page).locator('.cart-mask').click({ position: { x: 200, y: 10 } });
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await expect(current(page).locator('.pay-dish')).toHaveCount(2);
+  expect(await covered()).toEqual([]);
+  await handle.click();
+  await expect(page.getByRole('button', { name: '返回键' })).toBeVisible();
+});

@@ -67,6 +67,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
   override onLoading(d: Envelope): boolean {
     const shop = recordOf(recordOf(d?.data).shop);
     const menu = readMenu(shop.dishGroupList);
+    this.viewModel.peek().waiting.value = false;
     if (!isOk(d) || menu.length === 0) {
       this.create_new_viewModel();
       errorBox(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', () => openRoute('/home/map'));
@@ -158,7 +159,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
             (g, i) => {
               const on = computed(() => r.choose_shop_group_id.value === i);
               return html`<li><button type="button" class=${watch(() => (on.value ? 'shop-group on' : 'shop-group'))}
-                aria-current=${watch(() => (on.value ? 'true' : 'false'))} @click=${() => this.scrollToView(i)}>${g.dish_group_name}</button></li>`;
+                aria-current=${watch(() => (on.value ? 'true' : 'false'))} @click=${() => this.scrollToView(i)}><span class="shop-group-name">${g.dish_group_name}</span></button></li>`;
             },
           )}
         </ul>
