@@ -140,6 +140,17 @@ function freePort(): Promise<number> {
   });
 }
 
+/** True when `done` settles within `ms`; the timer is cleared either way, so it holds no process open. */
+async function within(done: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), ms)));
+  try {
+    return await Promise.race([done.then(() => true), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const lastLines = (text: string, n = 3): string =>
   text.trim().split('\n').filter(Boolean).slice(-n).join(' | ') || 'no output';
 
@@ -247,7 +258,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     if (state !== 'ready') {
       child.stdin!.end();
       if (state === 'timeout') {
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))]);
+        await within(exited, 10_000);
         removeDir();
         return unavailable(`PostgreSQL did not accept connections within ${options.timeoutMs ?? 30_000} ms`);
       }
@@ -286,8 +297,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
       stop: () =>
         (stopping ??= (async () => {
           child.stdin!.end();
-          const gone = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 15_000))]);
-          if (!gone) {
+          if (!(await within(exited, 15_000))) {
             // A server that ignored the fast shutdown: an immediate one, straight to the postmaster.
             const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
             if (pid > 0) process.kill(pid, 'SIGQUIT');

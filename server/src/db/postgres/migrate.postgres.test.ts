@@ -1,0 +1,186 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../database';
+import type { Db } from '../database';
+import { createTestDatabase, testPostgres } from '../../testing/postgres';
+import type { TestDatabase } from '../../testing/postgres';
+import { migratePostgres, postgresMigrations } from './migrate';
+import { createPool } from './pool';
+
+const postgres = await testPostgres();
+
+/** Tables, columns, indexes, triggers and functions of the public schema, as one comparable list. */
+async function catalog(db: TestDatabase): Promise<string[]> {
+  const { rows } = await db.pool.query<{ item: string }>(`
+    SELECT 'column ' || table_name || '.' || column_name || ' ' || data_type || ' ' || is_nullable || ' ' || coalesce(column_default, '') AS item
+      FROM information_schema.columns WHERE table_schema = 'public'
+    UNION ALL SELECT 'index ' || indexdef FROM pg_indexes WHERE schemaname = 'public'
+    UNION ALL SELECT 'trigger ' || tgname || ' ' || pg_get_triggerdef(oid) FROM pg_trigger WHERE NOT tgisinternal
+    UNION ALL SELECT 'function ' || proname FROM pg_proc WHERE pronamespace = 'public'::regnamespace
+    ORDER BY 1`);
+  return rows.map((r) => r.item);
+}
+
+describe.skipIf(!postgres.ok)('PostgreSQL migrations', () => {
+  const made: TestDatabase[] = [];
+  const fresh = async () => {
+    const db = await createTestDatabase();
+    made.push(db);
+    return db;
+  };
+  afterAll(async () => {
+    await Promise.all(made.map((db) => db.drop()));
+  });
+
+  it('apply every file on an empty database, then find nothing to do and change nothing', async () => {
+    const db = await fresh();
+    const all = postgresMigrations().map((m) => m.version);
+    expect(all).toEqual([1, 2]);
+    expect(await migratePostgres(db.pool)).toEqual(all);
+    const before = await catalog(db);
+    expect(before.some((item) => item.startsWith('index CREATE INDEX shops_location ON public.shops USING gist (location)'))).toBe(true);
+    expect(await migratePostgres(db.pool)).toEqual([]);
+    expect(await catalog(db)).toEqual(before);
+    const recorded = await db.pool.query('SELECT version, name FROM schema_migrations ORDER BY version');
+    expect(recorded.rows).toEqual([{ version: 1, name: '001_init.sql' }, { version: 2, name: '002_shop_revision.sql' }]);
+  });
+
+  it('apply each migration once when several processes start together', async () => {
+    const db = await fresh();
+    const pools = [0, 1, 2, 3].map(() => createPool(db.url, { max: 1 }));
+    try {
+      const applied = await Promise.all(pools.map((p) => migratePostgres(p)));
+      expect(applied.flat().sort()).toEqual([1, 2]);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
+    expect((await db.pool.query('SELECT count(*) AS n FROM shop_revision')).rows).toEqual([{ n: 1 }]);
+  });
+
+  it('roll a failing migration back whole, record it not, and keep the ones before it', async () => {
+    const db = await fresh();
+    const dir = mkdtempSync(join(tmpdir(), 'brenvo-migrations-'));
+    try {
+      writeFileSync(join(dir, '001_first.sql'), 'CREATE TABLE first (id integer);');
+      writeFileSync(join(dir, '002_broken.sql'), 'CREATE TABLE second (id integer);\nSELECT 1 / 0;');
+      await expect(migratePostgres(db.pool, dir)).rejects.toThrow(/002_broken\.sql failed: division by zero/);
+      const tables = await db.pool.query("SELECT table_name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY 1");
+      expect(tables.rows.map((r) => r.table_name)).toEqual(['first', 'schema_migrations']);
+      expect((await db.pool.query('SELECT version FROM schema_migrations')).rows).toEqual([{ version: 1 }]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** A column as both engines can describe it: name, kind of value, and whether it may be empty. */
+const SQLITE_KIND: Record<string, string> = { INTEGER: 'integer', REAL: 'real', TEXT: 'text' };
+const POSTGRES_KIND: Record<string, string> = { bigint: 'integer', integer: 'integer', 'double precision': 'real', text: 'text' };
+
+describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () => {
+  let lite: Db;
+  let db: TestDatabase;
+  beforeAll(async () => {
+    lite = openDatabase(':memory:');
+    db = await createTestDatabase();
+    await migratePostgres(db.pool);
+  });
+  afterAll(async () => {
+    lite.close();
+    await db.drop();
+  });
+
+  it('has the same tables and columns, of the same kinds and the same required fields', async () => {
+    const liteTables = (lite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'shop_rtree%' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+    const liteColumns = liteTables.flatMap((table) =>
+      (lite.prepare(`SELECT name, type, "notnull", pk FROM pragma_table_info(?)`).all(table) as { name: string; type: string; notnull: number; pk: number }[])
+        // SQLite lets a primary key hold NULL unless declared NOT NULL; PostgreSQL never does.
+        .map((c) => `${table}.${c.name} ${SQLITE_KIND[c.type]} ${c.notnull || c.pk ? 'required' : 'optional'}`),
+    );
+    const pgColumns = await db.pool.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
+      `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
+       WHERE table_schema = 'public' AND table_name <> 'schema_migrations' AND column_name <> 'location'`,
+    );
+    const postgresColumns = pgColumns.rows.map(
+      (c) => `${c.table_name}.${c.column_name} ${POSTGRES_KIND[c.data_type]} ${c.is_nullable === 'NO' ? 'required' : 'optional'}`,
+    );
+    expect(liteColumns.length).toBeGreaterThan(90);
+    expect(postgresColumns.sort()).toEqual(liteColumns.sort());
+  });
+
+  // Literal statements both dialects read alike, applied in turn to both databases. Each step
+  // says whether it is refused and whether it raises shop 1's menu version and the shop revision.
+  const steps: [step: string, sql: string, refused: boolean, version: boolean, revision: boolean][] = [
+    ['a shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (1, 'a', 'x', 39.9, 116.4, '10:00', '22:00')", false, false, true],
+    ['a second shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (2, 'b', 'x', 39.8, 116.3, '10:00', '22:00')", false, false, true],
+    ['a shop north of the pole', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 90.5, 116.4, '10:00', '22:00')", true, false, false],
+    ['a shop past the antimeridian', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 39.9, 180.5, '10:00', '22:00')", true, false, false],
+    ['a shop without a name', "INSERT INTO shops (shop_id, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'x', 39.9, 116.4, '10:00', '22:00')", true, false, false],
+    ['a menu group', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (10, 1, 'noodles')", false, true, false],
+    ['a group of a missing shop', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (11, 99, 'x')", true, false, false],
+    ['a dish', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (20, 1, 10, 'beef', 2500, 3000)", false, true, false],
+    ['a dish of negative price', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (21, 1, 10, 'x', -1, 0)", true, false, false],
+    ['a spec group', "INSERT INTO dish_spec_groups (dish_spec_group_id, dish_id, name) VALUES (30, 20, 'size')", false, true, false],
+    ['a spec', "INSERT INTO dish_specs (dish_spec_id, dish_spec_group_id, name, price_cents) VALUES (40, 30, 'large', 300)", false, true, false],
+    ['a spec price change', 'UPDATE dish_specs SET price_cents = 400 WHERE dish_spec_id = 40', false, true, false],
+    ['a spec group rename', "UPDATE dish_spec_groups SET name = 'portion' WHERE dish_spec_group_id = 30", false, true, false],
+    ['a dish moved to the second shop', 'UPDATE dishes SET shop_id = 2 WHERE dish_id = 20', false, true, false],
+    ['the dish moved back', 'UPDATE dishes SET shop_id = 1 WHERE dish_id = 20', false, true, false],
+    ['the spec removed', 'DELETE FROM dish_specs WHERE dish_spec_id = 40', false, true, false],
+    ['the shop renamed', "UPDATE shops SET shop_name = 'A' WHERE shop_id = 1", false, false, true],
+    ['the shop closed', 'UPDATE shops SET is_working = 1 WHERE shop_id = 1', false, false, true],
+    ['the shop moved', 'UPDATE shops SET latitude = 39.95 WHERE shop_id = 1', false, false, true],
+    ['a notice on the shop', "UPDATE shops SET activity_desc = 'new' WHERE shop_id = 1", false, false, false],
+    ['booking ahead turned off', 'UPDATE shops SET book_flag = 1 WHERE shop_id = 1', false, false, false],
+    ['a customer', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (50, '13800000000', 1746072000000)", false, false, false],
+    ['a second customer with that number', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (51, '13800000000', 1746072000000)", true, false, false],
+    ['an order of a missing customer', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 99, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", true, false, false],
+    ['an order', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 50, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", false, false, false],
+    ['an order line of no units', "INSERT INTO order_lines (order_id, line_no, dish_id, dish_name, count, unit_cents) VALUES (60, 1, 20, 'beef', 0, 2500)", true, false, false],
+    ['the menu group removed, its dish and spec group with it', 'DELETE FROM dish_groups WHERE dish_group_id = 10', false, true, false],
+    ['the second shop removed', 'DELETE FROM shops WHERE shop_id = 2', false, false, true],
+    ['the shop with an order removed', 'DELETE FROM shops WHERE shop_id = 1', true, false, false],
+  ];
+
+  it('refuses the same rows and raises menu versions and the shop revision on the same changes', async () => {
+    const liteRead = () => {
+      const version = lite.prepare('SELECT version_id FROM shops WHERE shop_id = 1').get() as { version_id: number } | undefined;
+      const revision = lite.prepare('SELECT revision FROM shop_revision').get() as { revision: number };
+      return { version: version?.version_id, revision: revision.revision };
+    };
+    const pgRead = async () => {
+      const version = await db.pool.query<{ version_id: number }>('SELECT version_id FROM shops WHERE shop_id = 1');
+      const revision = await db.pool.query<{ revision: number }>('SELECT revision FROM shop_revision');
+      return { version: version.rows[0]?.version_id, revision: revision.rows[0]!.revision };
+    };
+    const seen: string[] = [];
+    const wanted: string[] = [];
+    for (const [step, sql, refused, version, revision] of steps) {
+      wanted.push(`${step}: refused ${refused}, version ${version}, revision ${revision}`);
+      const lite0 = liteRead();
+      let liteRefused = false;
+      try {
+        lite.exec(sql);
+      } catch {
+        liteRefused = true;
+      }
+      const lite1 = liteRead();
+      const pg0 = await pgRead();
+      const pgRefused = await db.pool.query(sql).then(() => false, () => true);
+      const pg1 = await pgRead();
+      const raised = (a: number | undefined, b: number | undefined) => a !== undefined && b !== undefined && b > a;
+      seen.push(`${step}: refused ${liteRefused}, version ${raised(lite0.version, lite1.version)}, revision ${lite1.revision > lite0.revision}`);
+      seen.push(`${step}: refused ${pgRefused}, version ${raised(pg0.version, pg1.version)}, revision ${pg1.revision > pg0.revision}`);
+    }
+    // Each step's line twice: once as SQLite saw it, once as PostgreSQL did.
+    expect(seen).toEqual(wanted.flatMap((line) => [line, line]));
+  });
+
+  it('raises the shop revision when the shops are truncated', async () => {
+    const before = (await db.pool.query<{ revision: number }>('SELECT revision FROM shop_revision')).rows[0]!.revision;
+    await db.pool.query('TRUNCATE shops CASCADE');
+    expect((await db.pool.query<{ revision: number }>('SELECT revision FROM shop_revision')).rows[0]!.revision).toBeGreaterThan(before);
+  });
+});
