@@ -111,54 +111,63 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
   });
 
   // Literal statements both dialects read alike, applied in turn to both databases. Each step
-  // says whether it is refused and whether it raises shop 1's menu version and the shop revision.
-  const steps: [step: string, sql: string, refused: boolean, version: boolean, revision: boolean][] = [
-    ['a shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (1, 'a', 'x', 39.9, 116.4, '10:00', '22:00')", false, false, true],
-    ['a second shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (2, 'b', 'x', 39.8, 116.3, '10:00', '22:00')", false, false, true],
-    ['a shop north of the pole', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 90.5, 116.4, '10:00', '22:00')", true, false, false],
-    ['a shop past the antimeridian', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 39.9, 180.5, '10:00', '22:00')", true, false, false],
-    ['a shop without a name', "INSERT INTO shops (shop_id, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'x', 39.9, 116.4, '10:00', '22:00')", true, false, false],
-    ['a menu group', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (10, 1, 'noodles')", false, true, false],
-    ['a group of a missing shop', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (11, 99, 'x')", true, false, false],
-    ['a dish', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (20, 1, 10, 'beef', 2500, 3000)", false, true, false],
-    ['a dish of negative price', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (21, 1, 10, 'x', -1, 0)", true, false, false],
-    ['a spec group', "INSERT INTO dish_spec_groups (dish_spec_group_id, dish_id, name) VALUES (30, 20, 'size')", false, true, false],
-    ['a spec', "INSERT INTO dish_specs (dish_spec_id, dish_spec_group_id, name, price_cents) VALUES (40, 30, 'large', 300)", false, true, false],
-    ['a spec price change', 'UPDATE dish_specs SET price_cents = 400 WHERE dish_spec_id = 40', false, true, false],
-    ['a spec group rename', "UPDATE dish_spec_groups SET name = 'portion' WHERE dish_spec_group_id = 30", false, true, false],
-    ['a dish moved to the second shop', 'UPDATE dishes SET shop_id = 2 WHERE dish_id = 20', false, true, false],
-    ['the dish moved back', 'UPDATE dishes SET shop_id = 1 WHERE dish_id = 20', false, true, false],
-    ['the spec removed', 'DELETE FROM dish_specs WHERE dish_spec_id = 40', false, true, false],
-    ['the shop renamed', "UPDATE shops SET shop_name = 'A' WHERE shop_id = 1", false, false, true],
-    ['the shop closed', 'UPDATE shops SET is_working = 1 WHERE shop_id = 1', false, false, true],
-    ['the shop moved', 'UPDATE shops SET latitude = 39.95 WHERE shop_id = 1', false, false, true],
-    ['a notice on the shop', "UPDATE shops SET activity_desc = 'new' WHERE shop_id = 1", false, false, false],
-    ['booking ahead turned off', 'UPDATE shops SET book_flag = 1 WHERE shop_id = 1', false, false, false],
-    ['a customer', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (50, '13800000000', 1746072000000)", false, false, false],
-    ['a second customer with that number', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (51, '13800000000', 1746072000000)", true, false, false],
-    ['an order of a missing customer', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 99, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", true, false, false],
-    ['an order', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 50, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", false, false, false],
-    ['an order line of no units', "INSERT INTO order_lines (order_id, line_no, dish_id, dish_name, count, unit_cents) VALUES (60, 1, 20, 'beef', 0, 2500)", true, false, false],
-    ['the menu group removed, its dish and spec group with it', 'DELETE FROM dish_groups WHERE dish_group_id = 10', false, true, false],
-    ['the second shop removed', 'DELETE FROM shops WHERE shop_id = 2', false, false, true],
-    ['the shop with an order removed', 'DELETE FROM shops WHERE shop_id = 1', true, false, false],
+  // says whether it is refused, which shops' menu versions it raises, and whether it raises the
+  // shop revision.
+  const steps: [step: string, sql: string, refused: boolean, versions: string, revision: boolean][] = [
+    ['a shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (1, 'a', 'x', 39.9, 116.4, '10:00', '22:00')", false, '', true],
+    ['a second shop', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (2, 'b', 'x', 39.8, 116.3, '10:00', '22:00')", false, '', true],
+    ['a shop north of the pole', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 90.5, 116.4, '10:00', '22:00')", true, '', false],
+    ['a shop past the antimeridian', "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'c', 'x', 39.9, 180.5, '10:00', '22:00')", true, '', false],
+    ['a shop without a name', "INSERT INTO shops (shop_id, shop_address, latitude, longitude, work_time, rest_time) VALUES (3, 'x', 39.9, 116.4, '10:00', '22:00')", true, '', false],
+    ['a menu group', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (10, 1, 'noodles')", false, '1', false],
+    ['a menu group of the second shop', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (12, 2, 'rice')", false, '2', false],
+    ['a group of a missing shop', "INSERT INTO dish_groups (dish_group_id, shop_id, name) VALUES (11, 99, 'x')", true, '', false],
+    ['a dish', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (20, 1, 10, 'beef', 2500, 3000)", false, '1', false],
+    ['a dish of negative price', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (21, 1, 10, 'x', -1, 0)", true, '', false],
+    ['a dish of the second shop', "INSERT INTO dishes (dish_id, shop_id, dish_group_id, name, present_cents, original_cents) VALUES (22, 2, 12, 'egg', 800, 800)", false, '2', false],
+    ['a spec group', "INSERT INTO dish_spec_groups (dish_spec_group_id, dish_id, name) VALUES (30, 20, 'size')", false, '1', false],
+    ['a spec', "INSERT INTO dish_specs (dish_spec_id, dish_spec_group_id, name, price_cents) VALUES (40, 30, 'large', 300)", false, '1', false],
+    ['a spec price change', 'UPDATE dish_specs SET price_cents = 400 WHERE dish_spec_id = 40', false, '1', false],
+    ['a spec group rename', "UPDATE dish_spec_groups SET name = 'portion' WHERE dish_spec_group_id = 30", false, '1', false],
+    ['one statement over the dishes of both shops', 'UPDATE dishes SET sort = sort + 1', false, '1 2', false],
+    ['a dish moved to the second shop', 'UPDATE dishes SET shop_id = 2 WHERE dish_id = 20', false, '1 2', false],
+    ['the dish moved back', 'UPDATE dishes SET shop_id = 1 WHERE dish_id = 20', false, '1 2', false],
+    ['the spec removed', 'DELETE FROM dish_specs WHERE dish_spec_id = 40', false, '1', false],
+    ['the spec group removed', 'DELETE FROM dish_spec_groups WHERE dish_spec_group_id = 30', false, '1', false],
+    ['the dish of the second shop removed', 'DELETE FROM dishes WHERE dish_id = 22', false, '2', false],
+    ['the shop renamed', "UPDATE shops SET shop_name = 'A' WHERE shop_id = 1", false, '', true],
+    ['the shop closed', 'UPDATE shops SET is_working = 1 WHERE shop_id = 1', false, '', true],
+    ['the shop moved', 'UPDATE shops SET latitude = 39.95 WHERE shop_id = 1', false, '', true],
+    ['a notice on the shop', "UPDATE shops SET activity_desc = 'new' WHERE shop_id = 1", false, '', false],
+    ['booking ahead turned off', 'UPDATE shops SET book_flag = 1 WHERE shop_id = 1', false, '', false],
+    ['a customer', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (50, '13800000000', 1746072000000)", false, '', false],
+    ['a second customer with that number', "INSERT INTO customers (customer_id, telephone, created_at) VALUES (51, '13800000000', 1746072000000)", true, '', false],
+    ['an order of a missing customer', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 99, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", true, '', false],
+    ['an order', "INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, version_id, created_at) VALUES (60, 50, 1, '13800000000', 'now', 100, 100, 1, 1, 1746072000000)", false, '', false],
+    ['an order line of no units', "INSERT INTO order_lines (order_id, line_no, dish_id, dish_name, count, unit_cents) VALUES (60, 1, 20, 'beef', 0, 2500)", true, '', false],
+    ['the menu group removed, its dish with it', 'DELETE FROM dish_groups WHERE dish_group_id = 10', false, '1', false],
+    ['the second shop removed', 'DELETE FROM shops WHERE shop_id = 2', false, '', true],
+    ['the shop with an order removed', 'DELETE FROM shops WHERE shop_id = 1', true, '', false],
   ];
 
   it('refuses the same rows and raises menu versions and the shop revision on the same changes', async () => {
-    const liteRead = () => {
-      const version = lite.prepare('SELECT version_id FROM shops WHERE shop_id = 1').get() as { version_id: number } | undefined;
-      const revision = lite.prepare('SELECT revision FROM shop_revision').get() as { revision: number };
-      return { version: version?.version_id, revision: revision.revision };
-    };
-    const pgRead = async () => {
-      const version = await db.pool.query<{ version_id: number }>('SELECT version_id FROM shops WHERE shop_id = 1');
-      const revision = await db.pool.query<{ revision: number }>('SELECT revision FROM shop_revision');
-      return { version: version.rows[0]?.version_id, revision: revision.rows[0]!.revision };
+    type Reading = { versions: Map<number, number>; revision: number };
+    const liteRead = (): Reading => ({
+      versions: new Map((lite.prepare('SELECT shop_id, version_id FROM shops').all() as { shop_id: number; version_id: number }[]).map((r) => [r.shop_id, r.version_id])),
+      revision: (lite.prepare('SELECT revision FROM shop_revision').get() as { revision: number }).revision,
+    });
+    const pgRead = async (): Promise<Reading> => ({
+      versions: new Map((await db.pool.query<{ shop_id: number; version_id: number }>('SELECT shop_id, version_id FROM shops')).rows.map((r) => [r.shop_id, r.version_id])),
+      revision: (await db.pool.query<{ revision: number }>('SELECT revision FROM shop_revision')).rows[0]!.revision,
+    });
+    const describeStep = (step: string, refused: boolean, before: Reading, after: Reading) => {
+      const raised = [...after.versions].filter(([id, v]) => v > (before.versions.get(id) ?? Infinity)).map(([id]) => id).sort();
+      return `${step}: refused ${refused}, versions [${raised.join(' ')}], revision ${after.revision > before.revision}`;
     };
     const seen: string[] = [];
     const wanted: string[] = [];
-    for (const [step, sql, refused, version, revision] of steps) {
-      wanted.push(`${step}: refused ${refused}, version ${version}, revision ${revision}`);
+    for (const [step, sql, refused, versions, revision] of steps) {
+      wanted.push(`${step}: refused ${refused}, versions [${versions}], revision ${revision}`);
       const lite0 = liteRead();
       let liteRefused = false;
       try {
@@ -166,13 +175,10 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
       } catch {
         liteRefused = true;
       }
-      const lite1 = liteRead();
+      seen.push(describeStep(step, liteRefused, lite0, liteRead()));
       const pg0 = await pgRead();
       const pgRefused = await db.pool.query(sql).then(() => false, () => true);
-      const pg1 = await pgRead();
-      const raised = (a: number | undefined, b: number | undefined) => a !== undefined && b !== undefined && b > a;
-      seen.push(`${step}: refused ${liteRefused}, version ${raised(lite0.version, lite1.version)}, revision ${lite1.revision > lite0.revision}`);
-      seen.push(`${step}: refused ${pgRefused}, version ${raised(pg0.version, pg1.version)}, revision ${pg1.revision > pg0.revision}`);
+      seen.push(describeStep(step, pgRefused, pg0, await pgRead()));
     }
     // Each step's line twice: once as SQLite saw it, once as PostgreSQL did.
     expect(seen).toEqual(wanted.flatMap((line) => [line, line]));
