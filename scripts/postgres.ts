@@ -48,6 +48,8 @@ export interface PostgresUnavailable {
 export type PostgresStart = PostgresServer | PostgresUnavailable;
 
 export interface PostgresOptions {
+  /** Folder of `initdb` and `postgres` to use instead of searching (and installing) them. */
+  binDir?: string;
   /** Name of the database to create (default "brenvo"). */
   database?: string;
   /** Install Debian's `postgresql` through apt-get when no binaries are found (default true; needs root). */
@@ -202,7 +204,8 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
   const unavailable = (reason: string): PostgresUnavailable => ({ ok: false, reason });
 
-  let bin = findPostgresBinaries();
+  let bin = options.binDir ?? findPostgresBinaries();
+  if (options.binDir !== undefined && !isBinDir(options.binDir)) return unavailable(`no PostgreSQL binaries (initdb, postgres) in ${options.binDir}`);
   if (!bin) {
     if (options.install === false) return unavailable('no PostgreSQL binaries found (apt-get install postgresql)');
     const refused = install(log);
