@@ -1,11 +1,11 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import pg from 'pg';
-import { startPostgres } from './postgres';
+import { findPostgresBinaries, startPostgres } from './postgres';
 import type { PostgresServer } from './postgres';
 
 /** Pids of the processes whose command line names `dir`. */
@@ -80,6 +80,35 @@ describe.skipIf(!first.ok)('throw-away PostgreSQL server', () => {
     const client = new pg.Client({ connectionString: server.url });
     await client.connect();
     await client.end();
+  }, 30_000);
+
+  it('answers why when the server will not start, and leaves no folder', async () => {
+    // The real initdb beside a postgres that names its version and then refuses to run.
+    const bin = mkdtempSync(join(tmpdir(), 'brenvo-bad-pg-'));
+    try {
+      chmodSync(bin, 0o755);
+      symlinkSync(join(findPostgresBinaries()!, 'initdb'), join(bin, 'initdb'));
+      writeFileSync(
+        join(bin, 'postgres'),
+        `#!/bin/sh\nif [ "$1" = --version ]; then echo "postgres (PostgreSQL) ${server.version}.0"; exit 0; fi\necho "FATAL:  refused for the test" >&2\nexit 1\n`,
+        { mode: 0o755 },
+      );
+      // A private temporary folder, so the check sees only this start's folder.
+      const temp = join(bin, 'tmp');
+      mkdirSync(temp, { mode: 0o777 });
+      chmodSync(temp, 0o777);
+      const saved = process.env.TMPDIR;
+      process.env.TMPDIR = temp;
+      try {
+        expect(await startPostgres({ binDir: bin })).toEqual({ ok: false, reason: 'PostgreSQL did not start: FATAL:  refused for the test' });
+      } finally {
+        if (saved === undefined) delete process.env.TMPDIR;
+        else process.env.TMPDIR = saved;
+      }
+      expect(readdirSync(temp)).toEqual([]);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
   }, 30_000);
 
   it('goes away with the process that started it when that process is killed', async () => {

@@ -14,7 +14,6 @@
  * so a caller can say so in one line and go on.
  */
 import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -176,12 +175,10 @@ tail -n 5 "$dir/postgres.log" >&2
 exit "$status"
 `;
 
-/** Tries a connection until the server accepts one, it exits, or time runs out. */
-async function waitUntilReady(adminUrl: string, child: ChildProcess, deadline: number): Promise<'ready' | 'exited' | 'timeout'> {
-  let exited = child.exitCode !== null;
-  child.once('exit', () => (exited = true));
+/** Tries a connection until the server accepts one, it ends, or time runs out. */
+async function waitUntilReady(adminUrl: string, ended: () => boolean, deadline: number): Promise<'ready' | 'exited' | 'timeout'> {
   while (Date.now() < deadline) {
-    if (exited) return 'exited';
+    if (ended()) return 'exited';
     const client = new pg.Client({ connectionString: adminUrl, connectionTimeoutMillis: 1000 });
     try {
       await client.connect();
@@ -255,9 +252,15 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
     const child = spawn(command!, rest, { stdio: ['pipe', 'ignore', 'pipe'] });
     let stderr = '';
     child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr = (stderr + chunk).slice(-4000)));
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let ended = false;
+    const exited = new Promise<void>((resolve) => {
+      const end = () => ((ended = true), resolve());
+      child.once('exit', end);
+      // A command that cannot be started reports an error and may never report an exit.
+      child.once('error', (error) => ((stderr += error.message), end()));
+    });
     const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`;
-    const state = await waitUntilReady(adminUrl, child, deadline);
+    const state = await waitUntilReady(adminUrl, () => ended, deadline);
     if (state !== 'ready') {
       child.stdin!.end();
       if (state === 'timeout') {
@@ -302,8 +305,12 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
           child.stdin!.end();
           if (!(await within(exited, 15_000))) {
             // A server that ignored the fast shutdown: an immediate one, straight to the postmaster.
-            const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
-            if (pid > 0) process.kill(pid, 'SIGQUIT');
+            try {
+              const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+              if (pid > 0) process.kill(pid, 'SIGQUIT');
+            } catch {
+              // no lock file: the postmaster is gone already
+            }
             child.kill('SIGKILL');
           }
           removeDir();

@@ -108,6 +108,20 @@ describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
     expect(await nearbyShopsPostgres(db.pool, CENTRE.lat, CENTRE.lng, 3000, 0)).toEqual([]);
   });
 
+  it('answers on one client inside a transaction, seeing its own uncommitted shops', async () => {
+    const client = await db.pool.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query("INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (99, '新', 'x', 40, 116.4, '10:00', '22:00')");
+      const inside = await nearbyShopsPostgres(client, CENTRE.lat, CENTRE.lng, 3000, 1);
+      expect(inside.map((s) => `${s.shop_id} ${s.distance}`)).toEqual(['99 0']);
+      await client.query('ROLLBACK');
+    } finally {
+      client.release();
+    }
+    expect((await nearbyShopsPostgres(db.pool, CENTRE.lat, CENTRE.lng, 3000, 1))[0]!.shop_id).not.toBe(99);
+  });
+
   it('reads the shops through the GiST index on their position', async () => {
     const client = await db.pool.connect();
     try {
