@@ -122,7 +122,7 @@ describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
     expect((await nearbyShopsPostgres(db.pool, CENTRE.lat, CENTRE.lng, 3000, 1))[0]!.shop_id).not.toBe(99);
   });
 
-  it('reads the shops through the GiST index on their position', async () => {
+  it('reads the shops through the GiST index on their position, in both steps', async () => {
     const client = await db.pool.connect();
     try {
       // With plain scans priced out, the plan names the index only if the search's filter can use it.
@@ -136,7 +136,9 @@ describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
         },
       } as unknown as Queryable;
       await nearbyShopsPostgres(explaining, CENTRE.lat, CENTRE.lng, 3000, 500);
-      expect(plan).toMatch(/Index.*shops_location/);
+      // Once ordered by `<->` for the nearest in degrees, once for the box they bound.
+      expect(plan).toMatch(/Order By: \(location <-> /);
+      expect(plan.match(/Index.*shops_location/g)).toHaveLength(2);
     } finally {
       client.release();
     }
