@@ -18,7 +18,8 @@ import { createPool } from '../db/postgres/pool';
 import type { Pool } from '../db/postgres/pool';
 import type { PostgresState } from './postgres-setup';
 
-const WAIT_MS = 120_000;
+// Long enough for the setup to install PostgreSQL through apt-get on a fresh machine.
+const WAIT_MS = 600_000;
 
 let state: Promise<PostgresState> | undefined;
 

@@ -14,12 +14,12 @@ import type { Queryable } from './pool';
 // that lies on the circle.
 const BOX_SLACK_M = 1;
 
-// The haversine formula written as lib/geo writes it, so both engines rank the same way;
-// `lat` and `lng` name the shop's columns.
-const distance = (lat: string, lng: string) => `(2 * $3::float8) * asin(least(1, sqrt(
-    power(sin(((${lat} - $1::float8) * pi() / 180) / 2), 2)
-    + cos($1::float8 * pi() / 180) * cos(${lat} * pi() / 180)
-      * power(sin(((${lng} - $2::float8) * pi() / 180) / 2), 2))))`;
+// The haversine distance of a shop from the point, written as lib/geo writes it, so both
+// engines rank the same way.
+const DISTANCE = `(2 * $3::float8) * asin(least(1, sqrt(
+    power(sin(((latitude - $1::float8) * pi() / 180) / 2), 2)
+    + cos($1::float8 * pi() / 180) * cos(latitude * pi() / 180)
+      * power(sin(((longitude - $2::float8) * pi() / 180) / 2), 2))))`;
 
 // Two steps in one statement, so both see the same shops. First the `limit` shops nearest in
 // degrees (a KNN scan of the index inside the radius' box): the farthest of them on the ground
@@ -34,7 +34,7 @@ WITH knn AS (
   LIMIT $9
 ), reach AS (
   -- With no shop in the box, max is NULL, which least passes over.
-  SELECT least($4::float8, max(${distance('latitude', 'longitude')})) + $10::float8 AS m FROM knn
+  SELECT least($4::float8, max(${DISTANCE})) + $10::float8 AS m FROM knn
 ), span AS (
   SELECT m, degrees(m / $3::float8) AS dlat FROM reach
 ), lng_span AS (
@@ -52,7 +52,7 @@ WITH knn AS (
 SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working
 FROM (
   SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working,
-         ${distance('latitude', 'longitude')} AS meters
+         ${DISTANCE} AS meters
   FROM shops
   WHERE location <@ (SELECT b FROM area)
 ) near
