@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,7 +6,7 @@ import { openDatabase } from '../database';
 import type { Db } from '../database';
 import { createTestDatabase, testPostgres } from '../../testing/postgres';
 import type { TestDatabase } from '../../testing/postgres';
-import { migratePostgres, postgresMigrations } from './migrate';
+import { POSTGRES_MIGRATIONS_DIR, migratePostgres, postgresMigrations } from './migrate';
 import { createPool } from './pool';
 
 const postgres = await testPostgres();
@@ -37,14 +37,18 @@ describe.skipIf(!postgres.ok)('PostgreSQL migrations', () => {
   it('apply every file on an empty database, then find nothing to do and change nothing', async () => {
     const db = await fresh();
     const all = postgresMigrations().map((m) => m.version);
-    expect(all).toEqual([1, 2]);
+    // One PostgreSQL file for each SQLite migration, under the same number.
+    const sqliteVersions = readdirSync(join(POSTGRES_MIGRATIONS_DIR, '..')).filter((f) => /^\d{3}_.+\.sql$/.test(f)).map((f) => Number(f.slice(0, 3)));
+    expect(all).toEqual(sqliteVersions.sort((a, b) => a - b));
+    expect(all.length).toBeGreaterThanOrEqual(2);
     expect(await migratePostgres(db.pool)).toEqual(all);
     const before = await catalog(db);
     expect(before.some((item) => item.startsWith('index CREATE INDEX shops_location ON public.shops USING gist (location)'))).toBe(true);
     expect(await migratePostgres(db.pool)).toEqual([]);
     expect(await catalog(db)).toEqual(before);
     const recorded = await db.pool.query('SELECT version, name FROM schema_migrations ORDER BY version');
-    expect(recorded.rows).toEqual([{ version: 1, name: '001_init.sql' }, { version: 2, name: '002_shop_revision.sql' }]);
+    expect(recorded.rows).toEqual(postgresMigrations().map((m) => ({ version: m.version, name: m.name })));
+    expect(recorded.rows[0]).toEqual({ version: 1, name: '001_init.sql' });
   });
 
   it('apply each migration once when several processes start together', async () => {
@@ -52,7 +56,7 @@ describe.skipIf(!postgres.ok)('PostgreSQL migrations', () => {
     const pools = [0, 1, 2, 3].map(() => createPool(db.url, { max: 1 }));
     try {
       const applied = await Promise.all(pools.map((p) => migratePostgres(p)));
-      expect(applied.flat().sort()).toEqual([1, 2]);
+      expect(applied.flat().sort((a, b) => a - b)).toEqual(postgresMigrations().map((m) => m.version));
     } finally {
       await Promise.all(pools.map((p) => p.end()));
     }
