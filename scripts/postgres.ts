@@ -93,16 +93,24 @@ export function findPostgresBinaries(): string | undefined {
   return undefined;
 }
 
+/** Runs a command to its end without blocking this process; resolves to its exit code. */
+function runToEnd(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<number | null> {
+  return new Promise((resolve) => {
+    // Output of the package tools goes to our standard error, so a reporter reading stdout stays clean.
+    const child = spawn(command, args, { stdio: ['ignore', 2, 2], env });
+    child.once('error', () => resolve(null));
+    child.once('exit', (code) => resolve(code));
+  });
+}
+
 /** Installs Debian's `postgresql` when allowed; returns why not otherwise. */
-function install(log: (line: string) => void): string | undefined {
+async function install(log: (line: string) => void): Promise<string | undefined> {
   if (process.getuid?.() !== 0) return 'no PostgreSQL binaries found, and installing them needs root (apt-get install postgresql)';
   if (!onPath('apt-get')) return 'no PostgreSQL binaries found, and this machine has no apt-get to install them';
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  // stdout of the package tools goes to our standard error, so a reporter reading stdout stays clean.
-  const stdio: ['ignore', number, number] = ['ignore', 2, 2];
   log('Installing PostgreSQL (apt-get install postgresql) for the PostgreSQL tests');
-  if (spawnSync('apt-get', ['update'], { stdio, env }).status !== 0) return 'apt-get update failed';
-  if (spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { stdio, env }).status !== 0) {
+  if ((await runToEnd('apt-get', ['update'], env)) !== 0) return 'apt-get update failed';
+  if ((await runToEnd('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], env)) !== 0) {
     return 'apt-get install postgresql failed';
   }
   return undefined;
@@ -205,7 +213,7 @@ export async function startPostgres(options: PostgresOptions = {}): Promise<Post
   if (options.binDir !== undefined && !isBinDir(options.binDir)) return unavailable(`no PostgreSQL binaries (initdb, postgres) in ${options.binDir}`);
   if (!bin) {
     if (options.install === false) return unavailable('no PostgreSQL binaries found (apt-get install postgresql)');
-    const refused = install(log);
+    const refused = await install(log);
     if (refused) return unavailable(refused);
     bin = findPostgresBinaries();
     if (!bin) return unavailable('apt-get installed postgresql, yet no initdb was found');
