@@ -105,7 +105,9 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
     );
     const pgColumns = await db.pool.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
       `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
-       WHERE table_schema = 'public' AND table_name <> 'schema_migrations' AND column_name <> 'location'`,
+       WHERE table_schema = 'public' AND table_name <> 'schema_migrations' AND column_name <> 'location'
+         -- The search history's order of entry, which SQLite keeps as the rowid.
+         AND NOT (table_name = 'search_history' AND column_name = 'seq')`,
     );
     const postgresColumns = pgColumns.rows.map(
       (c) => `${c.table_name}.${c.column_name} ${POSTGRES_KIND[c.data_type]} ${c.is_nullable === 'NO' ? 'required' : 'optional'}`,
