@@ -12,6 +12,8 @@ import { sizeFigures } from './size';
 import { startServer, seedLoadDatabase, type RunningServer } from './servers';
 import { lighthouseFigures } from './lighthouse';
 import { loadFigures } from './load';
+import { startPostgres } from '../postgres';
+import type { PostgresServer } from '../postgres';
 import { screenFigures } from './screens';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -72,17 +74,33 @@ async function main(): Promise<number> {
     }
 
     if (wants('load')) {
-      step('Seeding 100,000 restaurants and loading the server with autocannon');
-      const dbPath = join(work, 'load.sqlite');
-      seedLoadDatabase(dbPath);
-      const load = await startServer({ dbPath, appDir: dist, device: 'none' });
-      servers.push(load);
-      try {
-        figures.push(...(await loadFigures(load.url)));
-      } catch (error) {
-        figures.push(notMeasured('server under load', error instanceof Error ? error.message : String(error)));
+      for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+        step(`Seeding 100,000 restaurants and loading the server with autocannon (${engine})`);
+        const dbPath = join(work, 'load.sqlite');
+        let postgres: PostgresServer | undefined;
+        if (engine === 'PostgreSQL') {
+          const started = await startPostgres();
+          if (!started.ok) {
+            figures.push(notMeasured('server under load (PostgreSQL)', `PostgreSQL not available: ${started.reason}`));
+            continue;
+          }
+          postgres = started;
+        }
+        try {
+          const where = { dbPath, ...(postgres ? { databaseUrl: postgres.url } : {}) };
+          await seedLoadDatabase(where);
+          const load = await startServer({ ...where, appDir: dist, device: 'none' });
+          servers.push(load);
+          try {
+            figures.push(...(await loadFigures(load.url, engine)));
+          } catch (error) {
+            figures.push(notMeasured(`server under load (${engine})`, error instanceof Error ? error.message : String(error)));
+          }
+          await load.stop();
+        } finally {
+          await postgres?.stop();
+        }
       }
-      await load.stop();
     }
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -10,7 +10,7 @@ import { chromiumPath } from '../chromium';
 import { checked, median, notMeasured, reported, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
 import { syntheticMenu } from '../../app/src/cart/bench';
-import { DEFAULT_POSITION } from '../../server/src/db/seedData';
+import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
 export const RUNS = Number(process.env.BENCH_RUNS) || 11;

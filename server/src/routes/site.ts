@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_POSITION } from '../db/seedData';
+import { DEFAULT_POSITION } from '../db/seed-data';
 
 /** Which simulated device the served settings describe. */
 export type DeviceKind = 'android' | 'ios' | 'none';

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nearbyShops } from '../../domain/shops';
 import { offsetMeters } from '../../lib/geo';
-import { openDatabase } from '../database';
-import type { Db } from '../database';
+import { openSqliteStore } from '../sqlite/store';
+import type { SqliteStore } from '../sqlite/store';
 import { createTestDatabase, testPostgres } from '../../testing/postgres';
 import type { TestDatabase } from '../../testing/postgres';
 import { migratePostgres } from './migrate';
@@ -54,18 +53,18 @@ for (let i = 0; i < 1500; i++) {
 }
 
 describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
-  let lite: Db;
+  let lite: SqliteStore;
   let db: TestDatabase;
   beforeAll(async () => {
-    lite = openDatabase(':memory:');
+    lite = openSqliteStore(':memory:');
     db = await createTestDatabase();
     await migratePostgres(db.pool);
-    const insert = lite.prepare(
+    const insert = lite.db.prepare(
       "INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working) VALUES (?, ?, ?, ?, ?, '10:00', '22:00', ?)",
     );
     // Inserted in reverse, so that the id order is not the insertion order.
     const rows = [...fixture].reverse();
-    lite.transaction(() => rows.forEach((s) => insert.run(s.id, s.name, `${s.name}路`, s.lat, s.lng, s.isWorking ?? 0)))();
+    lite.db.transaction(() => rows.forEach((s) => insert.run(s.id, s.name, `${s.name}路`, s.lat, s.lng, s.isWorking ?? 0)))();
     await db.pool.query(
       `INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working)
        SELECT id, name, name || '路', lat, lng, '10:00', '22:00', working
@@ -74,7 +73,7 @@ describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
     );
   });
   afterAll(async () => {
-    lite.close();
+    await lite.close();
     await db?.drop();
   });
 
@@ -100,7 +99,7 @@ describe.skipIf(!postgres.ok)('nearby search on PostgreSQL', () => {
     ['beside the pole', 89.999, 100, 5000, 10],
     ['nothing near', 0, 0, 10_000, 500],
   ])('gives the SQLite answer for %s', async (_, lat, lng, radius, limit) => {
-    const expected = nearbyShops(lite, lat, lng, radius, limit);
+    const expected = await lite.read((tx) => tx.nearbyShops(lat, lng, radius, limit));
     expect(await nearbyShopsPostgres(db.pool, lat, lng, radius, limit)).toEqual(expected);
   });
 

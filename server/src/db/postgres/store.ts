@@ -1,0 +1,125 @@
+/**
+ * The Store on a PostgreSQL server shared by several server processes: a pool of connections,
+ * each step in BEGIN … COMMIT on one client of it. Steps lock what they decide on (the order row
+ * with SELECT … FOR UPDATE, advisory locks for the SMS counts and idempotency keys), so two
+ * processes never both act on one state. A step that loses a race anyway (a deadlock, a
+ * serialization failure, a unique key taken meanwhile) is rolled back and run again.
+ */
+import type { Store, Tx } from '../../domain/store';
+import { SqlTx } from '../sql-tx';
+import type { SqlConn, SqlValue } from '../sql-tx';
+import { createPool } from './pool';
+import type { Pool, PoolClient, Queryable } from './pool';
+import { migratePostgres } from './migrate';
+import { nearbyShopsPostgres } from './shops-nearby';
+
+/** `?` placeholders as PostgreSQL's `$1, $2 …` (the shared statements hold no `?` in literals). */
+function numbered(sql: string): string {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+const texts = new Map<string, string>();
+function pgText(sql: string): string {
+  let text = texts.get(sql);
+  if (text === undefined) {
+    text = numbered(sql);
+    texts.set(sql, text);
+  }
+  return text;
+}
+
+/** Statements on a pool or on one client of it. */
+export class PostgresConn implements SqlConn {
+  readonly dialect = 'postgres' as const;
+  constructor(readonly db: Queryable) {}
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return (await this.db.query(pgText(sql), params)).rows as T[];
+  }
+
+  async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    return (await this.db.query(pgText(sql), params)).rows[0] as T | undefined;
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<number> {
+    return (await this.db.query(pgText(sql), params)).rowCount ?? 0;
+  }
+}
+
+/** Errors after which the whole step is worth running again. */
+const RETRIED = new Set(['40001', '40P01', '23505']);
+const ATTEMPTS = 4;
+
+function sqlState(error: unknown): string | undefined {
+  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
+}
+
+export class PostgresStore implements Store {
+  readonly engine = 'postgres' as const;
+  /** Statements on the pool, for tests and tools that look at the rows themselves. */
+  readonly conn: PostgresConn;
+
+  constructor(readonly pool: Pool) {
+    this.conn = new PostgresConn(pool);
+  }
+
+  private txOn(client: PoolClient): Tx {
+    return new SqlTx(new PostgresConn(client), { nearby: (c, lat, lng, radius, limit) => nearbyShopsPostgres((c as PostgresConn).db, lat, lng, radius, limit) });
+  }
+
+  private async once<T>(begin: string, step: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    // A client whose ROLLBACK failed is in an unknown state: the pool must not hand it out again.
+    let broken = false;
+    try {
+      await client.query(begin);
+      try {
+        const value = await step(this.txOn(client));
+        await client.query('COMMIT');
+        return value;
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => (broken = true));
+        throw error;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  async transaction<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.once('BEGIN', step);
+      } catch (error) {
+        if (attempt >= ATTEMPTS || !RETRIED.has(sqlState(error) ?? '')) throw error;
+      }
+    }
+  }
+
+  read<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
+    // One snapshot for every statement of the step.
+    return this.once('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', step);
+  }
+
+  async nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
+    const shopList = await nearbyShopsPostgres(this.pool, lat, lng, radius, limit);
+    return Buffer.from(JSON.stringify({ shopList }), 'utf8');
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+/** Connects to the database at `url`, applies the migrations it lacks, and answers the Store. */
+export async function openPostgresStore(url: string, poolSize = 10): Promise<PostgresStore> {
+  const pool = createPool(url, { max: poolSize });
+  try {
+    await migratePostgres(pool);
+  } catch (error) {
+    await pool.end();
+    throw error;
+  }
+  return new PostgresStore(pool);
+}
