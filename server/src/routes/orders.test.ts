@@ -3,7 +3,7 @@ import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { createHmac } from 'node:crypto';
 import { DEV_HMAC_KEY } from '../app';
-import { refundsDue, settleNotice } from '../domain/payments';
+import { refundsDue, settleNotice, signNotice } from '../domain/payments';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
@@ -352,6 +352,35 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(settled.map((p) => p.service)).toEqual(['alipay', 'wechat']);
       const winner = settled.find((p) => p.status === 'success')!.service;
       expect(await h.sql.get('SELECT status, pay_service FROM orders WHERE order_id = ?', [orderId])).toEqual({ status: 1, pay_service: winner });
+    });
+
+    it('settles each order once when two processes take its two services\' success notices at the same moment', async () => {
+      const merchant = { hmacKey: DEV_HMAC_KEY, wechatPartnerId: 'p', alipayAppId: 'a' };
+      const other = await h.data.open();
+      try {
+        const orders: { id: number; wechat: string; alipay: string }[] = [];
+        for (let i = 0; i < 12; i++) {
+          const id = (await h.post('customer/placeOrder', await baseOrder(), demo)).data.order_id as number;
+          const pays = await Promise.all((['0', '1'] as const).map((t) => h.post('customer/orderPay', { order_id: String(id), payid_type: t, port: '1' }, demo)));
+          orders.push({ id, wechat: pays[0]!.data.prepayid, alipay: JSON.parse(new URLSearchParams(pays[1]!.data).get('biz_content')!).out_trade_no });
+        }
+        const notice = (service: 'wechat' | 'alipay', reference: string) => signNotice({ service, reference, amountCents: 4800, result: 'success' }, merchant);
+        // Each order's two notices go to two stores (two processes) at once.
+        const effects = await Promise.all(
+          orders.flatMap((o) => [
+            settleNotice(h.app.brenvoStore, merchant, notice('wechat', o.wechat), h.clock.now),
+            settleNotice(other, merchant, notice('alipay', o.alipay), h.clock.now),
+          ]),
+        );
+        expect(effects.filter((e) => e === 'paid')).toHaveLength(orders.length);
+        expect(effects.filter((e) => e === 'duplicate_refund')).toHaveLength(orders.length);
+        for (const o of orders) {
+          const rows = await h.sql.all<{ status: string }>('SELECT status FROM payments WHERE order_id = ? ORDER BY status', [o.id]);
+          expect(rows.map((r) => r.status)).toEqual(['duplicate_refund', 'success']);
+        }
+      } finally {
+        await other.close();
+      }
     });
 
     it('records a success for an order already paid as a duplicate to refund, listed for the operator', async () => {
