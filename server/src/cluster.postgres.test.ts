@@ -167,6 +167,24 @@ describe.skipIf(!postgres.ok)('three server processes on one PostgreSQL database
     expect(await count('SELECT count(*) AS n FROM orders WHERE customer_id = $1', [who.id])).toBe(1);
   });
 
+  it('reseed the shared database from the command line while the processes run', async () => {
+    await login('13912340004', '198.51.100.4');
+    const before = await post(next(), 'shop/getShopList', { longitude: '116.404', latitude: '39.915' });
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|DATABASE_)/.test(k)));
+    const out = await new Promise<{ code: number | null; text: string }>((resolve) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', '--reseed-only'], { cwd: ROOT, env: { ...clean, DATABASE_URL: db.url } });
+      let text = '';
+      child.stdout.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      child.stderr.on('data', (c: Buffer) => (text += c.toString('utf8')));
+      child.on('exit', (code) => resolve({ code, text }));
+    });
+    expect(out.code).toBe(0);
+    expect(out.text).toMatch(/Reseeded PostgreSQL database brenvo_test_\w+ on 127\.0\.0\.1:\d+/);
+    expect(out.text).not.toContain(db.url);
+    expect(await count("SELECT count(*) AS n FROM customers WHERE telephone = '13912340004'", [])).toBe(0);
+    for (const node of nodes) expect(await post(node, 'shop/getShopList', { longitude: '116.404', latitude: '39.915' })).toEqual(before);
+  }, 60_000);
+
   it('settle an order once under 50 parallel orderPay calls and 50 notices spread over the processes', async () => {
     const who = await login('13912340003', '198.51.100.3');
     const placed = await post(next(), 'customer/placeOrder', await order(), who);

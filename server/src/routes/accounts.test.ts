@@ -64,6 +64,22 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         await prod.close();
       }
     });
+
+    it.each([
+      ['the connection\'s address when no proxy is trusted, whatever X-Forwarded-For says', undefined, 2],
+      ['the forwarded address behind a trusted load balancer', ['127.0.0.1'], 4],
+    ])('limits codes per client by %s', async (_what, trustProxy, accepted) => {
+      const server = await startHarness({ smsLimits: { perClientHour: 2 }, ...(trustProxy ? { trustProxy } : {}) });
+      try {
+        const sent = [];
+        for (const [i, client] of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2'].entries()) {
+          sent.push((await server.post('customer/getSMS', { telephone: `1370000000${i}` }, undefined, { 'x-forwarded-for': client })).flag);
+        }
+        expect(sent.filter((flag) => flag === 0)).toHaveLength(accepted);
+      } finally {
+        await server.close();
+      }
+    });
   });
 
   describe('login by code', () => {
