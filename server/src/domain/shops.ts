@@ -99,6 +99,11 @@ function buildIndex(revision: number, rows: ShopRow[]): ShopIndex {
 export class ShopIndexCache {
   private cached: ShopIndex | null = null;
 
+  /** The kept grid when it is of this revision. */
+  peek(revision: number): ShopIndex | null {
+    return this.cached && this.cached.revision === revision ? this.cached : null;
+  }
+
   async current(tx: Pick<Tx, 'shopRevision' | 'shopList'>, keep = true): Promise<ShopIndex> {
     const revision = await tx.shopRevision();
     if (this.cached && this.cached.revision === revision) return this.cached;

@@ -6,6 +6,8 @@
  * serialization failure, a unique key taken meanwhile) is rolled back and run again.
  */
 import type { Store, Tx } from '../../domain/store';
+import { nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
+import type { ShopIndex } from '../../domain/shops';
 import { SqlTx } from '../sql-tx';
 import type { SqlConn, SqlValue } from '../sql-tx';
 import { createPool } from './pool';
@@ -60,8 +62,28 @@ export class PostgresStore implements Store {
   /** Statements on the pool, for tests and tools that look at the rows themselves. */
   readonly conn: PostgresConn;
 
+  private readonly shops = new ShopIndexCache();
+  private loading: Promise<ShopIndex> | null = null;
+
   constructor(readonly pool: Pool) {
     this.conn = new PostgresConn(pool);
+  }
+
+  /**
+   * The grid of every shop at the database's current revision (or a later one). One read of
+   * the revision per call; when another process (or this one) changed a listed field, the grid
+   * is loaded again, once for all the calls waiting for it.
+   */
+  private async grid(): Promise<ShopIndex> {
+    const revision = (await this.conn.get<{ revision: number }>('SELECT revision FROM shop_revision WHERE id = 1'))?.revision ?? 0;
+    for (;;) {
+      const kept = this.shops.peek(revision);
+      if (kept) return kept;
+      this.loading ??= this.read((tx) => this.shops.current(tx)).finally(() => (this.loading = null));
+      const loaded = await this.loading;
+      // A load that began before the revision was read may be older than it: load again.
+      if (loaded.revision >= revision) return loaded;
+    }
   }
 
   private txOn(client: PoolClient): Tx {
@@ -102,9 +124,13 @@ export class PostgresStore implements Store {
     return this.once('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', step);
   }
 
+  /**
+   * The list endpoint reads the in-memory grid, as on SQLite: one cheap read of the revision
+   * instead of a search, with the answer bytes of each shop kept. Inside a transaction the
+   * GiST-indexed search answers (`Tx.nearbyShops`), the same shops as the grid.
+   */
   async nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
-    const shopList = await nearbyShopsPostgres(this.pool, lat, lng, radius, limit);
-    return Buffer.from(JSON.stringify({ shopList }), 'utf8');
+    return nearbyJsonFromIndex(await this.grid(), lat, lng, radius, limit);
   }
 
   async close(): Promise<void> {
