@@ -198,6 +198,38 @@ export class SqlTx implements Tx {
     return { groups, dishes, specGroups, specs };
   }
 
+  async shopWithMenu(shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuRows } | null> {
+    if (!this.pg) {
+      const shop = await this.shopInfo(shopId);
+      if (!shop) return null;
+      return { shop, tables: await this.shopTables(shopId), menu: await this.menuRows(shopId) };
+    }
+    // PostgreSQL: one statement (one round trip, one snapshot) with each list as JSON.
+    const row = await this.c.get<{ shop: ShopInfoRow | null; tables: number[]; menu: MenuRows }>(
+      `SELECT
+         (SELECT row_to_json(s) FROM (SELECT shop_id, shop_name, is_working, book_flag, activity_desc, version_id
+                                      FROM shops WHERE shop_id = ?) s) AS shop,
+         (SELECT coalesce(json_agg(table_id ORDER BY table_id), '[]') FROM shop_tables WHERE shop_id = ?) AS tables,
+         json_build_object(
+           'groups', (SELECT coalesce(json_agg(g ORDER BY g.sort, g.dish_group_id), '[]')
+                      FROM (SELECT dish_group_id, name, sort FROM dish_groups WHERE shop_id = ?) g),
+           'dishes', (SELECT coalesce(json_agg(d ORDER BY d.sort, d.dish_id), '[]')
+                      FROM (SELECT dish_id, dish_group_id, name, synopsis, img, present_cents, original_cents, sort
+                            FROM dishes WHERE shop_id = ?) d),
+           'specGroups', (SELECT coalesce(json_agg(g ORDER BY g.sort, g.dish_spec_group_id), '[]')
+                          FROM (SELECT g.dish_spec_group_id, g.dish_id, g.name, g.sort FROM dish_spec_groups g
+                                JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?) g),
+           'specs', (SELECT coalesce(json_agg(x ORDER BY x.sort, x.dish_spec_id), '[]')
+                     FROM (SELECT s.dish_spec_id, s.dish_spec_group_id, s.name, s.price_cents, s.sort FROM dish_specs s
+                           JOIN dish_spec_groups g ON g.dish_spec_group_id = s.dish_spec_group_id
+                           JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?) x)
+         ) AS menu`,
+      [shopId, shopId, shopId, shopId, shopId, shopId],
+    );
+    if (!row?.shop) return null;
+    return { shop: row.shop, tables: row.tables, menu: row.menu };
+  }
+
   async bestReward(shopId: number, totalCents: number): Promise<Reward | null> {
     const row = await this.c.get<{ reward_id: number; reward_name: string; reward_cents: number }>(
       `SELECT reward_id, reward_name, reward_cents FROM rewards

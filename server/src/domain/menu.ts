@@ -84,10 +84,7 @@ export function dishIndex(menu: MenuGroup[]): Map<number, MenuDish> {
 }
 
 /** A shop, its tables and its menu, read in one transaction so that they agree; null when there is no such shop. */
-export function shopWithMenu(store: Store, shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuGroup[] } | null> {
-  return store.read(async (tx) => {
-    const shop = await tx.shopInfo(shopId);
-    if (!shop) return null;
-    return { shop, tables: await tx.shopTables(shopId), menu: await menuOf(tx, shopId) };
-  });
+export async function shopWithMenu(store: Store, shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuGroup[] } | null> {
+  const found = await store.read((tx) => tx.shopWithMenu(shopId));
+  return found ? { shop: found.shop, tables: found.tables, menu: menuTree(found.menu) } : null;
 }

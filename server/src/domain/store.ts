@@ -134,6 +134,8 @@ export interface Tx {
   shopTables(shopId: number): Promise<number[]>;
   tableExists(shopId: number, tableId: number): Promise<boolean>;
   menuRows(shopId: number): Promise<MenuRows>;
+  /** The shop's information, its tables and its menu rows, read together; null when there is no such shop. */
+  shopWithMenu(shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuRows } | null>;
   /**
    * The best reward for a total at a shop: among the active rewards of this shop or of every
    * shop whose threshold the total reaches, the one with the largest amount off (ties: the
