@@ -3,7 +3,7 @@
  * pricing, and the Idempotency-Key that makes a repeated confirmation answer its first order.
  */
 import { createHash } from 'node:crypto';
-import type { ShopState, Store, Tx } from './store';
+import type { Reward, ShopState, Store, Tx } from './store';
 import { MOBILE, readId, readOptionalId, readText, readYuan } from '../lib/body';
 import type { Fields } from '../lib/body';
 import { FLAG_MENU_CHANGED, Refusal } from '../lib/envelope';
@@ -27,6 +27,14 @@ export async function shopState(tx: Tx, shopId: number): Promise<ShopState> {
   const shop = await tx.shopState(shopId);
   if (!shop) throw new Refusal('找不到餐厅');
   return shop;
+}
+
+/** What the confirmation screen starts from: the shop's state and the best reward for the cart's total. */
+export function checkoutBase(store: Store, shopId: number, totalCents: number): Promise<{ shop: ShopState; reward: Reward | null }> {
+  return store.read(async (tx) => {
+    const shop = await shopState(tx, shopId);
+    return { shop, reward: await tx.bestReward(shop.shop_id, totalCents) };
+  });
 }
 
 /**

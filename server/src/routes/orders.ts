@@ -5,7 +5,7 @@ import { service } from '../lib/service';
 import { readId, readInt, readText, readYuan } from '../lib/body';
 import { Refusal } from '../lib/envelope';
 import { toYuan } from '../lib/money';
-import { placeOrder, readIdempotencyKey, shopState } from '../domain/checkout';
+import { checkoutBase, placeOrder, readIdempotencyKey } from '../domain/checkout';
 import { ORDER_STATUS, findOwnOrder, orderPage } from '../domain/orders';
 import { alipayOrderText, wechatParams } from '../domain/payments';
 
@@ -17,10 +17,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   service(app, ctx, 'customer/getOrderBaseInfo', 'required', async ({ body, customer }) => {
     const shopId = readId(body, 'shop_id');
     const total = readYuan(body, 'paid_price');
-    const { shop, reward } = await ctx.store.read(async (tx) => {
-      const found = await shopState(tx, shopId);
-      return { shop: found, reward: await tx.bestReward(found.shop_id, total) };
-    });
+    const { shop, reward } = await checkoutBase(ctx.store, shopId, total);
     return {
       shop_book_flag: shop.book_flag ? 1 : 0,
       customer_telephone: customer.telephone,
