@@ -38,6 +38,7 @@ const LOCK_NUMBER = 1;
 const LOCK_SMS_SENDS = 2;
 const LOCK_IDEMPOTENCY = 3;
 const LOCK_SEED = 4;
+const LOCK_HISTORY = 5;
 
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
@@ -275,6 +276,8 @@ export class SqlTx implements Tx {
   }
 
   async recordSearch(customerId: number, text: string, at: number, keep: number) {
+    // One customer's searches at once (two devices, a double tap) would otherwise both insert the text.
+    await this.advisory(LOCK_HISTORY, String(customerId));
     // Re-inserting moves a repeated text to the front: recency is the order of entry.
     await this.c.run('DELETE FROM search_history WHERE customer_id = ? AND search_text = ?', [customerId, text]);
     await this.c.run('INSERT INTO search_history (customer_id, search_text, searched_at) VALUES (?, ?, ?)', [customerId, text, at]);

@@ -66,6 +66,13 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(kept).not.toContain('牛肉');
     });
 
+    it('keeps one entry when the same text is searched many times at once', async () => {
+      await h.post('customer/delSearchDish', {}, demo);
+      const answers = await Promise.all(Array.from({ length: 12 }, () => h.post('customer/searchDish', { shop_id: '1', text: '牛肉' }, demo)));
+      expect(answers.map((a) => a.flag)).toEqual(answers.map(() => 0));
+      expect(await history()).toEqual(['牛肉']);
+    });
+
     it('is cleared by delSearchDish for that customer alone', async () => {
       const other = await h.login('13933334444');
       await h.post('customer/searchDish', { shop_id: '1', text: '面' }, demo);
