@@ -1,7 +1,6 @@
 /** Storing orders and reading them back for the customer. */
-import type { OrderRecord, OrderSummary, Tx } from './store';
+import type { OrderRecord, OrderSummary, Reward, Tx } from './store';
 import type { PricedOrder } from './pricing';
-import type { Reward } from './store';
 
 /** Order states as stored and answered. */
 export const ORDER_STATUS = { unpaid: 0, paid: 1, cancelled: 2 } as const;
