@@ -37,11 +37,13 @@ describe('starting the server', () => {
     ['development mode on a public address', { BRENVO_DEV: '1', HOST: '0.0.0.0' }, /BRENVO_DEV_PUBLIC=1/],
     ['a database URL of another engine', { BRENVO_DEV: '1', DATABASE_URL: 'mysql://db.example/brenvo' }, /DATABASE_URL must start with postgres:\/\//],
     ['a database URL that is no URL', { BRENVO_DEV: '1', DATABASE_URL: 'brenvo' }, /DATABASE_URL is not a URL/],
+    ['a PostgreSQL server that does not answer', { BRENVO_DEV: '1', DATABASE_URL: 'postgres://brenvo:secret-word@127.0.0.1:9/brenvo' }, /cannot open the PostgreSQL database of DATABASE_URL: .*ECONNREFUSED/],
     ['deleting the SQLite file on PostgreSQL', { BRENVO_DEV: '1', BRENVO_FRESH: '1', DATABASE_URL: 'postgres://127.0.0.1:9/brenvo' }, /npm run reseed/],
   ])('refuses %s, saying which setting to give', async (_what, env, message) => {
     const { code, out } = await start(env);
     expect(code).toBe(1);
     expect(out).toMatch(message);
+    expect(out).not.toContain('secret-word');
   }, 20_000);
 
   it.each([

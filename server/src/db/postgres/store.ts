@@ -145,7 +145,8 @@ export async function openPostgresStore(url: string, poolSize = 10): Promise<Pos
     await migratePostgres(pool);
   } catch (error) {
     await pool.end();
-    throw error;
+    // The reason only: the URL may hold the password.
+    throw new Error(`cannot open the PostgreSQL database of DATABASE_URL: ${(error as Error).message}`, { cause: error });
   }
   return new PostgresStore(pool);
 }
