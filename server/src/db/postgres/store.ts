@@ -21,11 +21,15 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+// Statements whose text depends on a count (an order's lines) make more than a few hundred
+// texts only by accident; the memory is then given back all at once.
+const MAX_KEPT = 500;
 const texts = new Map<string, string>();
 function pgText(sql: string): string {
   let text = texts.get(sql);
   if (text === undefined) {
     text = numbered(sql);
+    if (texts.size >= MAX_KEPT) texts.clear();
     texts.set(sql, text);
   }
   return text;

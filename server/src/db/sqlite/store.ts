@@ -12,6 +12,8 @@ import { openDatabase } from '../database';
 import { SqlTx } from '../sql-tx';
 import type { SqlConn, SqlValue } from '../sql-tx';
 
+const MAX_STATEMENTS = 500;
+
 /** A connection's statements prepared once, by their text. */
 class SqliteConn implements SqlConn {
   readonly dialect = 'sqlite' as const;
@@ -22,6 +24,8 @@ class SqliteConn implements SqlConn {
     let st = this.statements.get(sql);
     if (!st) {
       st = this.db.prepare(sql);
+      // Texts that depend on a count (an order's lines) could otherwise pile up statements.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
       this.statements.set(sql, st);
     }
     return st;
