@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Store } from '../domain/store';
 import { reseed, seed } from './seed';
+import { TABLES } from './sql-tx';
 import { IMAGES_DIR } from './pictures';
 import { DEFAULT_POSITION } from './seed-data';
 import { haversineMeters } from '../lib/geo';
@@ -59,6 +60,13 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         expect(o.paid_cents).toBe(Math.max(0, o.total_cents - o.reward_cents));
         if (o.status === 0) expect(o.paid_cents).toBeGreaterThan(0);
       }
+    });
+
+    it('wipes every table of the schema on a reseed (all but the shop revision)', async () => {
+      const tables = TEST_ENGINE === 'sqlite'
+        ? await all<{ name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'shop_rtree%'")
+        : await all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'");
+      expect([...TABLES, 'shop_revision'].sort()).toEqual(tables.map((t) => t.name).sort());
     });
 
     it('reseeds to the same data in place, also after orders placed with a key and codes sent', async () => {
