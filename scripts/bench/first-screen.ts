@@ -7,7 +7,7 @@
 import { chromium } from '@playwright/test';
 import { chromiumPath } from '../chromium';
 import { checked, failed, within, type Figure } from './report';
-import { DEFAULT_POSITION } from '../../server/src/db/seedData';
+import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** The first screen's budget in bytes, the map library included. */
 export const FIRST_SCREEN_BUDGET = 70 * 1024;

@@ -8,11 +8,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { table, failed, type Figure } from './report';
+import { table, failed, notMeasured, type Figure } from './report';
 import { sizeFigures } from './size';
 import { startServer, seedLoadDatabase, type RunningServer } from './servers';
 import { lighthouseFigures } from './lighthouse';
 import { loadFigures } from './load';
+import { startPostgres } from '../postgres';
+import type { PostgresServer } from '../postgres';
 import { screenFigures } from './screens';
 import { writeBarePage } from './bare';
 import { firstScreenFigures } from './first-screen';
@@ -82,17 +84,33 @@ async function main(): Promise<number> {
     }
 
     if (wants('load')) {
-      step('Seeding 100,000 restaurants and loading the server with autocannon');
-      const dbPath = join(work, 'load.sqlite');
-      seedLoadDatabase(dbPath);
-      const load = await startServer({ dbPath, appDir: dist, device: 'none' });
-      servers.push(load);
-      try {
-        figures.push(...(await loadFigures(load.url)));
-      } catch (error) {
-        figures.push(failed('server under load', error, 'p99 ≤ 50 ms / ≤ 20 ms'));
+      for (const engine of ['SQLite', 'PostgreSQL'] as const) {
+        step(`Seeding 100,000 restaurants and loading the server with autocannon (${engine})`);
+        const dbPath = join(work, 'load.sqlite');
+        let postgres: PostgresServer | undefined;
+        if (engine === 'PostgreSQL') {
+          const started = await startPostgres();
+          if (!started.ok) {
+            figures.push(notMeasured('server under load (PostgreSQL)', `PostgreSQL not available: ${started.reason}`));
+            continue;
+          }
+          postgres = started;
+        }
+        try {
+          const where = { dbPath, ...(postgres ? { databaseUrl: postgres.url } : {}) };
+          await seedLoadDatabase(where);
+          const load = await startServer({ ...where, appDir: dist, device: 'none' });
+          servers.push(load);
+          try {
+            figures.push(...(await loadFigures(load.url, engine)));
+          } catch (error) {
+            figures.push(failed(`server under load (${engine})`, error, 'p99 ≤ 50 ms / ≤ 20 ms'));
+          }
+          await load.stop();
+        } finally {
+          await postgres?.stop();
+        }
       }
-      await load.stop();
     }
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -1,7 +1,7 @@
 /** The server under load: getShopList with 100,000 restaurants and getShopInfo, driven by autocannon. */
 import autocannon from 'autocannon';
 import { checked, reported, type Figure } from './report';
-import { DEFAULT_POSITION } from '../../server/src/db/seedData';
+import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** Concurrent connections and seconds per endpoint. */
 export const LOAD = { connections: 10, duration: 10 } as const;
@@ -14,7 +14,7 @@ async function post(url: string, body: unknown): Promise<{ flag: unknown; data: 
   return (await res.json()) as { flag: unknown; data: unknown };
 }
 
-async function measure(name: keyof typeof P99_BUDGET, url: string, body: unknown, check: (data: unknown) => string): Promise<Figure[]> {
+async function measure(name: keyof typeof P99_BUDGET, engine: string, url: string, body: unknown, check: (data: unknown) => string): Promise<Figure[]> {
   const first = await post(url, body);
   if (String(first.flag) !== '0') throw new Error(`${name} answered flag ${String(first.flag)}`);
   const shape = check(first.data);
@@ -23,20 +23,21 @@ async function measure(name: keyof typeof P99_BUDGET, url: string, body: unknown
   const r = await autocannon({ ...options, ...LOAD });
   const failures = r.errors + r.timeouts + r.non2xx;
   return [
-    reported(`${name} requests/s (${LOAD.connections} connections, ${shape})`, `${Math.round(r.requests.average)} req/s${failures ? `, ${failures} failed` : ''}`),
-    checked(`${name} p99 latency`, failures ? Infinity : r.latency.p99, `${r.latency.p99} ms (p50 ${r.latency.p50} ms)`, { max: P99_BUDGET[name] }, `≤ ${P99_BUDGET[name]} ms`),
+    reported(`${name} requests/s (${engine}, ${LOAD.connections} connections, ${shape})`, `${Math.round(r.requests.average)} req/s${failures ? `, ${failures} failed` : ''}`),
+    checked(`${name} p99 latency (${engine})`, failures ? Infinity : r.latency.p99, `${r.latency.p99} ms (p50 ${r.latency.p50} ms)`, { max: P99_BUDGET[name] }, `≤ ${P99_BUDGET[name]} ms`),
   ];
 }
 
-/** Load figures of the server at `base` (its database holds the 100,000 restaurants). */
-export async function loadFigures(base: string): Promise<Figure[]> {
+/** Load figures of the server at `base` (its database, of the named engine, holds the 100,000 restaurants). */
+export async function loadFigures(base: string, engine: string): Promise<Figure[]> {
   const shopList = await measure(
     'getShopList',
+    engine,
     `${base}service/shop/getShopList`,
     { longitude: String(DEFAULT_POSITION.longitude), latitude: String(DEFAULT_POSITION.latitude) },
     (data) => `${((data as { shopList?: unknown[] }).shopList ?? []).length} shops per answer`,
   );
-  const shopInfo = await measure('getShopInfo', `${base}service/shop/getShopInfo`, { shop_id: '1' }, (data) => {
+  const shopInfo = await measure('getShopInfo', engine, `${base}service/shop/getShopInfo`, { shop_id: '1' }, (data) => {
     const groups = ((data as { shop?: { dishGroupList?: { dishList?: unknown[] }[] } }).shop?.dishGroupList ?? []);
     return `${groups.reduce((n, g) => n + (g.dishList?.length ?? 0), 0)} dishes`;
   });

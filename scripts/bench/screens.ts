@@ -14,7 +14,7 @@ import { checked, failed, median, notMeasured, ratio, reported, within, type Fig
 import { installProbe, type Probe } from './page-probe';
 import { BARE_PAGE } from './bare';
 import { syntheticMenu } from '../../app/src/cart/bench';
-import { DEFAULT_POSITION } from '../../server/src/db/seedData';
+import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
 export const RUNS = Number(process.env.BENCH_RUNS) || 11;

@@ -1,16 +1,17 @@
 /**
  * The reference server as the benchmark runs it: in its own process, on a free port of
  * 127.0.0.1, with the given database and built app. Prints one JSON line `{ "url": ... }` once
- * it listens. Argument: a JSON object with dbPath, appDir and device.
+ * it listens. Argument: a JSON object with dbPath (or databaseUrl), appDir and device.
  */
 import { buildServer } from '../../server/src/app';
 import type { DeviceKind } from '../../server/src/routes/site';
 
-const options = JSON.parse(process.argv[2] ?? '{}') as { dbPath: string; appDir: string; device?: DeviceKind };
+const options = JSON.parse(process.argv[2] ?? '{}') as { dbPath: string; databaseUrl?: string; appDir: string; device?: DeviceKind };
 // Development mode on the loopback, as `npm start` runs it, so no key or public origin is needed.
 const app = await buildServer({
   dev: true,
   dbPath: options.dbPath,
+  ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
   appDir: options.appDir,
   device: options.device ?? 'none',
   smsPrint: () => {},

@@ -2,9 +2,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { openDatabase } from '../../server/src/db/database';
-import { seed } from '../../server/src/db/seed';
-import { DEFAULT_POSITION } from '../../server/src/db/seedData';
+import { openStore } from '../../server/src/db/open-store';
+import type { StoreLocation } from '../../server/src/db/open-store';
+import type { NewShop } from '../../server/src/domain/store';
+import { seedIn } from '../../server/src/db/seed';
+import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** A running server process and its address (ending in "/"). */
 export interface RunningServer {
@@ -15,7 +17,7 @@ export interface RunningServer {
 const HERE = import.meta.dirname;
 
 /** Starts `serve.ts` in its own process; resolves once it listens. */
-export function startServer(options: { dbPath: string; appDir: string; device?: 'none' | 'android' | 'ios' }): Promise<RunningServer> {
+export function startServer(options: { dbPath: string; databaseUrl?: string; appDir: string; device?: 'none' | 'android' | 'ios' }): Promise<RunningServer> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(HERE, 'serve.ts'), JSON.stringify(options)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -50,24 +52,29 @@ export const DENSE_SHOPS = 10_000;
  * them spread over mainland China's extent, `DENSE_SHOPS` within about 16 km of the default
  * position, so that a nearby search there finds thousands of candidates and answers the limit.
  */
-export function seedLoadDatabase(dbPath: string): void {
-  const db = openDatabase(dbPath);
-  seed(db, Date.now());
-  const existing = (db.prepare('SELECT COUNT(*) AS n FROM shops').get() as { n: number }).n;
-  const insert = db.prepare(
-    `INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working, book_flag)
-     VALUES (?, ?, ?, ?, '10:00', '22:00', ?, 0)`,
-  );
+export async function seedLoadDatabase(where: StoreLocation): Promise<void> {
+  const store = await openStore(where);
   let s = 20_240_601;
   const rand = () => (s = (Math.imul(s, 1_103_515_245) + 12_345) >>> 0) / 2 ** 32;
   const { latitude, longitude } = DEFAULT_POSITION;
-  db.transaction(() => {
-    for (let i = existing; i < LOAD_SHOPS; i++) {
-      const dense = i - existing < DENSE_SHOPS;
-      const lat = dense ? latitude + (rand() - 0.5) * 0.3 : 18 + rand() * 32;
-      const lng = dense ? longitude + (rand() - 0.5) * 0.4 : 75 + rand() * 55;
-      insert.run(`本味面馆（${i + 1}号店）`, `测试路${i + 1}号`, Number(lat.toFixed(6)), Number(lng.toFixed(6)), i % 7 === 0 ? 1 : 0);
-    }
-  })();
-  db.close();
+  try {
+    await store.transaction(async (tx) => {
+      await tx.wipe();
+      await seedIn(tx, Date.now());
+      const existing = (await tx.shopList()).length;
+      const shops: NewShop[] = [];
+      for (let i = existing; i < LOAD_SHOPS; i++) {
+        const dense = i - existing < DENSE_SHOPS;
+        const lat = dense ? latitude + (rand() - 0.5) * 0.3 : 18 + rand() * 32;
+        const lng = dense ? longitude + (rand() - 0.5) * 0.4 : 75 + rand() * 55;
+        shops.push({
+          name: `本味面馆（${i + 1}号店）`, address: `测试路${i + 1}号`, latitude: Number(lat.toFixed(6)), longitude: Number(lng.toFixed(6)),
+          workTime: '10:00', restTime: '22:00', isWorking: i % 7 === 0 ? 1 : 0, bookFlag: 0, activityDesc: null,
+        });
+      }
+      await tx.insertShops(shops);
+    });
+  } finally {
+    await store.close();
+  }
 }

@@ -4,12 +4,12 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { isEmpty, openDatabase } from './db/database';
-import type { Db } from './db/database';
-import { seed } from './db/seed';
+import { openStore } from './db/open-store';
+import type { Store } from './domain/store';
+import { seedWhenEmpty } from './db/seed';
 import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
-import { SmsOutbox } from './lib/smsOutbox';
+import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
@@ -17,15 +17,15 @@ import { accountRoutes } from './routes/accounts';
 import { shopRoutes } from './routes/shops';
 import { searchRoutes } from './routes/search';
 import { orderRoutes } from './routes/orders';
-import { customerServiceRoutes } from './routes/customerService';
+import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The server's database connection. */
-    brenvoDb: Db;
+    /** The server's database. */
+    brenvoStore: Store;
     /** The development SMS outbox, or null outside development mode. */
     smsOutbox: SmsOutbox | null;
   }
@@ -67,8 +67,17 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 
 /** Options of buildServer. */
 export interface ServerOptions {
-  /** SQLite database file (created, migrated and, when empty, seeded). */
+  /** SQLite database file (created, migrated and, when empty, seeded); used when there is no `databaseUrl`. */
   dbPath: string;
+  /** `postgres://…`: run on this PostgreSQL database (migrated and, when empty, seeded), which several server processes may share. */
+  databaseUrl?: string;
+  /** Connections of the PostgreSQL pool. Default 10. */
+  poolSize?: number;
+  /**
+   * Proxies (load balancers) whose X-Forwarded-For names the client: their addresses or CIDR
+   * ranges. Off by default: the client is the connection's address.
+   */
+  trustProxy?: string[];
   /** The built app to serve at `/`; default app/dist. */
   appDir?: string;
   /** Origin the served settings point at (e.g. "https://brenvo.example"); required in production. In development mode the default is the request's Host. */
@@ -171,6 +180,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    ...(options.trustProxy && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
     connectionTimeout: limits.idleMs,
     keepAliveTimeout: limits.keepAliveMs,
     requestTimeout: limits.requestMs,
@@ -201,16 +211,21 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.server.maxConnections = limits.maxConnections;
 
-  const db = openDatabase(options.dbPath);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize });
   app.addHook('onClose', async () => {
-    db.close();
+    await store.close();
   });
   const now = options.now ?? Date.now;
-  if ((options.seedWhenEmpty ?? true) && isEmpty(db)) seed(db, now());
+  try {
+    if (options.seedWhenEmpty ?? true) await seedWhenEmpty(store, now());
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
 
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
-    db,
+    store,
     now,
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
@@ -228,7 +243,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
   };
-  app.decorate('brenvoDb', db);
+  app.decorate('brenvoStore', store);
   app.decorate('smsOutbox', outbox);
   compressAnswers(app);
 

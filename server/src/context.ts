@@ -1,15 +1,15 @@
 /** What every route module receives: the database, the clock and the resolved settings. */
-import type { Db } from './db/database';
+import type { Store } from './domain/store';
 import type { AccountRules } from './domain/accounts';
 import type { MerchantConfig } from './domain/payments';
-import type { SmsOutbox } from './lib/smsOutbox';
+import type { SmsOutbox } from './lib/sms-outbox';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
 export type SmsSender = (telephone: string, code: string) => void | Promise<void>;
 
 /** Settings resolved from the server options, shared by the routes. */
 export interface AppContext {
-  db: Db;
+  store: Store;
   now: () => number;
   dev: boolean;
   radiusMeters: number;

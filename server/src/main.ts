@@ -1,8 +1,11 @@
 /**
  * Starts the restaurant server.
  *
- * Production mode unless BRENVO_DEV=1. Environment: HOST (127.0.0.1), PORT (8080), DATA_DIR
- * (data/ at the repository root), BRENVO_FRESH=1 (delete the database and seed a fresh one),
+ * Production mode unless BRENVO_DEV=1. Environment: HOST (127.0.0.1), PORT (8080), DATABASE_URL
+ * (postgres://…: PostgreSQL, which several processes may share; DATABASE_POOL_SIZE connections,
+ * 10), else SQLite in DATA_DIR (data/ at the repository root; one process only), BRENVO_FRESH=1
+ * (SQLite: delete the database and seed a fresh one), TRUST_PROXY (addresses or CIDR ranges of
+ * the load balancers whose X-Forwarded-For names the client; off),
  * BRENVO_DEV=1 (development mode: SMS outbox, dev payments, development key, simulated device;
  * only on the loopback unless BRENVO_DEV_PUBLIC=1), BRENVO_DEVICE (android, ios, none),
  * BRENVO_HMAC_KEY (32 bytes or more, required in production), PUBLIC_ORIGIN (required in
@@ -17,7 +20,7 @@ import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
-import { openDatabase } from './db/database';
+import { openStore } from './db/open-store';
 import { reseed } from './db/seed';
 import { refundsDue } from './domain/payments';
 import type { SmsLimits } from './domain/accounts';
@@ -69,25 +72,44 @@ function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/** The database and server a PostgreSQL URL names, without its user and password. */
+function postgresName(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error('DATABASE_URL is not a URL (postgres://user:password@host:5432/database)');
+  }
+  return `PostgreSQL database ${decodeURIComponent(parsed.pathname.slice(1)) || '(default)'} on ${parsed.host || 'the local socket'}`;
+}
+
 async function main(): Promise<void> {
   const dataDir = resolve(env('DATA_DIR') ?? join(REPO_ROOT, 'data'));
   const dbPath = join(dataDir, 'brenvo.sqlite');
+  const databaseUrl = env('DATABASE_URL');
+  const poolSize = positiveInt('DATABASE_POOL_SIZE');
+  const where = { databaseUrl, dbPath, poolSize };
+  // Never the URL itself: it may hold the password.
+  const shownDatabase = databaseUrl ? postgresName(databaseUrl) : dbPath;
 
   if (process.argv.includes('--reseed-only')) {
-    const db = openDatabase(dbPath);
-    reseed(db);
-    db.close();
-    console.log(`Reseeded ${dbPath}`);
+    const store = await openStore(where);
+    try {
+      await reseed(store);
+    } finally {
+      await store.close();
+    }
+    console.log(`Reseeded ${shownDatabase}`);
     return;
   }
   if (process.argv.includes('--refunds')) {
-    const db = openDatabase(dbPath);
-    const due = refundsDue(db);
-    db.close();
+    const store = await openStore(where);
+    const due = await refundsDue(store).finally(() => store.close());
     console.log(due.length === 0 ? 'No payments to refund.' : JSON.stringify(due, null, 2));
     return;
   }
   if (env('BRENVO_FRESH') === '1') {
+    if (databaseUrl) throw new Error('BRENVO_FRESH=1 deletes the SQLite file; on PostgreSQL use `npm run reseed` instead');
     for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
   }
 
@@ -109,8 +131,12 @@ async function main(): Promise<void> {
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
 
+  const trustProxy = list('TRUST_PROXY');
   const app = await buildServer({
     dbPath,
+    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(poolSize ? { poolSize } : {}),
+    ...(trustProxy.length > 0 ? { trustProxy } : {}),
     dev,
     log: env('BRENVO_LOG') === '1',
     device: deviceKind(env('BRENVO_DEVICE')),
@@ -129,6 +155,7 @@ async function main(): Promise<void> {
   const bound = app.server.address();
   const address = `http://${shown}:${typeof bound === 'object' && bound ? bound.port : port}/`;
   console.log(`App:  ${address}`);
+  console.log(`Data: ${shownDatabase}${databaseUrl ? '' : ' (SQLite: one server process only)'}`);
   if (dev) {
     console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');
     console.log(`SMS outbox: ${address}dev/sms`);

@@ -6,7 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { SEED_MENU } from './seedData';
+import { SEED_MENU } from './seed-data';
 
 /** Folder the image routes serve. */
 export const IMAGES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets', 'images');

@@ -1,21 +1,14 @@
 /** Filling a database with the demonstration data, and wiping it for a reseed. */
-import type { Db } from './database';
+import type { Store, Tx } from '../domain/store';
 import { offsetMeters } from '../lib/geo';
 import { hashPassword } from '../lib/crypto';
-import { dishIndex, loadMenu } from '../domain/menu';
+import { dishIndex, menuOf } from '../domain/menu';
 import type { MenuDish } from '../domain/menu';
-import { bestReward } from '../domain/rewards';
-import { ARRIVAL_LABELS, ORDER_STATUS, insertOrder } from '../domain/orders';
+import { ARRIVAL_LABELS, ORDER_STATUS, orderRecord } from '../domain/orders';
 import type { PricedLine } from '../domain/pricing';
 import {
   DEFAULT_POSITION, DEMO_CUSTOMER, DEMO_ORDER_COUNT, SEED_MENU, SEED_REWARDS, SEED_SERVICE, SEED_SHOPS,
-} from './seedData';
-
-/** Tables in deletion order (children first). */
-const TABLES = [
-  'payments', 'order_lines', 'orders', 'search_history', 'customer_tokens', 'sms_codes', 'customers',
-  'customer_service', 'rewards', 'dish_specs', 'dish_spec_groups', 'dishes', 'dish_groups', 'shop_tables', 'shops',
-] as const;
+} from './seed-data';
 
 /** A small deterministic random source, so every seed is the same. */
 function random(seed: number): () => number {
@@ -29,43 +22,40 @@ function random(seed: number): () => number {
   };
 }
 
-function insertShops(db: Db): number[] {
-  const shop = db.prepare(
-    `INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working, book_flag, activity_desc)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const table = db.prepare('INSERT INTO shop_tables (shop_id, table_id) VALUES (?, ?)');
-  const group = db.prepare('INSERT INTO dish_groups (shop_id, name, sort) VALUES (?, ?, ?)');
-  const dish = db.prepare(
-    `INSERT INTO dishes (shop_id, dish_group_id, name, synopsis, img, present_cents, original_cents, sort)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const specGroup = db.prepare('INSERT INTO dish_spec_groups (dish_id, name, sort) VALUES (?, ?, ?)');
-  const spec = db.prepare('INSERT INTO dish_specs (dish_spec_group_id, name, price_cents, sort) VALUES (?, ?, ?, ?)');
+async function insertShops(tx: Tx): Promise<number[]> {
   const ids: number[] = [];
   for (const s of SEED_SHOPS) {
     const pos = offsetMeters(DEFAULT_POSITION.latitude, DEFAULT_POSITION.longitude, s.east, s.north);
     const [open, close] = s.hours ?? ['10:00', '22:00'];
-    const shopId = Number(
-      shop.run(s.name, s.address, Number(pos.lat.toFixed(6)), Number(pos.lng.toFixed(6)), open, close, s.open ? 0 : 1,
-        s.bookFlag ? 1 : 0, s.notice ?? null).lastInsertRowid,
-    );
-    ids.push(shopId);
-    for (let t = 1; t <= (s.tables ?? 0); t++) table.run(shopId, t);
-    SEED_MENU.forEach((g, gi) => {
-      const groupId = Number(group.run(shopId, g.name, gi).lastInsertRowid);
-      g.dishes.forEach((d, di) => {
-        const img = d.picture ? `dishes/${d.picture}.svg` : null;
-        const dishId = Number(dish.run(shopId, groupId, d.name, d.synopsis, img, d.present, d.original, di).lastInsertRowid);
-        (d.specGroups ?? []).forEach((sg, si) => {
-          const sgId = Number(specGroup.run(dishId, sg.name, si).lastInsertRowid);
-          sg.specs.forEach(([name, cents], k) => spec.run(sgId, name, cents, k));
-        });
-      });
+    const shopId = await tx.insertShop({
+      name: s.name,
+      address: s.address,
+      latitude: Number(pos.lat.toFixed(6)),
+      longitude: Number(pos.lng.toFixed(6)),
+      workTime: open,
+      restTime: close,
+      isWorking: s.open ? 0 : 1,
+      bookFlag: s.bookFlag ? 1 : 0,
+      activityDesc: s.notice ?? null,
     });
+    ids.push(shopId);
+    for (let t = 1; t <= (s.tables ?? 0); t++) await tx.insertTable(shopId, t);
+    for (const [gi, g] of SEED_MENU.entries()) {
+      const groupId = await tx.insertDishGroup(shopId, g.name, gi);
+      for (const [di, d] of g.dishes.entries()) {
+        const img = d.picture ? `dishes/${d.picture}.svg` : null;
+        const dishId = await tx.insertDish({
+          shopId, groupId, name: d.name, synopsis: d.synopsis, img, presentCents: d.present, originalCents: d.original, sort: di,
+        });
+        for (const [si, sg] of (d.specGroups ?? []).entries()) {
+          const sgId = await tx.insertSpecGroup(dishId, sg.name, si);
+          for (const [k, [name, cents]] of sg.specs.entries()) await tx.insertSpec(sgId, name, cents, k);
+        }
+      }
+    }
   }
   // Menu triggers raised the versions while the menus were written; start every shop at 1.
-  db.prepare('UPDATE shops SET version_id = 1').run();
+  await tx.setAllMenuVersions(1);
   return ids;
 }
 
@@ -81,14 +71,14 @@ function demoLine(dish: MenuDish, count: number, rand: () => number): PricedLine
   };
 }
 
-function insertDemoOrders(db: Db, customerId: number, shopIds: number[], now: number): void {
+async function insertDemoOrders(tx: Tx, customerId: number, shopIds: number[], now: number): Promise<void> {
   const rand = random(42);
   const openShops = shopIds.filter((_, i) => SEED_SHOPS[i]?.open);
   const marks = ['', '', '少放香菜', '不要葱', '汤多一点', ''];
   // Oldest first, so order ids grow with time; order 0 is the newest.
   for (let i = DEMO_ORDER_COUNT - 1; i >= 0; i--) {
     const shopId = openShops[i % openShops.length]!;
-    const dishes = [...dishIndex(loadMenu(db, shopId)).values()];
+    const dishes = [...dishIndex(await menuOf(tx, shopId)).values()];
     const lines: PricedLine[] = [];
     const picks = 1 + Math.floor(rand() * 3);
     const used = new Set<number>();
@@ -100,10 +90,10 @@ function insertDemoOrders(db: Db, customerId: number, shopIds: number[], now: nu
     }
     const totalCents = lines.reduce((sum, l) => sum + l.count * l.unitCents, 0);
     const totalNums = lines.reduce((sum, l) => sum + l.count, 0);
-    const reward = bestReward(db, shopId, totalCents);
+    const reward = await tx.bestReward(shopId, totalCents);
     const payable = totalCents > (reward?.rewardCents ?? 0);
     const status = i % 6 === 0 && payable ? ORDER_STATUS.unpaid : i % 7 === 4 ? ORDER_STATUS.cancelled : ORDER_STATUS.paid;
-    insertOrder(db, {
+    await tx.insertOrder(orderRecord({
       customerId,
       shopId,
       tableId: null,
@@ -116,31 +106,39 @@ function insertDemoOrders(db: Db, customerId: number, shopIds: number[], now: nu
       createdAt: now - (i * 29 + 2) * 3600_000 - Math.floor(rand() * 3600_000),
       status,
       payService: status === ORDER_STATUS.paid ? (i % 2 ? 'alipay' : 'wechat') : null,
-    });
+    }));
   }
 }
 
+/** Writes the demonstration data into an empty database, inside the caller's transaction. */
+export async function seedIn(tx: Tx, now: number): Promise<void> {
+  const shopIds = await insertShops(tx);
+  for (const r of SEED_REWARDS) await tx.insertReward(r.shopIndex === null ? null : shopIds[r.shopIndex]!, r.name, r.threshold, r.reward);
+  for (const [i, e] of SEED_SERVICE.entries()) await tx.insertServiceEntry(e.type, e.text, i);
+  const customer = await tx.createCustomer(DEMO_CUSTOMER.telephone, hashPassword(DEMO_CUSTOMER.passwordMd5), now);
+  await insertDemoOrders(tx, customer.id, shopIds, now);
+}
+
 /** Writes the demonstration data into an empty database, in one transaction. */
-export function seed(db: Db, now: number = Date.now()): void {
-  db.transaction(() => {
-    const shopIds = insertShops(db);
-    const reward = db.prepare('INSERT INTO rewards (shop_id, reward_name, threshold_cents, reward_cents) VALUES (?, ?, ?, ?)');
-    for (const r of SEED_REWARDS) reward.run(r.shopIndex === null ? null : shopIds[r.shopIndex], r.name, r.threshold, r.reward);
-    const service = db.prepare('INSERT INTO customer_service (type, text, sort) VALUES (?, ?, ?)');
-    SEED_SERVICE.forEach((e, i) => service.run(e.type, e.text, i));
-    const customerId = Number(
-      db
-        .prepare('INSERT INTO customers (telephone, password_hash, created_at) VALUES (?, ?, ?)')
-        .run(DEMO_CUSTOMER.telephone, hashPassword(DEMO_CUSTOMER.passwordMd5), now).lastInsertRowid,
-    );
-    insertDemoOrders(db, customerId, shopIds, now);
-  })();
+export function seed(store: Store, now: number = Date.now()): Promise<void> {
+  return store.transaction((tx) => seedIn(tx, now));
+}
+
+/** Seeds the database when it holds no restaurant yet (a fresh database); answers whether it did. */
+export function seedWhenEmpty(store: Store, now: number = Date.now()): Promise<boolean> {
+  return store.transaction(async (tx) => {
+    // Several processes may start on one fresh PostgreSQL database: the first one seeds it.
+    await tx.lockSeed();
+    if (!(await tx.isEmpty())) return false;
+    await seedIn(tx, now);
+    return true;
+  });
 }
 
 /** Empties every table and writes the demonstration data again, in one transaction. */
-export function reseed(db: Db, now: number = Date.now()): void {
-  db.transaction(() => {
-    for (const t of TABLES) db.prepare(`DELETE FROM ${t}`).run();
-    seed(db, now);
-  })();
+export function reseed(store: Store, now: number = Date.now()): Promise<void> {
+  return store.transaction(async (tx) => {
+    await tx.wipe();
+    await seedIn(tx, now);
+  });
 }

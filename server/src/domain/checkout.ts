@@ -3,14 +3,13 @@
  * pricing, and the Idempotency-Key that makes a repeated confirmation answer its first order.
  */
 import { createHash } from 'node:crypto';
-import type { Db } from '../db/database';
+import type { Reward, ShopState, Store, Tx } from './store';
 import { MOBILE, readId, readOptionalId, readText, readYuan } from '../lib/body';
 import type { Fields } from '../lib/body';
 import { FLAG_MENU_CHANGED, Refusal } from '../lib/envelope';
-import { dishIndex, loadMenu } from './menu';
+import { dishIndex, menuOf } from './menu';
 import { priceOrder } from './pricing';
-import { bestReward } from './rewards';
-import { ARRIVAL_LABELS, amountToPay, insertOrder } from './orders';
+import { ARRIVAL_LABELS, amountToPay, orderRecord } from './orders';
 
 /** Longest remark, in UTF-16 code units, as the app allows. */
 const MAX_MARK = 100;
@@ -21,16 +20,21 @@ export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
 /** An Idempotency-Key as accepted: 8 to 128 visible ASCII characters. */
 const KEY_PATTERN = /^[\x21-\x7e]{8,128}$/;
 
-/** The fields of a shop that ordering needs. */
-export interface ShopState { shop_id: number; shop_name: string; is_working: number; book_flag: number; version_id: number }
+export type { ShopState } from './store';
 
 /** The shop, or a Refusal when it does not exist. */
-export function shopState(db: Db, shopId: number): ShopState {
-  const shop = db
-    .prepare<[number], ShopState>('SELECT shop_id, shop_name, is_working, book_flag, version_id FROM shops WHERE shop_id = ?')
-    .get(shopId);
+export async function shopState(tx: Tx, shopId: number): Promise<ShopState> {
+  const shop = await tx.shopState(shopId);
   if (!shop) throw new Refusal('找不到餐厅');
   return shop;
+}
+
+/** What the confirmation screen starts from: the shop's state and the best reward for the cart's total. */
+export function checkoutBase(store: Store, shopId: number, totalCents: number): Promise<{ shop: ShopState; reward: Reward | null }> {
+  return store.read(async (tx) => {
+    const shop = await shopState(tx, shopId);
+    return { shop, reward: await tx.bestReward(shop.shop_id, totalCents) };
+  });
 }
 
 /**
@@ -53,14 +57,14 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-function checkedOrder(db: Db, customerId: number, body: Fields, now: number): number {
-  const shop = shopState(db, readId(body, 'shop_id'));
+async function checkedOrder(tx: Tx, customerId: number, body: Fields, now: number): Promise<number> {
+  const shop = await shopState(tx, readId(body, 'shop_id'));
   // The cart was built against another menu: the app reloads the menu on flag 2.
   if (readId(body, 'version_id') !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
   if (shop.is_working !== 0) throw new Refusal('店铺已打烊');
 
   const tableId = readOptionalId(body, 'table_id');
-  if (tableId !== null && !db.prepare('SELECT 1 FROM shop_tables WHERE shop_id = ? AND table_id = ?').get(shop.shop_id, tableId)) {
+  if (tableId !== null && !(await tx.tableExists(shop.shop_id, tableId))) {
     throw new Refusal('桌号不存在');
   }
   const telephone = readText(body, 'telephone', { max: 32 });
@@ -72,13 +76,13 @@ function checkedOrder(db: Db, customerId: number, body: Fields, now: number): nu
   const mark = readText(body, 'mark', { max: 10_000 });
   if (mark.length > MAX_MARK) throw new Refusal('备注不能超过100个字符');
 
-  const priced = priceOrder(body.dish, dishIndex(loadMenu(db, shop.shop_id)));
-  const reward = bestReward(db, shop.shop_id, priced.totalCents);
+  const priced = priceOrder(body.dish, dishIndex(await menuOf(tx, shop.shop_id)));
+  const reward = await tx.bestReward(shop.shop_id, priced.totalCents);
   const sentReward = readOptionalId(body, 'reward_id');
   if (sentReward !== (reward?.id ?? null)) throw new Refusal('优惠信息已变化，请返回重新结算');
   if (readYuan(body, 'paid_price') !== amountToPay(priced.totalCents, reward)) throw new Refusal('订单金额有误，请重新下单');
 
-  return insertOrder(db, {
+  return tx.insertOrder(orderRecord({
     customerId,
     shopId: shop.shop_id,
     tableId,
@@ -89,7 +93,7 @@ function checkedOrder(db: Db, customerId: number, body: Fields, now: number): nu
     priced,
     reward,
     createdAt: now,
-  });
+  }));
 }
 
 /**
@@ -98,28 +102,20 @@ function checkedOrder(db: Db, customerId: number, body: Fields, now: number): nu
  * it placed then (the same body) or is refused (another body); only a placed order is
  * remembered, so a refused confirmation may be sent again once the cause is gone.
  */
-export function placeOrder(db: Db, customerId: number, body: Fields, key: string | null, now: number): { order_id: number } {
-  if (key === null) return { order_id: db.transaction(() => checkedOrder(db, customerId, body, now)).immediate() };
+export async function placeOrder(store: Store, customerId: number, body: Fields, key: string | null, now: number): Promise<{ order_id: number }> {
+  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, now)) };
   const bodyHash = createHash('sha256').update(canonical(body), 'utf8').digest('hex');
-  return db.transaction(() => {
-    db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
-    const first = db
-      .prepare<[number, string], { body_hash: string; order_id: number }>(
-        'SELECT body_hash, order_id FROM idempotency_keys WHERE customer_id = ? AND idem_key = ?',
-      )
-      .get(customerId, key);
+  return store.transaction(async (tx) => {
+    // Held until the end: a second request with the key (from any process) waits, then finds the first's order.
+    await tx.lockIdempotencyKey(customerId, key);
+    await tx.pruneIdempotencyKeys(now - IDEMPOTENCY_TTL_MS);
+    const first = await tx.idempotencyKey(customerId, key);
     if (first) {
       if (first.body_hash !== bodyHash) throw new Refusal('该请求标识已用于另一笔订单');
       return { order_id: first.order_id };
     }
-    const orderId = checkedOrder(db, customerId, body, now);
-    db.prepare('INSERT INTO idempotency_keys (customer_id, idem_key, body_hash, order_id, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      customerId,
-      key,
-      bodyHash,
-      orderId,
-      now,
-    );
+    const orderId = await checkedOrder(tx, customerId, body, now);
+    await tx.saveIdempotencyKey(customerId, key, bodyHash, orderId, now);
     return { order_id: orderId };
-  }).immediate();
+  });
 }

@@ -1,5 +1,5 @@
 /** A shop's current menu as one tree, shared by the menu answer and order pricing. */
-import type { Db } from '../db/database';
+import type { MenuRows, ShopInfoRow, Store, Tx } from './store';
 
 /** A specification of a dish (size, flavour ...) with its surcharge. */
 export interface MenuSpec {
@@ -34,42 +34,16 @@ export interface MenuGroup {
   dishes: MenuDish[];
 }
 
-interface GroupRow { dish_group_id: number; name: string }
-interface DishRow {
-  dish_id: number; dish_group_id: number; name: string; synopsis: string; img: string | null;
-  present_cents: number; original_cents: number;
-}
-interface SpecGroupRow { dish_spec_group_id: number; dish_id: number; name: string }
-interface SpecRow { dish_spec_id: number; dish_spec_group_id: number; name: string; price_cents: number }
-
 /**
  * Loads the shop's menu in display order. Specification groups without any specification
  * are left out, so every group the guest sees can be satisfied and pricing agrees with it.
  */
-export function loadMenu(db: Db, shopId: number): MenuGroup[] {
-  const groups = db
-    .prepare<[number], GroupRow>('SELECT dish_group_id, name FROM dish_groups WHERE shop_id = ? ORDER BY sort, dish_group_id')
-    .all(shopId);
-  const dishes = db
-    .prepare<[number], DishRow>(
-      `SELECT dish_id, dish_group_id, name, synopsis, img, present_cents, original_cents
-       FROM dishes WHERE shop_id = ? ORDER BY sort, dish_id`,
-    )
-    .all(shopId);
-  const specGroups = db
-    .prepare<[number], SpecGroupRow>(
-      `SELECT g.dish_spec_group_id, g.dish_id, g.name FROM dish_spec_groups g
-       JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ? ORDER BY g.sort, g.dish_spec_group_id`,
-    )
-    .all(shopId);
-  const specs = db
-    .prepare<[number], SpecRow>(
-      `SELECT s.dish_spec_id, s.dish_spec_group_id, s.name, s.price_cents FROM dish_specs s
-       JOIN dish_spec_groups g ON g.dish_spec_group_id = s.dish_spec_group_id
-       JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ? ORDER BY s.sort, s.dish_spec_id`,
-    )
-    .all(shopId);
+export async function menuOf(tx: Tx, shopId: number): Promise<MenuGroup[]> {
+  return menuTree(await tx.menuRows(shopId));
+}
 
+/** The menu tree of a shop's rows. */
+export function menuTree({ groups, dishes, specGroups, specs }: MenuRows): MenuGroup[] {
   const specsByGroup = new Map<number, MenuSpec[]>();
   for (const s of specs) {
     const list = specsByGroup.get(s.dish_spec_group_id) ?? [];
@@ -107,4 +81,10 @@ export function dishIndex(menu: MenuGroup[]): Map<number, MenuDish> {
   const index = new Map<number, MenuDish>();
   for (const g of menu) for (const d of g.dishes) index.set(d.id, d);
   return index;
+}
+
+/** A shop, its tables and its menu, read in one transaction so that they agree; null when there is no such shop. */
+export async function shopWithMenu(store: Store, shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuGroup[] } | null> {
+  const found = await store.read((tx) => tx.shopWithMenu(shopId));
+  return found ? { shop: found.shop, tables: found.tables, menu: menuTree(found.menu) } : null;
 }

@@ -3,7 +3,7 @@
  * a provider's notice. Every reference is stored, so a notice can only settle an attempt
  * this server started, for the amount it asked.
  */
-import type { Db } from '../db/database';
+import type { Store, Tx } from './store';
 import { Refusal } from '../lib/envelope';
 import { randomHex, safeEqual, signParams } from '../lib/crypto';
 import { parseYuan } from '../lib/money';
@@ -51,34 +51,25 @@ export interface WechatParams {
 /**
  * The order's open attempt for the service: the pending one when its amount still matches,
  * else a new one (a pending attempt of another amount is closed first). Runs in one
- * transaction that re-reads the order, so parallel calls share one attempt.
+ * transaction that locks and re-reads the order, so parallel calls (of any process) share one
+ * attempt.
  */
-function openAttempt(db: Db, order: PayableOrder, service: PayService, newReference: () => string, now: number): string {
-  return db.transaction(() => {
-    const state = db.prepare<[number], { status: number; paid_cents: number }>('SELECT status, paid_cents FROM orders WHERE order_id = ?').get(order.orderId);
+function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number): Promise<string> {
+  return store.transaction(async (tx) => {
+    const state = await tx.lockOrder(order.orderId);
     if (!state || state.status !== 0 || state.paid_cents !== order.paidCents) throw new Refusal('订单并非未支付');
-    const open = db
-      .prepare<[number, string], { reference: string; amount_cents: number }>(
-        "SELECT reference, amount_cents FROM payments WHERE order_id = ? AND service = ? AND status = 'pending'",
-      )
-      .get(order.orderId, service);
+    const open = await tx.openAttempt(order.orderId, service);
     if (open && open.amount_cents === order.paidCents) return open.reference;
-    if (open) db.prepare("UPDATE payments SET status = 'closed' WHERE reference = ?").run(open.reference);
+    if (open) await tx.setAttemptStatus(open.reference, PAYMENT_STATUS.closed, null);
     const reference = newReference();
-    db.prepare('INSERT INTO payments (reference, order_id, service, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)').run(
-      reference,
-      order.orderId,
-      service,
-      order.paidCents,
-      now,
-    );
+    await tx.insertAttempt(reference, order.orderId, service, order.paidCents, now);
     return reference;
-  }).immediate();
+  });
 }
 
 /** Starts (or resumes) the order's WeChat Pay attempt and answers freshly signed parameters. */
-export function wechatParams(db: Db, order: PayableOrder, cfg: MerchantConfig, now: number): WechatParams {
-  const prepayid = openAttempt(db, order, 'wechat', () => `wx${randomHex(14)}`, now);
+export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<WechatParams> {
+  const prepayid = await openAttempt(store, order, 'wechat', () => `wx${randomHex(14)}`, now);
   const params = {
     partnerid: cfg.wechatPartnerId,
     prepayid,
@@ -93,8 +84,8 @@ function shanghaiTime(ms: number): string {
 }
 
 /** Starts (or resumes) the order's Alipay attempt and answers the whole signed order text for the Alipay SDK. */
-export function alipayOrderText(db: Db, order: PayableOrder, cfg: MerchantConfig, now: number): string {
-  const outTradeNo = openAttempt(db, order, 'alipay', () => `BV${order.orderId}T${randomHex(8)}`, now);
+export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<string> {
+  const outTradeNo = await openAttempt(store, order, 'alipay', () => `BV${order.orderId}T${randomHex(8)}`, now);
   const params: Record<string, string> = {
     app_id: cfg.alipayAppId,
     biz_content: JSON.stringify({
@@ -169,23 +160,21 @@ export function signNotice(fields: { service: PayService; reference: string; amo
 }
 
 /** The amount in cents of a known attempt (what the provider was asked to collect), or null. */
-export function attemptAmount(db: Db, service: PayService, reference: string): number | null {
-  const row = db
-    .prepare<[string, string], { amount_cents: number }>('SELECT amount_cents FROM payments WHERE reference = ? AND service = ?')
-    .get(reference, service);
+export async function attemptAmount(store: Store, service: PayService, reference: string): Promise<number | null> {
+  const row = await store.read((tx) => tx.attempt(reference, service));
   return row ? row.amount_cents : null;
 }
 
 /**
  * Settles a provider's notice, as a real notification handler would. The signature and the
- * amount are each checked; then, in one transaction that re-reads the order: a success on an
- * open attempt of an unpaid order pays it and closes its other open attempts; a success
- * for an order that is already paid, or on a closed attempt, is recorded as a duplicate to
- * refund; a failure marks an open attempt failed; repeated notices change nothing more.
+ * amount are each checked; then, in one transaction that locks and re-reads the order: a
+ * success on an open attempt of an unpaid order pays it and closes its other open attempts; a
+ * success for an order that is already paid, or on a closed attempt, is recorded as a duplicate
+ * to refund; a failure marks an open attempt failed; repeated notices change nothing more.
  * Throws a Refusal for a bad signature, an unknown reference, an amount that does not match
  * and a cancelled order.
  */
-export function settleNotice(db: Db, cfg: MerchantConfig, notice: ProviderNotice, now: number): NoticeEffect {
+export async function settleNotice(store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number): Promise<NoticeEffect> {
   const sign = notice.sign ?? '';
   if (!sign || !safeEqual(sign, signParams(notice, cfg.hmacKey))) throw new Refusal('支付通知签名无效');
   const service = notice.service;
@@ -194,35 +183,35 @@ export function settleNotice(db: Db, cfg: MerchantConfig, notice: ProviderNotice
   if (result !== 'success' && result !== 'fail') throw new Refusal('支付结果有误');
   const reference = notice.reference ?? '';
   const amountCents = parseYuan(notice.amount);
-  return db.transaction((): NoticeEffect => {
-    const pay = db
-      .prepare<[string, string], { order_id: number; amount_cents: number; status: string }>(
-        'SELECT order_id, amount_cents, status FROM payments WHERE reference = ? AND service = ?',
-      )
-      .get(reference, service);
-    if (!pay) throw new Refusal('支付单号不存在');
-    if (amountCents === null || amountCents !== pay.amount_cents) throw new Refusal('支付金额不符');
-    if (pay.status === PAYMENT_STATUS.success || pay.status === PAYMENT_STATUS.duplicateRefund) return 'unchanged';
-    if (result === 'fail') {
-      if (pay.status !== PAYMENT_STATUS.pending) return 'unchanged';
-      db.prepare("UPDATE payments SET status = 'fail', notified_at = ? WHERE reference = ?").run(now, reference);
-      return 'failed';
-    }
-    const order = db
-      .prepare<[number], { status: number; paid_cents: number }>('SELECT status, paid_cents FROM orders WHERE order_id = ?')
-      .get(pay.order_id);
-    if (!order) throw new Refusal('订单不存在');
-    if (order.status === 2) throw new Refusal('订单已取消');
-    if (order.status === 1 || pay.status === PAYMENT_STATUS.closed) {
-      db.prepare("UPDATE payments SET status = 'duplicate_refund', notified_at = ? WHERE reference = ?").run(now, reference);
-      return 'duplicate_refund';
-    }
-    if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');
-    db.prepare("UPDATE payments SET status = 'success', notified_at = ? WHERE reference = ?").run(now, reference);
-    db.prepare("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'").run(pay.order_id);
-    db.prepare('UPDATE orders SET status = 1, paid_at = ?, pay_service = ? WHERE order_id = ? AND status = 0').run(now, service, pay.order_id);
-    return 'paid';
-  }).immediate();
+  return store.transaction((tx) => settle(tx, service, reference, result, amountCents, now));
+}
+
+async function settle(tx: Tx, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number): Promise<NoticeEffect> {
+  const known = await tx.attempt(reference, service);
+  if (!known) throw new Refusal('支付单号不存在');
+  // The order row is the lock every settlement and every new attempt of the order takes; the
+  // attempt is read again under it, since another process may have settled it meanwhile.
+  const order = await tx.lockOrder(known.order_id);
+  const pay = await tx.attempt(reference, service);
+  if (!pay) throw new Refusal('支付单号不存在');
+  if (amountCents === null || amountCents !== pay.amount_cents) throw new Refusal('支付金额不符');
+  if (pay.status === PAYMENT_STATUS.success || pay.status === PAYMENT_STATUS.duplicateRefund) return 'unchanged';
+  if (result === 'fail') {
+    if (pay.status !== PAYMENT_STATUS.pending) return 'unchanged';
+    await tx.setAttemptStatus(reference, PAYMENT_STATUS.fail, now);
+    return 'failed';
+  }
+  if (!order) throw new Refusal('订单不存在');
+  if (order.status === 2) throw new Refusal('订单已取消');
+  if (order.status === 1 || pay.status === PAYMENT_STATUS.closed) {
+    await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
+    return 'duplicate_refund';
+  }
+  if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');
+  await tx.setAttemptStatus(reference, PAYMENT_STATUS.success, now);
+  await tx.closeOpenAttempts(pay.order_id);
+  await tx.markOrderPaid(pay.order_id, now, service);
+  return 'paid';
 }
 
 /** A payment that an operator must refund. */
@@ -235,11 +224,7 @@ export interface RefundDue {
 }
 
 /** Payments recorded as duplicates to refund, oldest first. */
-export function refundsDue(db: Db): RefundDue[] {
-  return db
-    .prepare<[], { reference: string; order_id: number; service: string; amount_cents: number; notified_at: number | null }>(
-      "SELECT reference, order_id, service, amount_cents, notified_at FROM payments WHERE status = 'duplicate_refund' ORDER BY notified_at, reference",
-    )
-    .all()
-    .map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
+export async function refundsDue(store: Store): Promise<RefundDue[]> {
+  const rows = await store.read((tx) => tx.attemptsWithStatus(PAYMENT_STATUS.duplicateRefund));
+  return rows.map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
 }

@@ -1,9 +1,9 @@
 /**
  * Restaurants near a point, found through an in-memory grid of their positions. The grid and
  * the answer fields of every shop are loaded once and reloaded whenever `shop_revision` moves,
- * so a search reads one number from SQLite.
+ * so a search reads one number from the database.
  */
-import type { Db } from '../db/database';
+import type { ShopListRow, Tx } from './store';
 import { EARTH_RADIUS_M, haversineMeters } from '../lib/geo';
 
 /** A restaurant with its distance from the point asked about. */
@@ -19,11 +19,8 @@ export interface NearbyShop {
   distance: number;
 }
 
-/** A raw row of the answer's columns, in the order of the `all` statement. */
-type ShopRow = [
-  shopId: number, name: string, address: string, latitude: number, longitude: number,
-  workTime: string, restTime: string, isWorking: number,
-];
+/** A shop's answer columns. */
+type ShopRow = ShopListRow;
 
 /** Cells per degree: cells of 0.01°, about 1.1 km north–south. */
 const CELLS_PER_DEG = 100;
@@ -45,7 +42,7 @@ const columnOf = (lng: number): number => Math.floor((lng + 180) * CELLS_PER_DEG
 const cellKey = (row: number, column: number): number => row * COLUMNS + (((column % COLUMNS) + COLUMNS) % COLUMNS);
 
 /** Every shop's position and answer fields, ordered by cell. */
-interface ShopIndex {
+export interface ShopIndex {
   revision: number;
   /** Cell key → bucket number; the bucket's shops are at [start[b], start[b + 1]). */
   buckets: Map<number, number>;
@@ -58,31 +55,8 @@ interface ShopIndex {
   json: (Buffer | undefined)[];
 }
 
-interface Statements {
-  revision: { get(): number | undefined };
-  all: { all(): ShopRow[] };
-}
-
-const statements = new WeakMap<Db, Statements>();
-const indexes = new WeakMap<Db, ShopIndex>();
-
-function statementsOf(db: Db): Statements {
-  let s = statements.get(db);
-  if (!s) {
-    s = {
-      revision: db.prepare('SELECT revision FROM shop_revision WHERE id = 1').pluck() as unknown as Statements['revision'],
-      all: db
-        .prepare('SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working FROM shops')
-        .raw() as unknown as Statements['all'],
-    };
-    statements.set(db, s);
-  }
-  return s;
-}
-
-/** Reads every shop (and the revision it belongs to, in the same transaction) into a grid. */
-function buildIndex(db: Db, st: Statements): ShopIndex {
-  const [revision, rows] = db.transaction(() => [st.revision.get() ?? 0, st.all.all()] as const)();
+/** Builds the grid of every shop read at one revision. */
+function buildIndex(revision: number, rows: ShopRow[]): ShopIndex {
   const n = rows.length;
   const buckets = new Map<number, number>();
   const bucketOf = new Int32Array(n);
@@ -117,18 +91,26 @@ function buildIndex(db: Db, st: Statements): ShopIndex {
 }
 
 /**
- * The index matching the database as this connection sees it now. One read of the revision
- * per call; a rebuild when it moved (writes of any connection raise it through triggers).
- * Inside an open transaction the revision may belong to writes that are later rolled back,
- * so an index built there serves that call only.
+ * The grid matching the database as a transaction sees it: one read of the revision per call,
+ * a rebuild when it moved (every write to a listed field raises it, through triggers, whichever
+ * connection or process wrote). A grid built inside a write transaction may belong to writes
+ * that are rolled back later, so such a grid (`keep` false) serves that call only.
  */
-function indexOf(db: Db): ShopIndex {
-  const st = statementsOf(db);
-  const cached = indexes.get(db);
-  if (cached && cached.revision === (st.revision.get() ?? 0)) return cached;
-  const fresh = buildIndex(db, st);
-  if (!db.inTransaction) indexes.set(db, fresh);
-  return fresh;
+export class ShopIndexCache {
+  private cached: ShopIndex | null = null;
+
+  /** The kept grid when it is of this revision. */
+  peek(revision: number): ShopIndex | null {
+    return this.cached && this.cached.revision === revision ? this.cached : null;
+  }
+
+  async current(tx: Pick<Tx, 'shopRevision' | 'shopList'>, keep = true): Promise<ShopIndex> {
+    const revision = await tx.shopRevision();
+    if (this.cached && this.cached.revision === revision) return this.cached;
+    const fresh = buildIndex(revision, await tx.shopList());
+    if (keep) this.cached = fresh;
+    return fresh;
+  }
 }
 
 /** Cell rows and unwrapped columns of a box, both ends included. */
@@ -184,8 +166,7 @@ interface Hits {
  * outside the box is farther than all of them) or the box holds the whole radius; distances are
  * exact haversine distances.
  */
-function search(db: Db, lat: number, lng: number, radius: number, limit: number): Hits {
-  const index = indexOf(db);
+function search(index: ShopIndex, lat: number, lng: number, radius: number, limit: number): Hits {
   if (limit <= 0) return { index, at: [], meters: [] };
   const { buckets, start, ids, lats, lngs } = index;
   const found: number[] = [];
@@ -243,8 +224,8 @@ function search(db: Db, lat: number, lng: number, radius: number, limit: number)
  * The restaurants within `radius` metres of the point, nearest first (ties by id), at most
  * `limit` of them; `distance` is in whole metres.
  */
-export function nearbyShops(db: Db, lat: number, lng: number, radius: number, limit: number): NearbyShop[] {
-  const { index, at, meters } = search(db, lat, lng, radius, limit);
+export function nearbyFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number): NearbyShop[] {
+  const { index, at, meters } = search(grid, lat, lng, radius, limit);
   return at.map((i, k) => ({ ...shopEntry(index, i), distance: Math.round(meters[k]!) }));
 }
 
@@ -284,8 +265,8 @@ const DISTANCE_ROOM = 12;
  * `{"shopList":[...]}` of `nearbyShops` as UTF-8 JSON, byte for byte what serializing its answer
  * gives, copied together from each shop's kept bytes: a 500-shop list costs no serialization.
  */
-export function nearbyShopsJson(db: Db, lat: number, lng: number, radius: number, limit: number): Buffer {
-  const { index, at, meters } = search(db, lat, lng, radius, limit);
+export function nearbyJsonFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number): Buffer {
+  const { index, at, meters } = search(grid, lat, lng, radius, limit);
   const heads = at.map((i) => entryHead(index, i));
   let size = LIST_OPEN.length + LIST_CLOSE.length;
   for (const head of heads) size += head.length + DISTANCE_ROOM;

@@ -28,11 +28,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   service(app, ctx, 'customer/getSMS', 'none', async ({ body, request }) => {
     const telephone = readMobile(body);
     if (!ctx.sendSms) throw new Refusal('短信服务暂不可用');
-    const code = issueCode(ctx.db, ctx.accounts.key, ctx.accounts.limits, telephone, request.ip, ctx.now());
+    const code = await issueCode(ctx.store, ctx.accounts.key, ctx.accounts.limits, telephone, request.ip, ctx.now());
     try {
       await ctx.sendSms(telephone, code);
     } catch {
-      withdrawCode(ctx.db, telephone);
+      await withdrawCode(ctx.store, telephone);
       throw new Refusal('短信发送失败，请稍后再试');
     }
     return {};
@@ -40,20 +40,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   service(app, ctx, 'customer/login', 'none', ({ body }) => {
     const telephone = readMobile(body);
-    return loginByCode(ctx.db, ctx.accounts, telephone, readCode(body), ctx.now());
+    return loginByCode(ctx.store, ctx.accounts, telephone, readCode(body), ctx.now());
   });
 
   service(app, ctx, 'customer/register', 'none', ({ body }) => {
     const telephone = readMobile(body);
     const digest = readPasswordDigest(body);
     const code = readCode(body);
-    return registerByCode(ctx.db, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
+    return registerByCode(ctx.store, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
   });
 
   service(app, ctx, 'customer/forgot', 'none', ({ body }) => {
     const telephone = readMobile(body);
     const digest = readPasswordDigest(body);
     const code = readCode(body);
-    return resetByCode(ctx.db, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
+    return resetByCode(ctx.store, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
   });
 }

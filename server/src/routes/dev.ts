@@ -49,14 +49,14 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
       let amountCents: number | null;
       if (svc === 'wechat') {
         reference = readText(body, 'prepayid', { required: true, max: 128 });
-        amountCents = attemptAmount(ctx.db, 'wechat', reference);
+        amountCents = await attemptAmount(ctx.store, 'wechat', reference);
       } else if (svc === 'alipay') {
         ({ reference, amountCents } = readAlipayOrderText(readText(body, 'order', { required: true, max: 8192 }), ctx.merchant));
       } else {
         throw new Refusal('service 应为 wechat 或 alipay');
       }
       if (amountCents === null) throw new Refusal('支付单号不存在');
-      const effect = settleNotice(ctx.db, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
+      const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
       if (effect === 'duplicate_refund') request.log.warn({ service: svc, reference }, 'payment for an order already paid: to be refunded');
       return { ok: true };
     } catch (err) {

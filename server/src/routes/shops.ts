@@ -5,13 +5,8 @@ import { service } from '../lib/service';
 import { readDecimal, readId } from '../lib/body';
 import { JsonBytes, Refusal } from '../lib/envelope';
 import { toYuan } from '../lib/money';
-import { nearbyShopsJson } from '../domain/shops';
-import { loadMenu } from '../domain/menu';
+import { shopWithMenu } from '../domain/menu';
 import type { MenuGroup } from '../domain/menu';
-
-interface ShopRow {
-  shop_id: number; shop_name: string; is_working: number; book_flag: number; activity_desc: string | null; version_id: number;
-}
 
 /** The menu in the answer's field names, prices in yuan. */
 export function menuAnswer(menu: MenuGroup[]) {
@@ -37,32 +32,25 @@ export function menuAnswer(menu: MenuGroup[]) {
 
 /** Registers the restaurant endpoints. */
 export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  service(app, ctx, 'shop/getShopList', 'none', ({ body }) => {
+  service(app, ctx, 'shop/getShopList', 'none', async ({ body }) => {
     const longitude = readDecimal(body, 'longitude', -180, 180);
     const latitude = readDecimal(body, 'latitude', -90, 90);
-    return new JsonBytes(nearbyShopsJson(ctx.db, latitude, longitude, ctx.radiusMeters, ctx.shopListLimit));
+    return new JsonBytes(await ctx.store.nearbyShopsJson(latitude, longitude, ctx.radiusMeters, ctx.shopListLimit));
   });
 
-  service(app, ctx, 'shop/getShopInfo', 'none', ({ body }) => {
-    const shopId = readId(body, 'shop_id');
-    const shop = ctx.db
-      .prepare<[number], ShopRow>(
-        'SELECT shop_id, shop_name, is_working, book_flag, activity_desc, version_id FROM shops WHERE shop_id = ?',
-      )
-      .get(shopId);
-    if (!shop) throw new Refusal('找不到餐厅');
-    const tables = ctx.db
-      .prepare<[number], { table_id: number }>('SELECT table_id FROM shop_tables WHERE shop_id = ? ORDER BY table_id')
-      .all(shopId);
+  service(app, ctx, 'shop/getShopInfo', 'none', async ({ body }) => {
+    const found = await shopWithMenu(ctx.store, readId(body, 'shop_id'));
+    if (!found) throw new Refusal('找不到餐厅');
+    const { shop, tables, menu } = found;
     return {
       shop: {
         shop_id: shop.shop_id,
         shop_name: shop.shop_name,
-        tableList: tables.map((t) => ({ table_id: t.table_id })),
+        tableList: tables.map((t) => ({ table_id: t })),
         shop_book_flag: shop.book_flag ? 1 : 0,
         shop_activity_desc: shop.activity_desc,
         is_working: shop.is_working === 0 ? 0 : 1,
-        dishGroupList: menuAnswer(loadMenu(ctx.db, shopId)),
+        dishGroupList: menuAnswer(menu),
         version_id: shop.version_id,
       },
     };

@@ -5,7 +5,7 @@ import { Readable } from 'node:stream';
 import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_POSITION } from '../db/seedData';
+import { DEFAULT_POSITION } from '../db/seed-data';
 
 /** Which simulated device the served settings describe. */
 export type DeviceKind = 'android' | 'ios' | 'none';

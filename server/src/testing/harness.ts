@@ -1,11 +1,62 @@
-/** Test harness: a server on a fresh temporary database, with a settable clock. */
+/**
+ * Test harness: a server on a fresh database of the run's engine, with a settable clock.
+ *
+ * The server project runs every test file on SQLite; the server-postgres project runs the same
+ * files again with BRENVO_TEST_ENGINE=postgres, each harness on a database of its own on the
+ * run's PostgreSQL server. Files wrap their tests in `describe.skipIf(!ENGINE_READY)` so that a
+ * machine without PostgreSQL skips them (the run says why in one line).
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app';
 import type { ServerOptions } from '../app';
-import { DEMO_CUSTOMER } from '../db/seedData';
+import { DEMO_CUSTOMER } from '../db/seed-data';
+import type { Engine, Store } from '../domain/store';
+import type { SqlConn } from '../db/sql-tx';
+import { SqliteStore, openSqliteStore } from '../db/sqlite/store';
+import { PostgresStore, openPostgresStore } from '../db/postgres/store';
+import { createTestDatabase, testPostgres } from './postgres';
+
+/** The engine this test run uses. */
+export const TEST_ENGINE: Engine = process.env.BRENVO_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** False when the run's engine cannot be had (no PostgreSQL on this machine). */
+export const ENGINE_READY: boolean = TEST_ENGINE === 'postgres' ? (await testPostgres()).ok : true;
+
+/** A place for one test's data on the run's engine: a SQLite file or a database of its own. */
+export interface TestData {
+  /** Server options that put a server on it. */
+  options: { dbPath: string; databaseUrl?: string };
+  /** Opens a further Store on it (standing for another server process). */
+  open(): Promise<Store>;
+  remove(): Promise<void>;
+}
+
+/** A fresh, empty place for one test's data. */
+export async function freshTestData(): Promise<TestData> {
+  const dir = mkdtempSync(join(tmpdir(), 'brenvo-test-'));
+  const dbPath = join(dir, 'test.sqlite');
+  if (TEST_ENGINE === 'sqlite') {
+    return { options: { dbPath }, open: async () => openSqliteStore(dbPath), remove: async () => rmSync(dir, { recursive: true, force: true }) };
+  }
+  const db = await createTestDatabase();
+  return {
+    options: { dbPath, databaseUrl: db.url },
+    open: () => openPostgresStore(db.url, 5),
+    remove: async () => {
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Statements straight on a store's database, for tests that look at or change the rows themselves. */
+export function sqlOf(store: Store): SqlConn {
+  if (store instanceof SqliteStore || store instanceof PostgresStore) return store.conn;
+  throw new Error('not a store of this code base');
+}
 
 /** Identity headers of a logged-in customer. */
 export interface Identity {
@@ -23,6 +74,10 @@ export interface Answer {
 /** A running test server. */
 export interface Harness {
   app: FastifyInstance;
+  /** Statements on the server's database (`?` placeholders, either engine). */
+  sql: SqlConn;
+  /** The data the server runs on, to open further stores on it. */
+  data: TestData;
   /** Current fake time in ms; move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
   /** POSTs a JSON body to /service/<path>, optionally as a customer. */
@@ -42,7 +97,7 @@ export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perCli
 
 /** Starts a development-mode server on a fresh seeded database in a temporary folder. */
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
-  const dir = mkdtempSync(join(tmpdir(), 'brenvo-test-'));
+  const data = await freshTestData();
   const clock = {
     now: Date.UTC(2025, 4, 1, 4, 0, 0),
     advance(ms: number) {
@@ -50,13 +105,16 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     },
   };
   const app = await buildServer({
-    dbPath: join(dir, 'test.sqlite'),
-    appDir: join(dir, 'no-app'),
+    ...data.options,
+    appDir: join(data.options.dbPath, '..', 'no-app'),
     dev: true,
     now: () => clock.now,
     smsPrint: () => {},
     ...extra,
     smsLimits: { ...TEST_SMS_LIMITS, ...extra.smsLimits },
+  }).catch(async (error: unknown) => {
+    await data.remove();
+    throw error;
   });
   const post = async (path: string, body: unknown = {}, who?: Identity, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await app.inject({
@@ -79,13 +137,15 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
   };
   return {
     app,
+    sql: sqlOf(app.brenvoStore),
+    data,
     clock,
     post,
     lastCode,
     login,
     close: async () => {
       await app.close();
-      rmSync(dir, { recursive: true, force: true });
+      await data.remove();
     },
   };
 }

@@ -5,10 +5,7 @@ import { service } from '../lib/service';
 
 /** Registers getCustomerService. */
 export function customerServiceRoutes(app: FastifyInstance, ctx: AppContext): void {
-  service(app, ctx, 'customer/getCustomerService', 'none', () =>
-    ctx.db
-      .prepare<[], { type: number; text: string | null }>('SELECT type, text FROM customer_service ORDER BY sort, entry_id')
-      .all()
-      .map((e) => ({ customer_service_type: e.type, customer_service_text: e.text })),
+  service(app, ctx, 'customer/getCustomerService', 'none', async () =>
+    (await ctx.store.read((tx) => tx.customerService())).map((e) => ({ customer_service_type: e.type, customer_service_text: e.text })),
   );
 }

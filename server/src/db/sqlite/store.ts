@@ -1,0 +1,136 @@
+/**
+ * The Store on an embedded SQLite database (better-sqlite3), for one server process. The
+ * driver is synchronous and the connection is one: transactions are run one after the other
+ * through a queue, so that the awaits inside one step never let another step's statements in.
+ * Write transactions begin IMMEDIATE (the write lock at once, so a step never fails half-way for
+ * a writer of another connection, such as `npm run reseed`).
+ */
+import type { Database, Statement } from 'better-sqlite3';
+import type { Store, Tx } from '../../domain/store';
+import { nearbyFromIndex, nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
+import { openDatabase } from '../database';
+import { SqlTx } from '../sql-tx';
+import type { SqlConn, SqlValue } from '../sql-tx';
+
+const MAX_STATEMENTS = 500;
+
+/** A connection's statements prepared once, by their text. */
+class SqliteConn implements SqlConn {
+  readonly dialect = 'sqlite' as const;
+  private readonly statements = new Map<string, Statement>();
+  constructor(readonly db: Database) {}
+
+  private statement(sql: string): Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      // Texts that depend on a count (an order's lines) could otherwise pile up statements.
+      if (this.statements.size >= MAX_STATEMENTS) this.statements.clear();
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
+
+  allSync<T>(sql: string, params: SqlValue[] = []): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  async all<T>(sql: string, params: SqlValue[] = []): Promise<T[]> {
+    return this.allSync<T>(sql, params);
+  }
+
+  async get<T>(sql: string, params: SqlValue[] = []): Promise<T | undefined> {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  async run(sql: string, params: SqlValue[] = []): Promise<number> {
+    return this.statement(sql).run(...params).changes;
+  }
+}
+
+/** Runs tasks one at a time, in the order they were queued. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(task);
+    this.tail = result.catch(() => undefined);
+    return result;
+  }
+}
+
+// One queue per database file in this process: a second connection to the file (a tool, a
+// test standing for another process) would otherwise wait for the first one's lock inside the
+// driver's synchronous busy wait, which stops the very thread that would release it.
+const queues = new Map<string, Queue>();
+function queueOf(db: Database): Queue {
+  if (db.memory) return new Queue();
+  let queue = queues.get(db.name);
+  if (!queue) {
+    queue = new Queue();
+    queues.set(db.name, queue);
+  }
+  return queue;
+}
+
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite' as const;
+  /** The connection's statements, for tests and tools that look at the rows themselves. */
+  readonly conn: SqliteConn;
+  /** The handles of write and of read transactions (only a read's grid is kept). */
+  private readonly writeTx: Tx;
+  private readonly readTx: Tx;
+  private readonly queue: Queue;
+  private readonly shops: ShopIndexCache;
+
+  constructor(readonly db: Database) {
+    this.conn = new SqliteConn(db);
+    this.queue = queueOf(db);
+    this.shops = new ShopIndexCache();
+    // The in-memory grid of every shop, rebuilt when the revision moved (raised by triggers,
+    // whichever connection wrote); read inside the step's transaction, so that it matches what
+    // the step sees. A write transaction may still roll back: its grid serves that call only.
+    const handle = (keep: boolean): Tx => {
+      const tx: Tx = new SqlTx(this.conn, {
+        nearby: async (_c, lat, lng, radius, limit) => nearbyFromIndex(await this.shops.current(tx, keep), lat, lng, radius, limit),
+      });
+      return tx;
+    };
+    this.writeTx = handle(false);
+    this.readTx = handle(true);
+  }
+
+  private inTransaction<T>(begin: string, tx: Tx, step: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.queue.run(async () => {
+      this.db.exec(begin);
+      try {
+        const value = await step(tx);
+        this.db.exec('COMMIT');
+        return value;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    });
+  }
+
+  transaction<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN IMMEDIATE', this.writeTx, step);
+  }
+
+  read<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.inTransaction('BEGIN', this.readTx, step);
+  }
+
+  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
+    return this.read(async (tx) => nearbyJsonFromIndex(await this.shops.current(tx), lat, lng, radius, limit));
+  }
+
+  async close(): Promise<void> {
+    await this.queue.run(async () => this.db.close());
+  }
+}
+
+/** Opens (creating and migrating when needed) the SQLite database file as a Store. */
+export function openSqliteStore(path: string): SqliteStore {
+  return new SqliteStore(openDatabase(path));
+}

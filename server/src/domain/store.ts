@@ -1,0 +1,213 @@
+/**
+ * The storage the domain steps run on, asynchronous so that one interface serves the embedded
+ * SQLite database of a single process and a PostgreSQL server shared by several processes.
+ * Every composed step runs in one `transaction`; the `Tx` handle it receives is valid only until
+ * the step's promise settles. Implementations live in server/src/db/.
+ */
+import type { NearbyShop } from './shops';
+
+/** The two engines. */
+export type Engine = 'sqlite' | 'postgres';
+
+/** A customer as the handlers need it. */
+export interface Customer {
+  id: number;
+  telephone: string;
+  passwordHash: string | null;
+}
+
+/** The stored code of a number. */
+export interface CodeRow { code_hash: string; sent_at: number; expires_at: number; spent: number }
+
+/** The fields of a shop that ordering needs. */
+export interface ShopState { shop_id: number; shop_name: string; is_working: number; book_flag: number; version_id: number }
+
+/** The fields of a shop that its information page shows. */
+export interface ShopInfoRow extends ShopState { activity_desc: string | null }
+
+/** A shop's menu rows, read together. */
+export interface MenuRows {
+  groups: { dish_group_id: number; name: string }[];
+  dishes: {
+    dish_id: number; dish_group_id: number; name: string; synopsis: string; img: string | null;
+    present_cents: number; original_cents: number;
+  }[];
+  specGroups: { dish_spec_group_id: number; dish_id: number; name: string }[];
+  specs: { dish_spec_id: number; dish_spec_group_id: number; name: string; price_cents: number }[];
+}
+
+/** A reward that applies to an order. */
+export interface Reward {
+  id: number;
+  name: string;
+  rewardCents: number;
+}
+
+/** An order row ready to be stored, with its lines. */
+export interface OrderRecord {
+  customerId: number;
+  shopId: number;
+  tableId: number | null;
+  telephone: string;
+  arrivalTime: string;
+  mark: string;
+  rewardId: number | null;
+  rewardName: string | null;
+  totalCents: number;
+  rewardCents: number;
+  paidCents: number;
+  totalNums: number;
+  status: number;
+  versionId: number;
+  createdAt: number;
+  paidAt: number | null;
+  payService: string | null;
+  lines: { dishId: number; dishName: string; specIds: string; specName: string; count: number; unitCents: number }[];
+}
+
+/** An order of the customer, with its shop's name. */
+export interface OrderSummary {
+  orderId: number;
+  shopName: string;
+  status: number;
+  paidCents: number;
+}
+
+/** A row of a customer's order list as stored. */
+export interface OrderListEntry {
+  order_id: number; shop_name: string; created_at: number; top_dish_name: string | null;
+  total_nums: number; status: number; paid_cents: number;
+}
+
+/** A payment attempt as stored. */
+export interface AttemptRow { reference: string; order_id: number; service: string; amount_cents: number; status: string; notified_at: number | null }
+
+/** A shop as the nearby search reads it: id, name, address, latitude, longitude, hours, state. */
+export type ShopListRow = [
+  shopId: number, name: string, address: string, latitude: number, longitude: number,
+  workTime: string, restTime: string, isWorking: number,
+];
+
+/** A new shop of the seed or a bulk load. */
+export interface NewShop {
+  name: string; address: string; latitude: number; longitude: number; workTime: string; restTime: string;
+  isWorking: number; bookFlag: number; activityDesc: string | null;
+}
+
+/** What one transaction can read and write. */
+export interface Tx {
+  // Locks held until the transaction ends, so that steps on the same thing run one after the other.
+  /** The number's codes and wrong tries. */
+  lockNumber(telephone: string): Promise<void>;
+  /** The SMS send counts (per client and overall). */
+  lockSmsSends(): Promise<void>;
+  /** One customer's Idempotency-Key. */
+  lockIdempotencyKey(customerId: number, key: string): Promise<void>;
+  /** Seeding a fresh database. */
+  lockSeed(): Promise<void>;
+
+  // SMS codes and their limits
+  pruneSmsCounts(sendsBefore: number, triesBefore: number): Promise<void>;
+  countWrongTries(telephone: string, since: number): Promise<number>;
+  /** Sends since a time, in all or for one client or one number. */
+  countSends(since: number, by?: { client: string } | { telephone: string }): Promise<number>;
+  recordSend(telephone: string, client: string, at: number): Promise<void>;
+  recordWrongTry(telephone: string, at: number): Promise<void>;
+  codeOf(telephone: string): Promise<CodeRow | null>;
+  /** Stores the number's new code (replacing any earlier one). */
+  putCode(telephone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void>;
+  spendCode(telephone: string): Promise<void>;
+  deleteCode(telephone: string): Promise<void>;
+
+  // Customers and tokens
+  findCustomer(telephone: string): Promise<Customer | null>;
+  createCustomer(telephone: string, passwordHash: string | null, createdAt: number): Promise<Customer>;
+  setPassword(customerId: number, passwordHash: string): Promise<void>;
+  insertToken(tokenHash: string, customerId: number, createdAt: number): Promise<void>;
+  deleteTokensBefore(createdAt: number): Promise<void>;
+  revokeTokens(customerId: number): Promise<void>;
+  customerByToken(tokenHash: string, customerId: number, createdAfter: number): Promise<Customer | null>;
+
+  // Shops and menus
+  shopState(shopId: number): Promise<ShopState | null>;
+  shopInfo(shopId: number): Promise<ShopInfoRow | null>;
+  shopTables(shopId: number): Promise<number[]>;
+  tableExists(shopId: number, tableId: number): Promise<boolean>;
+  menuRows(shopId: number): Promise<MenuRows>;
+  /** The shop's information, its tables and its menu rows, read together; null when there is no such shop. */
+  shopWithMenu(shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuRows } | null>;
+  /**
+   * The best reward for a total at a shop: among the active rewards of this shop or of every
+   * shop whose threshold the total reaches, the one with the largest amount off (ties: the
+   * higher threshold, then the lower id). Null when none applies.
+   */
+  bestReward(shopId: number, totalCents: number): Promise<Reward | null>;
+  customerService(): Promise<{ type: number; text: string | null }[]>;
+  /** The shop revision (raised by every change to a listed field) and, when asked, every shop. */
+  shopRevision(): Promise<number>;
+  shopList(): Promise<ShopListRow[]>;
+  nearbyShops(lat: number, lng: number, radius: number, limit: number): Promise<NearbyShop[]>;
+
+  // Dish search and history
+  /** Dishes of the shop whose name contains the text, in menu order. */
+  searchDishes(shopId: number, text: string): Promise<number[]>;
+  /** Puts the text first in the customer's history, keeping the newest `keep` entries. */
+  recordSearch(customerId: number, text: string, at: number, keep: number): Promise<void>;
+  searchHistory(customerId: number, limit: number): Promise<string[]>;
+  clearSearchHistory(customerId: number): Promise<void>;
+
+  // Orders and idempotency keys
+  insertOrder(order: OrderRecord): Promise<number>;
+  findOwnOrder(customerId: number, orderId: number): Promise<OrderSummary | null>;
+  orderList(customerId: number, limit: number, offset: number): Promise<OrderListEntry[]>;
+  pruneIdempotencyKeys(before: number): Promise<void>;
+  idempotencyKey(customerId: number, key: string): Promise<{ body_hash: string; order_id: number } | null>;
+  saveIdempotencyKey(customerId: number, key: string, bodyHash: string, orderId: number, at: number): Promise<void>;
+
+  // Payments
+  /**
+   * The order's status and amount, with the order row locked until the transaction ends, so that
+   * two processes cannot both settle or both open an attempt for it.
+   */
+  lockOrder(orderId: number): Promise<{ status: number; paid_cents: number } | null>;
+  attempt(reference: string, service: string): Promise<AttemptRow | null>;
+  openAttempt(orderId: number, service: string): Promise<AttemptRow | null>;
+  insertAttempt(reference: string, orderId: number, service: string, amountCents: number, createdAt: number): Promise<void>;
+  setAttemptStatus(reference: string, status: string, notifiedAt: number | null): Promise<void>;
+  closeOpenAttempts(orderId: number): Promise<void>;
+  markOrderPaid(orderId: number, paidAt: number, service: string): Promise<void>;
+  attemptsWithStatus(status: string): Promise<AttemptRow[]>;
+
+  // Seed data
+  isEmpty(): Promise<boolean>;
+  /** Deletes every row of every table (ids start again at 1). */
+  wipe(): Promise<void>;
+  insertShop(shop: NewShop): Promise<number>;
+  /** Many shops at once (a bulk load), without their ids. */
+  insertShops(shops: NewShop[]): Promise<void>;
+  insertTable(shopId: number, tableId: number): Promise<void>;
+  insertDishGroup(shopId: number, name: string, sort: number): Promise<number>;
+  insertDish(d: { shopId: number; groupId: number; name: string; synopsis: string; img: string | null; presentCents: number; originalCents: number; sort: number }): Promise<number>;
+  insertSpecGroup(dishId: number, name: string, sort: number): Promise<number>;
+  insertSpec(groupId: number, name: string, priceCents: number, sort: number): Promise<void>;
+  /** Sets every shop's menu version (the menu triggers raised them while the menus were written). */
+  setAllMenuVersions(version: number): Promise<void>;
+  insertReward(shopId: number | null, name: string, thresholdCents: number, rewardCents: number): Promise<void>;
+  insertServiceEntry(type: number, text: string | null, sort: number): Promise<void>;
+}
+
+/** A database the server runs on. */
+export interface Store {
+  readonly engine: Engine;
+  /**
+   * Runs `step` in one transaction and answers its result: committed when it resolves, rolled
+   * back when it throws. Steps that conflict with a concurrent one are run again from the start
+   * (PostgreSQL), so a step must not act outside the database.
+   */
+  transaction<T>(step: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Runs reads that must see one state of the database (no writes). */
+  read<T>(step: (tx: Tx) => Promise<T>): Promise<T>;
+  /** `{"shopList":[...]}` of the nearby search as UTF-8 JSON. */
+  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer>;
+  close(): Promise<void>;
+}
