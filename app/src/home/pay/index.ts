@@ -10,7 +10,7 @@ import { CustomerSession, flagOf, post, recordOf, textOf } from '../../services/
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
-import { ORDER_SESSION_KEYS, OrderSession, type OrderSessionFields } from '../../cart/session';
+import { VisitHand, clearAfterOrder, type OrderSessionFields } from '../../cart/visit';
 import { ARRIVAL_TIME1, ARRIVAL_TIME2, amountToPay, arrivalLabels, contactError, lineAmount, orderDishes } from './pay-model';
 import shopIcon from './shop.svg';
 import arrow from '../../images/arrow-right.svg';
@@ -119,7 +119,7 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
 
   /** Clears the visit; with `keepShop` the shop and table stay. The record is left as it is. */
   reset_data(keepShop: boolean): void {
-    OrderSession.remove(keepShop ? ORDER_SESSION_KEYS.filter((k) => k !== 'shop_id' && k !== 'table_id') : ORDER_SESSION_KEYS);
+    clearAfterOrder({ keepShop });
   }
 
   /** "确认付款": checks the record and the cart, then places the order. */
@@ -218,6 +218,7 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
 /** The order confirmation screen (/home/pay). */
 export class MyViewModel implements ScreenController {
   model: PayViewModel | undefined;
+  private readonly visit = new VisitHand();
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     this.model = new PayViewModel(screenRoot(container, 'pay-root'), container);
@@ -235,7 +236,8 @@ export class MyViewModel implements ScreenController {
   /** Checks the visit and the login, copies the visit into a fresh record and loads the base data. */
   getInfo(): void {
     const model = this.model!;
-    if (!OrderSession.shop_id || !OrderSession.all_nums) {
+    const visit = this.visit.take();
+    if (!visit.shop_id || !visit.all_nums) {
       errorBox('未点餐', () => openRoute('/home/shop'));
       return;
     }
@@ -243,8 +245,8 @@ export class MyViewModel implements ScreenController {
       errorBox('未登录', () => openRoute('/account/login?url=/home/shop'));
       return;
     }
-    model.create_new_viewModel(OrderSession);
-    model.data = { shop_id: OrderSession.shop_id, paid_price: shortMoney(OrderSession.all_money ?? 0) };
+    model.create_new_viewModel(visit);
+    model.data = { shop_id: visit.shop_id, paid_price: shortMoney(visit.all_money ?? 0) };
     quietly(model.loadData());
   }
 }

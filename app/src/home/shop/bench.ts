@@ -1,4 +1,4 @@
-import { OrderSession, syntheticCart, syntheticMenu } from '../../cart/index';
+import { VisitHand, clearAfterOrder, syntheticCart, syntheticMenu } from '../../cart/index';
 import { ShopViewModel } from './model';
 
 /** The operations a benchmark times on a mounted menu screen; each runs synchronously, DOM included. */
@@ -21,11 +21,13 @@ export interface MenuBench {
  */
 export function mountMenuBench(root: HTMLElement, size: { groups?: number; dishes?: number; lines?: number } = {}): MenuBench {
   const menu = syntheticMenu(size.groups ?? 50, size.dishes ?? 1000);
-  OrderSession.write({ ready_menu: syntheticCart(menu, size.lines ?? 300) });
+  const hand = new VisitHand();
+  hand.take();
+  hand.publish({ ready_menu: syntheticCart(menu, size.lines ?? 300) });
   const model = new ShopViewModel(root);
   model.bind();
   model.onLoading({ flag: 0, data: { shop: { shop_name: '基准测试店', is_working: 0, version_id: 1, dishGroupList: menu } } });
-  OrderSession.remove();
+  clearAfterOrder();
   const r = model.viewModel.peek();
   const shown = () => r.right_dish_view.peek()!;
   const plain = () => shown().dishList.find((d) => d.dishSpecGroupList.length === 0)!;

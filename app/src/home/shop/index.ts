@@ -3,7 +3,7 @@ import type { RouteArgs, ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
 import { Configs, isOk, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
 import { openRoute } from '../../lib/index';
-import { OrderSession, emptyCart, isOpen } from '../../cart/index';
+import { emptyCart, isOpen } from '../../cart/index';
 import { ShopViewModel } from './model';
 import './shop.css';
 
@@ -26,8 +26,6 @@ export class MyViewModel implements ScreenController {
   isLoadData = false;
   def_latitude = '';
   def_longitude = '';
-  /** `OrderSession.clears` when this screen last took or published the visit. */
-  private seenClears = OrderSession.clears;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     render(html`<div class="shop-root"></div>`, container);
@@ -35,7 +33,7 @@ export class MyViewModel implements ScreenController {
     this.model = model;
     model.container = container;
     model.bind();
-    this.seenClears = OrderSession.clears;
+    model.visit.take();
     this.def_latitude = String(Configs.latitude);
     this.def_longitude = String(Configs.longitude);
     showLoading();
@@ -66,19 +64,19 @@ export class MyViewModel implements ScreenController {
   onResume(): void {
     const model = this.model;
     if (!model) return;
-    this.seenClears = OrderSession.clears;
+    const visit = model.visit.take();
     if (this.isLoadData) {
       this.isLoadData = false;
       return;
     }
     const r = model.viewModel.peek();
-    if (!OrderSession.shop_id) {
+    if (!visit.shop_id) {
       this.checkToShop(r.shop_id.peek(), r.table_id.peek(), LoadKind.init);
       return;
     }
-    r.ready_menu.value = OrderSession.ready_menu ?? emptyCart();
-    r.all_money.value = OrderSession.all_money ?? 0;
-    r.all_nums.value = OrderSession.all_nums ?? 0;
+    r.ready_menu.value = visit.ready_menu ?? emptyCart();
+    r.all_money.value = visit.all_money ?? 0;
+    r.all_nums.value = visit.all_nums ?? 0;
   }
 
   onPause(): void {
@@ -88,13 +86,12 @@ export class MyViewModel implements ScreenController {
     const r = model.viewModel.peek();
     // The visit was cleared while this screen was shown (an order placed late): its cart is
     // that order's, and publishing it again would offer the same dishes for a second order.
-    if (OrderSession.clears !== this.seenClears) {
+    if (model.visit.stale) {
       r.ready_menu.value = emptyCart();
       r.all_money.value = 0;
       r.all_nums.value = 0;
     }
-    this.seenClears = OrderSession.clears;
-    OrderSession.write({
+    model.visit.publish({
       shop_id: r.shop_id.peek(),
       table_id: r.table_id.peek(),
       is_working: r.is_working.peek(),

@@ -4,7 +4,7 @@ import { batch, computed, openRoute, router, signal, watch, type Envelope, type 
 import { errorBox, picBox } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
-import { CartViewModel, DishRows, OrderSession, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
+import { CartViewModel, DishRows, VisitHand, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
 import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
@@ -47,6 +47,8 @@ export const REST_ROWS_MS = 40;
 
 /** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: unknown }> {
+  /** This screen's hold on the visit: taken on entry and on every menu answer, published when left. */
+  readonly visit = new VisitHand();
   private scrollRun = 0;
   /** The dish list's rows; a switch rewrites a screenful of them in place, the rest just after. */
   private readonly rows = new DishRows(this, (dish) => this.pic_click(dish));
@@ -74,7 +76,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     }
     const r = this.viewModel.peek();
     const { title, table_id } = shopTitle(textOf(shop.shop_name), r.table_id.peek(), shop.tableList, shop.shop_book_flag);
-    const cart = reconcile(OrderSession.ready_menu, menu);
+    const cart = reconcile(this.visit.take().ready_menu, menu);
     // One render for the whole answer.
     batch(() => {
       r.title.value = title;
