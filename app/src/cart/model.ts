@@ -1,9 +1,9 @@
 import { batch, notifier, openRoute, ServerModel, signal, type Notifier, type Signal } from '../lib/index';
-import { Configs, CustomerSession } from '../services/index';
+import { Configs, CustomerSession, isOpen } from '../services/index';
 import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
-import { isOpen, type Dish, type DishGroup } from './menu';
+import type { Dish, DishGroup } from './menu';
 
 /** The cart part of a screen record: cart, totals, menu, opening state, pop-up and panel state. */
 export interface CartDataViewModel {

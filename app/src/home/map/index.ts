@@ -3,7 +3,8 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { ServerModel, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
-import { TxMap, isWorking, type ShopCard, type ShopFields } from './txmap';
+import { isOpen } from '../../services/index';
+import { TxMap, type ShopCard, type ShopFields } from './txmap';
 import './map.css';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
@@ -40,7 +41,7 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
   show(f: ShopFields): void {
     const r = this.viewModel.value;
     r.has_shop.value = true;
-    r.shop_is_working.value = isWorking(f.is_working);
+    r.shop_is_working.value = isOpen(f.is_working);
     r.shop_name.value = f.shop_name;
     r.shop_distance.value = f.distance;
     r.shop_address.value = f.shop_address;

@@ -1,6 +1,6 @@
 import { remToPx } from '../../lib/index';
 import { Toast } from '../../components/index';
-import { Configs, isOk, numberOf, postTask, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { Configs, isOk, isOpen, numberOf, postTask, recordOf, recordsOf, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -24,11 +24,6 @@ export interface ShopFields {
 export interface ShopCard {
   show(fields: ShopFields): void;
   clear(): void;
-}
-
-/** Open for orders exactly when is_working is 0, as a number or numeric text (absent or empty is closed). */
-export function isWorking(value: unknown): boolean {
-  return numberOf(value, NaN) === 0;
 }
 
 /** A shop marker with its tap subscription and the picture it shows now. */
@@ -166,7 +161,7 @@ export class TxMap {
       const index = this.shop_markers.length;
       // The first marker is the one bindMarkerTap(0) chooses below: it is made with its chosen
       // picture at once, so that choosing it redraws nothing.
-      const url = pictureUrl(isWorking(fields.is_working), index === 0);
+      const url = pictureUrl(isOpen(fields.is_working), index === 0);
       const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
       const tap = marker.onTap(() => this.bindMarkerTap(index));
       this.shop_markers.push({ marker, tap, shown: url });
@@ -195,7 +190,7 @@ export class TxMap {
     if (!chosen) return;
     const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
-      const url = pictureUrl(isWorking(m.marker.fields.is_working), i === index);
+      const url = pictureUrl(isOpen(m.marker.fields.is_working), i === index);
       // Only markers whose picture changes (the old choice and the new one) are redrawn; with
       // hundreds of shops this keeps a tap, and a fresh answer, cheap.
       if (m.shown === url) return;

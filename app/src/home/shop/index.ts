@@ -1,14 +1,14 @@
 import { html, render } from 'lit-html';
 import type { RouteArgs, ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
-import { Configs, isOk, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { Configs, isOk, isOpen, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
 import { openRoute } from '../../lib/index';
-import { emptyCart, isOpen } from '../../cart/index';
+import { emptyCart } from '../../cart/index';
 import { ShopViewModel } from './model';
 import './shop.css';
 
 export { ShopViewModel, freshShopRecord, type ShopDataViewModel } from './model';
-export { shopTitle, bookFlagSet } from './title';
+export { shopTitle } from './title';
 
 /** How `checkToShop` was started: "init" after positioning or on a resume, "update" for new route arguments. */
 export const LoadKind = { init: 'init', update: 'update' } as const;
