@@ -5,3 +5,4 @@ export * from './session';
 export * from './read';
 export * from './locate';
 export * from './shop-state';
+export * from './mobile';
