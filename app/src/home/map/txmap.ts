@@ -1,6 +1,6 @@
 import { remToPx } from '../../lib/index';
 import { Toast } from '../../components/index';
-import { Configs, isOk, isOpen, numberOf, postTask, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { Configs, isOk, isOpen, numberOf, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -125,7 +125,7 @@ export class TxMap {
 
   /** Asks for the restaurants around a point and shows the answer; the answer that arrives last wins. */
   getShopListFromServer(latitude: number, longitude: number): Promise<void> {
-    return postTask(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
+    return post(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
       (d) => {
         if (!isOk(d)) {
           this.card.clear();
