@@ -1,5 +1,5 @@
 import { batch, notifier, openRoute, ServerModel, signal, type Notifier, type Signal } from '../lib/index';
-import { Configs, CustomerSession, isOpen } from '../services/index';
+import { CustomerSession, imageUrl, isOpen, settings } from '../services/index';
 import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
@@ -31,7 +31,7 @@ export function cartFields(): CartDataViewModel {
     all_nums: signal(0),
     dishGroupList: signal<DishGroup[]>([]),
     is_working: signal<unknown>(''),
-    image_server_url: Configs.imageServerUrl,
+    image_server_url: settings().imageServerUrl,
     car_show: signal(false),
     spec_show: signal(false),
     choose_dish_spec: notifier<ChosenDish | null>(null),
@@ -175,6 +175,6 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
 
   /** The address of a dish's picture: the picture prefix followed by its path, empty when it has none. */
   picUrl(dish: Dish): string {
-    return dish.dish_img ? this.viewModel.peek().image_server_url + dish.dish_img : '';
+    return imageUrl(dish.dish_img, this.viewModel.peek().image_server_url);
   }
 }

@@ -1,6 +1,6 @@
 import { remToPx } from '../../lib/index';
 import { Toast } from '../../components/index';
-import { Configs, isOk, isOpen, numberOf, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, numberOf, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -41,7 +41,7 @@ const SHOP_LIST = 'service/shop/getShopList';
  */
 export class TxMap {
   readonly scale = 15;
-  readonly defLatlng: LatLng = { latitude: Configs.latitude, longitude: Configs.longitude };
+  readonly defLatlng: LatLng = { latitude: settings().latitude, longitude: settings().longitude };
   location_latitude: number | '' = '';
   location_longitude: number | '' = '';
   def_marker: MapMarker[] = [];

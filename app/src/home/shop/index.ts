@@ -1,7 +1,7 @@
 import { html, render } from 'lit-html';
 import type { RouteArgs, ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
-import { Configs, isOk, isOpen, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
 import { ShopViewModel } from './model';
@@ -34,8 +34,8 @@ export class MyViewModel implements ScreenController {
     model.container = container;
     model.bind();
     model.visit.take();
-    this.def_latitude = String(Configs.latitude);
-    this.def_longitude = String(Configs.longitude);
+    this.def_latitude = String(settings().latitude);
+    this.def_longitude = String(settings().longitude);
     showLoading();
     model.viewModel.peek().title.value = '定位中...';
     const shopId = arg.query.shop_id ?? '';
