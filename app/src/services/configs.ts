@@ -1,10 +1,12 @@
+import { useMapSettings, type MapSettings } from '../platform/map/index';
+
 /** The deployment settings, read from `settings.json` next to `index.html`. */
 export interface Settings {
   serviceBaseUrl: string;
   imageServerUrl: string;
   latitude: number;
   longitude: number;
-  map: { provider: 'local' | 'tencent'; key: string; tiles: string | null };
+  map: MapSettings;
   downloadPageUrl: string;
   requestTimeoutMs: number;
   device: unknown;
@@ -63,9 +65,10 @@ export function readSettings(raw: unknown): Settings {
 
 let loaded: Settings | undefined;
 
-/** Makes `settings` the settings of this run; done once at start (and by test hosts). */
+/** Makes `settings` the settings of this run and hands the map settings to the map platform; done once at start (and by test hosts). */
 export function useSettings(settings: Settings): void {
   loaded = settings;
+  useMapSettings(settings.map);
 }
 
 /** The settings of this run: service and picture addresses, default position, map, time-out. */
