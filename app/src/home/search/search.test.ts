@@ -3,7 +3,7 @@ import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-hos
 import { ok } from '../../testing/fake-server';
 import { readMenu } from '../../cart/index';
 import { resetVisit, visitNow, writeVisit } from '../../testing/visit';
-import { orderingRoutes } from '../shop/test-routes';
+import { orderingRoutes } from '../../testing/ordering-routes';
 
 const HISTORY = 'service/customer/getSearchDish';
 const SEARCH = 'service/customer/searchDish';

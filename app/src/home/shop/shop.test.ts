@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { orderingRoutes } from './test-routes';
+import { orderingRoutes } from '../../testing/ordering-routes';
 import type { Dish } from '../../cart/index';
 import { resetVisit, visitNow, writeVisit } from '../../testing/visit';
 import { isLoadingShown, isPicShown } from '../../components/index';

@@ -1,7 +1,7 @@
-import type { ScreenController } from '../../lib/index';
-import { PlaceholderPage } from '../../testing/placeholder-page';
-import { MyViewModel as ShopController } from './index';
-import { MyViewModel as SearchController } from '../search/index';
+import type { ScreenController } from '../lib/index';
+import { PlaceholderPage } from './placeholder-page';
+import { MyViewModel as ShopController } from '../home/shop/index';
+import { MyViewModel as SearchController } from '../home/search/index';
 
 /** Routes for the ordering screen tests: fresh menu and search controllers, placeholders for the rest. */
 export function orderingRoutes(): Record<string, ScreenController> {
