@@ -1,6 +1,6 @@
 import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { ServerModel, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ServerModel, initDone, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
@@ -184,7 +184,7 @@ export class MyViewModel implements ScreenController {
     this.card.bind();
     this.page.bind();
     this.search.bind();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(_arg: RouteArgs): Promise<void> {

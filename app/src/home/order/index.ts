@@ -3,7 +3,7 @@ import { html, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import {
-  ScrollF, ServerListModel, ServerModel, TransportError, isOk, openRoute, router, routeTo, signal,
+  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, openRoute, router, routeTo, signal,
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
@@ -128,7 +128,7 @@ export class MyViewModel implements ScreenController {
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
     this.headerModel = new HeaderViewModel(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
-    return this.update(arg).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   /** Rebuilds the list from page 1; resolves when the first page has arrived. */

@@ -1,5 +1,4 @@
-import { html, render } from 'lit-html';
-import { openRoute, type RouteArgs, type ScreenController } from '../../lib/index';
+import { initDone, openRoute, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { VisitHand, emptyCart } from '../../cart/index';
@@ -18,13 +17,12 @@ export class MyViewModel implements ScreenController {
   private readonly visit = new VisitHand();
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="search-root"></div>`, container);
-    const model = new SearchViewModel(container.querySelector<HTMLElement>('.search-root')!);
+    const model = new SearchViewModel(screenRoot(container, 'search-root'));
     this.model = model;
     model.container = container;
     model.bind();
     this.getInfo();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(_arg: RouteArgs): void {}

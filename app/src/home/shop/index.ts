@@ -1,5 +1,4 @@
-import { html, render } from 'lit-html';
-import type { RouteArgs, ScreenController } from '../../lib/index';
+import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
 import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { openRoute } from '../../lib/index';
@@ -28,8 +27,7 @@ export class MyViewModel implements ScreenController {
   def_longitude = '';
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="shop-root"></div>`, container);
-    const model = new ShopViewModel(container.querySelector<HTMLElement>('.shop-root')!);
+    const model = new ShopViewModel(screenRoot(container, 'shop-root'));
     this.model = model;
     model.container = container;
     model.bind();
@@ -50,7 +48,7 @@ export class MyViewModel implements ScreenController {
       () => this.checkToShop(shopId, tableId, LoadKind.init),
     );
     this.firstLoad = true;
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(arg: RouteArgs): void {
