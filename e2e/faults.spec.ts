@@ -468,3 +468,204 @@ test.describe('answers out of order', () => {
     await expectSound(page);
   });
 });
+
+test.describe('waiting is shown', () => {
+  test('the order list shows a line while the next page loads and a closing line after the last', async ({ page }) => {
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      const body = (route.request().postDataJSON() ?? {}) as Record<string, unknown>;
+      if (name !== 'customer/getMyOrder') return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+      const first = body.page_number === '1';
+      if (!first) await new Promise((r) => setTimeout(r, 700));
+      const from = first ? 1 : 21;
+      await route.fulfill({ json: { flag: 0, data: { list: Array.from({ length: first ? 20 : 3 }, (_, i) => ORDER(from + i, 1)), lastPage: !first } } }).catch(() => undefined);
+    });
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/order');
+    await expect(current(page).locator('.order-row')).toHaveCount(20);
+    await current(page).locator('.order-row').last().scrollIntoViewIfNeeded();
+    await expect(current(page).locator('.order-foot')).toHaveText('加载中...');
+    await expect(current(page).locator('.order-row')).toHaveCount(23);
+    await expect(current(page).locator('.order-foot')).toHaveText('没有更多了');
+  });
+});
+
+test.describe('waiting is shown before the first answer', () => {
+  /** Healthy answers; `path` answers only after `delayMs`. */
+  async function slow(page: Page, path: string, delayMs: number) {
+    await page.route('**/service/**', async (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      if (name === path) await new Promise((r) => setTimeout(r, delayMs));
+      await route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } }).catch(() => undefined);
+    });
+  }
+
+  test('the map card looks for restaurants instead of saying there are none', async ({ page }) => {
+    await slow(page, 'shop/getShopList', 1500);
+    await openApp(page);
+    const card = current(page).locator('.map-card');
+    await expect(card).toHaveText('正在查找附近的餐厅...');
+    await expect(card).not.toContainText('周边没有任何餐厅');
+    await expect(card).toContainText('测试面馆');
+  });
+
+  test('the menu says it is loading instead of 已打烊 until the restaurant has answered', async ({ page }) => {
+    await slow(page, 'shop/getShopInfo', 1500);
+    await openApp(page);
+    await goRoute(page, '/home/shop?shop_id=1');
+    const bar = current(page).locator('.cart-bar');
+    await expect(bar).toContainText('加载中...');
+    await expect(bar).not.toContainText('已打烊');
+    await expect(bar.getByRole('button', { name: '结算' })).toBeVisible();
+  });
+
+  test('我的订单 and 确认付款 show at once that they wait', async ({ page }) => {
+    await slow(page, 'customer/getMyOrder', 1500);
+    await useSession(page, SESSION);
+    await openApp(page);
+    await goRoute(page, '/home/menu');
+    await current(page).getByRole('button', { name: '我的订单' }).click();
+    await expect(page.locator('#main-content')).toHaveClass(/opening/);
+    await expect(page.locator('#main-content')).toHaveAttribute('aria-busy', 'true');
+    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
+    await expect(page.locator('#main-content')).not.toHaveClass(/opening/);
+
+    await page.unroute('**/service/**');
+    await slow(page, 'customer/placeOrder', 1500);
+    await confirmation(page);
+    await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
+    const confirm = current(page).getByRole('button', { name: '确认付款' });
+    await confirm.click();
+    await expect(confirm).toHaveAttribute('aria-busy', 'true');
+    await expect(current(page)).toHaveAttribute('data-route', '/home/place');
+  });
+});
+
+test.describe('failures are told', () => {
+  interface Told {
+    name: string;
+    /** The endpoint and how it answers; 'offline' aborts the request. */
+    path: string;
+    answer: Record<string, unknown> | 'offline';
+    session?: boolean;
+    device?: DeviceOptions;
+    go: (page: Page) => Promise<void>;
+    msg: string;
+    /** Where the guest is after closing the dialog (default: where the dialog opened). */
+    after?: string;
+  }
+  const TOLD: Told[] = [
+    {
+      name: 'a refused SMS code request', path: 'customer/getSMS', answer: { flag: 1, data: null, msg: '验证码发送过于频繁，请稍后再试' }, msg: '验证码发送过于频繁，请稍后再试',
+      go: async (page) => {
+        await goRoute(page, '/account/login');
+        await current(page).getByRole('textbox', { name: '手机号' }).fill('13800138000');
+        await current(page).getByRole('button', { name: '获取验证码' }).click();
+      },
+    },
+    {
+      name: 'a wrong SMS code', path: 'customer/login', answer: { flag: 1, data: null, msg: '验证码错误' }, msg: '验证码错误',
+      go: async (page) => {
+        await goRoute(page, '/account/login');
+        await fillAccountForm(page, false);
+        await current(page).getByRole('button', { name: '登 录' }).click();
+      },
+    },
+    {
+      name: 'a registration without an answer', path: 'customer/register', answer: 'offline', msg: '网络异常，请稍后重试',
+      go: async (page) => {
+        await goRoute(page, '/account/register');
+        await fillAccountForm(page, true);
+        await current(page).getByRole('button', { name: '注 册' }).click();
+      },
+    },
+    {
+      name: 'a reset for an unknown number', path: 'customer/forgot', answer: { flag: 1, data: null, msg: '该手机号未注册' }, msg: '该手机号未注册',
+      go: async (page) => {
+        await goRoute(page, '/account/modify');
+        await fillAccountForm(page, true);
+        await current(page).getByRole('button', { name: '修 改' }).click();
+      },
+    },
+    {
+      name: 'a refused order', path: 'customer/placeOrder', session: true, answer: { flag: 1, data: null, msg: '菜品不存在或已下架，请重新下单' }, msg: '菜品不存在或已下架，请重新下单',
+      go: async (page) => {
+        await confirmation(page);
+        await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
+        await current(page).getByRole('button', { name: '确认付款' }).click();
+      },
+    },
+    {
+      name: 'a refused payment without a message', path: 'customer/orderPay', session: true, device: DEVICE, answer: { flag: 1, data: null }, msg: '网络异常，请稍后重试',
+      go: async (page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+        await current(page).getByRole('button', { name: '确定支付' }).click();
+      },
+    },
+    {
+      name: 'a payment in the plain browser', path: 'customer/orderPay', session: true, answer: { flag: 0, data: GOOD['customer/orderPay'] }, msg: '请在手机APP中支付',
+      go: async (page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+        await current(page).getByRole('button', { name: '确定支付' }).click();
+      },
+    },
+    { name: 'a menu offline', path: 'shop/getShopInfo', answer: 'offline', msg: '找不到餐厅', after: '/home/map', go: (page) => goRoute(page, '/home/shop?shop_id=1') },
+    {
+      name: 'the nearby search offline', path: 'shop/getShopList', answer: 'offline', msg: '周边找不到餐厅，请在地图中选择', after: '/home/map',
+      go: async (page) => {
+        await goRoute(page, '/home/menu');
+        await current(page).getByRole('button', { name: '点餐' }).click();
+      },
+    },
+  ];
+
+  for (const t of TOLD) {
+    test(`${t.name}: the error dialog with "${t.msg}"`, async ({ page }) => {
+      // Healthy until the map has shown its restaurants; from then on the endpoint under test fails.
+      let cut = false;
+      await page.route('**/service/**', async (route) => {
+        const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+        if (name !== t.path || !cut) return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+        if (t.answer === 'offline') return route.abort('internetdisconnected');
+        return route.fulfill({ json: t.answer });
+      });
+      if (t.session) await useSession(page, SESSION);
+      await openApp(page, t.device ? { device: t.device } : {});
+      await expect(current(page).locator('.map-card')).toContainText('测试面馆');
+      cut = true;
+      await t.go(page);
+      const box = dialog(page);
+      await expect(box.locator('.pop-title')).toHaveText('错误');
+      await expect(box.locator('.pop-msg')).toHaveText(t.msg);
+      await expect(box.locator('.pop-bar button:visible')).toHaveText(['关闭']);
+      const route = await current(page).getAttribute('data-route');
+      await box.locator('.pop-cancel').click();
+      await expect(box).toHaveCount(0);
+      await expect(current(page)).toHaveAttribute('data-route', t.after ?? route!);
+      await expect(page.locator('#loadingBox')).toBeHidden();
+    });
+  }
+
+  test('a simulated payment stays the success it was on a server without the development provider, and the panel shows the failed notice', async ({ page }) => {
+    await page.route('**/service/**', (route) => {
+      const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+      return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+    });
+    await page.route('**/dev/pay', (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }));
+    await useSession(page, SESSION);
+    await openApp(page, { device: DEVICE });
+    await goRoute(page, '/home/place?order_id=5');
+    await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+    await current(page).getByRole('button', { name: '确定支付' }).click();
+    await expect(dialog(page).locator('.pop-title')).toHaveText('信息');
+    await expect(dialog(page).locator('.pop-msg')).toHaveText('支付成功');
+    await dialog(page).locator('.pop-cancel').click();
+    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
+    expect(await page.evaluate(() => (window as unknown as { brenvoDevice: { providerFailures: unknown[] } }).brenvoDevice.providerFailures)).toEqual([{ service: 'wechat', reason: 'status 404' }]);
+    await page.getByRole('button', { name: '设备' }).click();
+    await expect(page.locator('.sim-log')).toContainText('支付通知失败 wechat: status 404');
+  });
+});

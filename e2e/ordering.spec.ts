@@ -63,3 +63,34 @@ test('from the map into a restaurant, through the pop-up, the panel and the sear
   await bar(page).getByRole('button', { name: '结算' }).click();
   await expect(screen(page)).toHaveAttribute('data-route', '/account/login');
 });
+
+test.describe('the dish row on a phone', () => {
+  for (const width of [360, 375, 414]) {
+    test(`${width} px: the name keeps its words with a count, the choose button says so, a missing picture is drawn`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 740 });
+      await openApp(page);
+      await screen(page).getByRole('button', { name: '进店下单' }).click();
+      const zhajiang = row(page, '老北京炸酱面');
+      await zhajiang.getByRole('button', { name: '加' }).click();
+      await expect(zhajiang.locator('.cart-num')).toHaveText('1');
+      // Neither the name nor the synopsis is cut while the counter shows.
+      const cut = await zhajiang.locator('.dish-name, .dish-synopsis').evaluateAll((els) =>
+        els.filter((el) => el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1).map((el) => el.textContent),
+      );
+      expect(cut).toEqual([]);
+
+      const choose = row(page, '红烧牛肉面').getByRole('button', { name: '选规格' });
+      await expect(choose.locator('.dish-spec-pill')).toHaveText('选规格');
+      await expect(choose.locator('.dish-spec-pill')).toBeVisible();
+      for (const control of [choose, zhajiang.getByRole('button', { name: '加' }), zhajiang.getByRole('button', { name: '减' })]) {
+        const box = (await control.boundingBox())!;
+        expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      }
+
+      await screen(page).getByRole('button', { name: '加料·其他' }).click();
+      const none = row(page, '一次性餐具').locator('.dish-pic.none');
+      await expect(none).toBeVisible();
+      expect(await none.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\(/);
+    });
+  }
+});

@@ -14,6 +14,8 @@ export interface CartDataViewModel {
   dishGroupList: Signal<DishGroup[]>;
   /** Opening state as received (0 = open); the empty text counts as closed. */
   is_working: Signal<unknown>;
+  /** True while the restaurant's first answer is on its way: the bottom bar says so instead of "已打烊". */
+  waiting: Signal<boolean>;
   /** Prefix of every dish picture address. */
   image_server_url: string;
   car_show: Signal<boolean>;
@@ -31,6 +33,7 @@ export function cartFields(): CartDataViewModel {
     all_nums: signal(0),
     dishGroupList: signal<DishGroup[]>([]),
     is_working: signal<unknown>(''),
+    waiting: signal(false),
     image_server_url: settings().imageServerUrl,
     car_show: signal(false),
     spec_show: signal(false),

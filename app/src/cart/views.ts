@@ -9,7 +9,6 @@ import closeIcon from '../images/close.svg';
 import cartFull from './cart-full.svg';
 import cartEmpty from './cart-empty.svg';
 import binIcon from './bin.svg';
-import specIcon from './spec.svg';
 import addIcon from './add.svg';
 import { cartRows, chosenLine, dishCount } from './cart';
 import type { Dish, Id } from './menu';
@@ -52,7 +51,7 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
     const n = count.value;
     return withSpecs.value
       ? html`<button type="button" class="dish-spec" aria-label="选规格" @click=${showSpec}>
-          <img src=${specIcon} alt="" /><span class="cart-badge" ?hidden=${n <= 0}>${n}</span></button>`
+          <span class="dish-spec-pill" aria-hidden="true">选规格</span><span class="cart-badge" ?hidden=${n <= 0}>${n}</span></button>`
       : counter(n, sub, add, n <= 0);
   };
   const pic = () => {
@@ -81,13 +80,16 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
     // The former price only when it differs; otherwise its element stays, empty.
     put(original, d.dish_original_price === d.dish_present_price ? '' : `￥${shortMoney(d.dish_original_price)}`);
   };
+  // Name and synopsis take the row's whole width; the controls share the line of the prices.
   return html`<li class="dish-row">${watch(pic)}
     <div class="dish-info">
       <h3 class="dish-name">${name}</h3>
       <p class="dish-synopsis">${synopsis}</p>
-      <p class="dish-prices"><span class="dish-price">${price}</span><s class="dish-original">${original}</s></p>
-    </div>
-    <div class="dish-ctrl">${watch(controls)}</div>${follow(texts)}
+      <div class="dish-foot">
+        <p class="dish-prices"><span class="dish-price">${price}</span><s class="dish-original">${original}</s></p>
+        <div class="dish-ctrl">${watch(controls)}</div>
+      </div>
+    </div>${follow(texts)}
   </li>`;
 }
 
@@ -148,7 +150,7 @@ export class DishRows {
   }
 }
 
-/** The bottom bar: cart icon with its badge, "总计：" with the total, and "结算" (or "已打烊" while the restaurant is not open). */
+/** The bottom bar: cart icon with its badge, "总计：" with the total, and "结算" (or "已打烊" while the restaurant is not open, "加载中..." while it is not known yet). */
 export function bottomBar(m: AnyCartModel): TemplateResult {
   return html`${watch(() => {
     const r = m.viewModel.value;
@@ -159,9 +161,11 @@ export function bottomBar(m: AnyCartModel): TemplateResult {
         <img src=${full ? cartFull : cartEmpty} alt="" /><span class="cart-badge" ?hidden=${!full}>${n}</span>
       </button>
       <p class="cart-total">总计：<b>￥${shortMoney(r.all_money.value)}</b></p>
-      ${isOpen(r.is_working.value)
-        ? html`<button type="button" class="cart-pay ${full ? 'on' : ''}" @click=${() => m.pay()}>结算</button>`
-        : html`<span class="cart-pay closed">已打烊</span>`}
+      ${r.waiting.value
+        ? html`<span class="cart-pay closed" role="status">加载中...</span>`
+        : isOpen(r.is_working.value)
+          ? html`<button type="button" class="cart-pay ${full ? 'on' : ''}" @click=${() => m.pay()}>结算</button>`
+          : html`<span class="cart-pay closed">已打烊</span>`}
     </footer>`;
   })}`;
 }

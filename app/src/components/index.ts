@@ -1,4 +1,4 @@
-export { popBox, openPopBox, errorBox, infoBox, confirmBox, isPopShown, bindPopBox, type PopOptions } from './pop/myPop';
+export { popBox, openPopBox, errorBox, infoBox, confirmBox, failureBox, messageOf, NETWORK_FAILURE, isPopShown, bindPopBox, type PopOptions } from './pop/myPop';
 export { picBox, bindPicBox, isPicShown } from './pic/myPic';
 export { Toast, toastDuration } from './toast';
 export { header } from './header';

@@ -119,3 +119,21 @@ describe('parseRoute', () => {
     expect({ ...parseRoute(route).query }).toEqual(query);
   });
 });
+
+describe('AppShell opening feedback', () => {
+  it('marks the screen area busy at once while a screen waits for its first answer, and clears it when shown', async () => {
+    const { shell } = await start([], 20);
+    const root = document.getElementById('main-content')!;
+    expect(root.classList.contains('opening')).toBe(false);
+    openRoute('/home/shop');
+    expect(root.classList.contains('opening')).toBe(true);
+    expect(root.getAttribute('aria-busy')).toBe('true');
+    await shell.settled();
+    expect(root.classList.contains('opening')).toBe(false);
+    expect(root.hasAttribute('aria-busy')).toBe(false);
+    // A screen already shown opens without the mark.
+    openRoute('/home/map');
+    expect(root.classList.contains('opening')).toBe(false);
+    await shell.settled();
+  });
+});

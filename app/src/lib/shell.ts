@@ -123,8 +123,28 @@ export class AppShell {
     if (result instanceof Promise) result.catch((error: unknown) => this.report(error));
   }
 
+  /**
+   * Marks the screen area as opening a screen (class `opening`, aria-busy) while the screen to
+   * be shown still waits for its first answer, so the tap that opened it shows at once.
+   */
+  private opening(token: number, waiting: boolean): void {
+    if (token !== this.latest) return;
+    const root = this.options.root;
+    root.classList.toggle('opening', waiting);
+    if (waiting) root.setAttribute('aria-busy', 'true');
+    else root.removeAttribute('aria-busy');
+  }
+
   private async dispatch(route: string): Promise<void> {
     const token = ++this.latest;
+    try {
+      await this.run(route, token);
+    } finally {
+      this.opening(token, false);
+    }
+  }
+
+  private async run(route: string, token: number): Promise<void> {
     const { path, queryText, query } = parseRoute(route);
     const controller = this.options.routes[path];
     if (!controller) return;
@@ -158,12 +178,14 @@ export class AppShell {
       }
       state = { container, lastQuery: queryText, ready, shown: false };
       this.screens.set(path, state);
+      this.opening(token, true);
       await ready;
       // A newer route took over while this screen was loading: it is shown when next entered.
       if (token === this.latest) this.show(path, state, controller);
       return;
     }
 
+    if (!state.shown) this.opening(token, true);
     await state.ready;
     if (token !== this.latest) return;
     this.show(path, state, controller);

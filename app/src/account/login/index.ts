@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { ServerModel, initDone, isOk, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { errorBox, failureBox } from '../../components/index';
 import { CustomerSession, recordOf } from '../../services/index';
-import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode } from '../shared/index';
+import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode, toldFailure } from '../shared/index';
 import '../shared/form.css';
 import './login.css';
 import mine from './mine.svg';
@@ -40,12 +40,13 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
     return !message;
   }
 
-  /** Logs in; the code is emptied on every answer, and success stores the session and returns. */
+  /** Logs in; the code is emptied on every answer, success stores the session and returns, a failure is told. */
   save(): Promise<void> {
     const r = this.viewModel.value;
-    return this.saveData({ telephone: r.telephone.peek(), smscode: r.verCode.peek() }).then((d) => {
+    return toldFailure(this.saveData({ telephone: r.telephone.peek(), smscode: r.verCode.peek() })).then((d) => {
+      if (!d) return;
       r.verCode.value = '';
-      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return;
+      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return failureBox(d);
       goTarget(r, 1);
     });
   }

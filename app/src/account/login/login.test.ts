@@ -162,16 +162,18 @@ describe('SMS code on the login screen', () => {
     expect(app.fake.clockFake.pending).toBe(0);
   });
 
-  it('starts no countdown on a refusal, so the guest may ask again at once', async () => {
-    const app = await loginFrom('', (_f, s) => s.on(SMS, { flag: 1, data: null }));
+  it('starts no countdown on a refusal or a failure, tells it, and lets the guest ask again at once', async () => {
+    const answers = [{ flag: 1, data: null, msg: '验证码发送过于频繁，请稍后再试' }, { flag: 1, data: null }, 'fail' as const];
+    const app = await loginFrom('', (_f, s) => s.on(SMS, () => answers.shift()!));
     type(app, '手机号', '13800138000');
-    tap(app, '获取验证码');
-    await app.settle();
-    expect(dialog()).toBeNull();
-    tap(app, '获取验证码');
-    await app.settle();
-    expect(app.server.requests(SMS)).toHaveLength(2);
-    expect(textOf(codeButton(app))).toBe('获取验证码');
+    for (const msg of ['验证码发送过于频繁，请稍后再试', '网络异常，请稍后重试', '网络异常，请稍后重试']) {
+      tap(app, '获取验证码');
+      await app.settle();
+      expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+      dialog()!.close();
+      expect(textOf(codeButton(app))).toBe('获取验证码');
+    }
+    expect(app.server.requests(SMS)).toHaveLength(3);
   });
 
   it('runs one timer when two requests are answered with success', async () => {

@@ -109,14 +109,18 @@ describe.each(twins)('$route', (twin) => {
     if (target === '/home/menu') expect(textOf(app.screen().querySelector('.menu-name'))).toBe('13912345678');
   });
 
-  it('on a refusal empties password, confirmation and code, keeps the number and the session', async () => {
-    const app = await twinFromLogin(twin, '?back=true', { flag: 1, data: null });
+  it('on a refusal empties password, confirmation and code, keeps the number and the session, and tells the server\'s message', async () => {
+    const app = await twinFromLogin(twin, '?back=true', { flag: 1, data: null, msg: '验证码错误' });
     fill(app, twin, good);
     submit(app);
     await app.settle();
     expect(values(app, twin)).toEqual({ telephone: '13912345678', verCode: '', password: '', surepassword: '' });
     expect(app.fake.storageFake.items.size).toBe(0);
-    expect(dialog()).toBeNull();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '验证码错误', buttons: ['关闭'] });
+    const route = app.history.current;
+    dialog()!.close();
+    await app.settle();
+    expect(app.history.current).toBe(route);
   });
 
   it('asks for a code like the login screen, and a return clears the form and stops the countdown', async () => {

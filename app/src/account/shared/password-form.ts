@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { ServerModel, goBack, initDone, isOk, quietly, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox, header, infoBox } from '../../components/index';
+import { errorBox, failureBox, header, infoBox } from '../../components/index';
 import { CustomerSession, isMobile, md5, recordOf } from '../../services/index';
-import { Countdown, codeButton, requestCode } from './ver-code';
+import { Countdown, codeButton, requestCode, toldFailure } from './ver-code';
 import { goTarget, readTarget } from './target';
 import './form.css';
 
@@ -80,15 +80,16 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
     return !message;
   }
 
-  /** Sends the form; password, confirmation and code are emptied on every answer. */
+  /** Sends the form; password, confirmation and code are emptied on every answer, and a failure is told. */
   save(): Promise<void> {
     const r = this.viewModel.value;
     const params = { telephone: r.telephone.peek(), password: md5(r.password.peek()), smscode: r.verCode.peek() };
-    return this.saveData(params).then((d) => {
+    return toldFailure(this.saveData(params)).then((d) => {
+      if (!d) return;
       r.password.value = '';
       r.surepassword.value = '';
       r.verCode.value = '';
-      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return;
+      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return failureBox(d);
       infoBox(this.kind.success, () => goTarget(r, 2));
     });
   }

@@ -1,6 +1,6 @@
 import { html, type TemplateResult } from 'lit-html';
-import { isOk, type Signal } from '../../lib/index';
-import { errorBox, infoBox } from '../../components/index';
+import { TransportError, isOk, type Envelope, type Signal } from '../../lib/index';
+import { errorBox, failureBox, infoBox } from '../../components/index';
 import { isMobile, post } from '../../services/index';
 import { platform } from '../../platform/index';
 
@@ -55,14 +55,15 @@ export class Countdown {
 /**
  * Asks the server to send a code by SMS to `telephone`: nothing while the countdown runs;
  * the number is checked first; on success the countdown starts and "获取验证码成功" shows.
- * A refused request shows nothing here, and the guest may ask again at once.
+ * A refused or failed request is told in the error dialog, and the guest may ask again at once.
  */
 export async function requestCode(telephone: string, countdown: Countdown): Promise<void> {
   if (countdown.running) return;
   if (!telephone) return errorBox('请输入手机号');
   if (!isMobile(telephone)) return errorBox('手机号码格式有误');
-  const d = await post('service/customer/getSMS', { telephone });
-  if (!isOk(d)) return;
+  const d = await toldFailure(post('service/customer/getSMS', { telephone }));
+  if (!d) return;
+  if (!isOk(d)) return failureBox(d);
   countdown.start();
   infoBox('获取验证码成功');
 }
@@ -71,4 +72,15 @@ export async function requestCode(telephone: string, countdown: Countdown): Prom
 export function codeButton(seconds: number, onTap: () => void): TemplateResult {
   const text = seconds > 0 ? `重新发送(${seconds}s)` : '获取验证码';
   return html`<button type="button" class="code-btn" ?disabled=${seconds > 0} @click=${onTap}>${text}</button>`;
+}
+
+/** The answer of `pending`; a request that ended without one is told (fixed text) and gives undefined. */
+export async function toldFailure(pending: Promise<Envelope>): Promise<Envelope | undefined> {
+  try {
+    return await pending;
+  } catch (error) {
+    if (!(error instanceof TransportError)) throw error;
+    failureBox();
+    return undefined;
+  }
 }

@@ -110,3 +110,21 @@ export function infoBox(msg: string, then?: () => void): void {
 export function confirmBox(msg: string, action: () => void): void {
   appBox('信息', msg, false, action);
 }
+
+/** The fixed text of a failure whose answer carries no message of its own (or that had no answer). */
+export const NETWORK_FAILURE = '网络异常，请稍后重试';
+
+/** The server's message of an answer: its `msg` when that is a text with something in it. */
+export function messageOf(answer: unknown): string | undefined {
+  const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
+  return typeof msg === 'string' && msg.trim() ? msg : undefined;
+}
+
+/**
+ * Tells the guest that a request did not succeed, in the error dialog with no action on
+ * closing: the server's `msg` when the answer carries one, else `fallback`. Pass no answer
+ * for a request that ended without one (offline, time-out).
+ */
+export function failureBox(answer?: unknown, fallback: string = NETWORK_FAILURE): void {
+  errorBox(messageOf(answer) ?? fallback);
+}

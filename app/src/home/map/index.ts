@@ -21,6 +21,8 @@ export interface ShopDataViewModel {
   shop_address: Signal<string>;
   shop_word_time: Signal<string>;
   shop_id: Signal<string>;
+  /** True until the first restaurant list has arrived or failed: the card says it is looking. */
+  waiting: Signal<boolean>;
 }
 
 /** The map screen's card: the chosen restaurant and the way into its menu. */
@@ -34,12 +36,14 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
       shop_address: signal(''),
       shop_word_time: signal(''),
       shop_id: signal(''),
+      waiting: signal(true),
     });
   }
 
   /** Fills the card from a marker's copies of its shop entry. */
   show(f: ShopFields): void {
     const r = this.viewModel.value;
+    r.waiting.value = false;
     r.has_shop.value = true;
     r.shop_is_working.value = isOpen(f.is_working);
     r.shop_name.value = f.shop_name;
@@ -52,6 +56,7 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
   /** Empties the card; it then shows "周边没有任何餐厅". */
   clear(): void {
     const r = this.viewModel.value;
+    r.waiting.value = false;
     r.has_shop.value = false;
     r.shop_is_working.value = false;
     for (const s of [r.shop_name, r.shop_distance, r.shop_address, r.shop_word_time, r.shop_id]) s.value = '';
@@ -65,6 +70,7 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
 
   protected template() {
     const r = this.viewModel.value;
+    if (r.waiting.value) return html`<div class="map-card"><p class="map-card-empty" role="status">正在查找附近的餐厅...</p></div>`;
     if (!r.has_shop.value) return html`<div class="map-card"><p class="map-card-empty">周边没有任何餐厅</p></div>`;
     return html`<div class="map-card">
       <div class="map-card-info">
@@ -204,6 +210,7 @@ export class MyViewModel implements ScreenController {
     try {
       service = await mapService();
     } catch {
+      this.card.clear();
       errorBox('地图加载失败，请检查网络后重试');
       return;
     }

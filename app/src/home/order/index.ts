@@ -1,9 +1,9 @@
 import './order.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import {
-  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, openRoute, router, routeTo, signal,
+  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, openRoute, router, routeTo, signal, watch,
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
@@ -110,8 +110,20 @@ function isLastPage(d: Envelope): boolean {
   return last === true || last === 'true';
 }
 
+/** What the line under the list says: a page on its way, the end of the list, or nothing. */
+export type ListFoot = 'loading' | 'end' | 'idle';
+
+/** The line under the list; the end is told only under rows, an empty list stays empty. */
+function footLine(foot: ListFoot, rows: number) {
+  if (foot === 'loading') return html`<p class="order-foot" role="status">加载中...</p>`;
+  if (foot === 'end' && rows > 0) return html`<p class="order-foot">没有更多了</p>`;
+  return nothing;
+}
+
 /** The order list screen (/home/order). */
 export class MyViewModel implements ScreenController {
+  /** The state the line under the list shows. */
+  readonly foot = signal<ListFoot>('idle');
   model: OrderViewModel | undefined;
   headerModel: HeaderViewModel | undefined;
   scroll: ScrollF | undefined;
@@ -122,12 +134,14 @@ export class MyViewModel implements ScreenController {
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div></div></div>`, container);
+    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div><div class="order-foot-box"></div></div></div>`, container);
     this.scroll = this.makeScroll();
     this.list = container.querySelector<HTMLElement>('.order-list')!;
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
     this.headerModel = new HeaderViewModel(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
+    const model = this.model;
+    render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
     return initDone(container, this.update(arg));
   }
 
@@ -149,13 +163,16 @@ export class MyViewModel implements ScreenController {
   private reload(): Promise<unknown> {
     const model = this.model!;
     model.resetList();
+    this.foot.value = 'loading';
     const first = model.loadData().then((d) => {
       this.scroll!.refState();
       return d;
     });
     this.firstPage = first;
     const settled = () => {
-      if (this.firstPage === first) this.firstPage = undefined;
+      if (this.firstPage !== first) return;
+      this.firstPage = undefined;
+      first.then((d) => (this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle'), () => (this.foot.value = 'idle'));
     };
     first.then(settled, settled);
     return first;
@@ -175,13 +192,18 @@ export class MyViewModel implements ScreenController {
     const previous = model.data.page_number;
     model.data.page_number = String((parseInt(previous, 10) || 1) + 1);
     let d: Envelope;
+    this.foot.value = 'loading';
     try {
       d = await model.loadData();
     } catch (error) {
       // A page that failed is asked for again at the next scroll to the end.
-      if (model.resets === resets) model.data.page_number = previous;
+      if (model.resets === resets) {
+        model.data.page_number = previous;
+        this.foot.value = 'idle';
+      }
       throw error;
     }
+    if (model.resets === resets) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
     // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
     if (model.resets !== resets) throw new Error('order list: the page belongs to a list that was reset');
     if (!isOk(d)) {

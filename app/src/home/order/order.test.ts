@@ -50,7 +50,14 @@ describe('order list', () => {
   it('appends the next page at the end, keeping the rows already drawn, until the last page', async () => {
     const { app, rows, scrollToEnd } = await orderList((body) => (body.page_number === '1' ? page(1, 20, false) : page(21, 5, true)));
     const first = rows()[0];
+    const foot = () => textOf(app.screen().querySelector('.order-foot'));
+    expect(foot()).toBe('');
+    app.server.hold();
     await scrollToEnd();
+    expect(foot()).toBe('加载中...');
+    app.server.release();
+    await app.settle();
+    expect(foot()).toBe('没有更多了');
     expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2']);
     expect(app.server.requests(PATH)[1]).toEqual({ page_number: '2', page_size: '20' });
     expect(rows()).toHaveLength(25);
@@ -106,6 +113,7 @@ describe('order list', () => {
   it('shows the header and an empty list for a guest without orders', async () => {
     const { app, rows } = await orderList(ok({ list: [], lastPage: true }));
     expect(rows()).toEqual([]);
+    expect(app.screen().querySelector('.order-foot')).toBeNull();
     expect(app.screen().querySelector('.bar-back')).not.toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import {
   ServerModel, goBack, initDone, isOk, notifier, openRoute, quietly, routeTo, screenRoot, signal, watch,
   type Envelope, type Notifier, type RouteArgs, type ScreenController, type Signal,
 } from '../../lib/index';
-import { errorBox, header } from '../../components/index';
+import { errorBox, failureBox, header } from '../../components/index';
 import { CustomerSession, flagOf, post, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
@@ -54,8 +54,8 @@ export function newPayRecord(visit: OrderSessionFields = {}): PayDataViewModel {
 
 /** The confirmation screen's model: base data from getOrderBaseInfo, the checks, and placeOrder. */
 export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: string; paid_price?: string }> {
-  /** True while a placeOrder request is outstanding; further taps are ignored. */
-  private placing = false;
+  /** True while a placeOrder request is outstanding: further taps are ignored and the button shows it waits. */
+  readonly placing = signal(false);
 
   constructor(root: HTMLElement, readonly container: HTMLElement) {
     super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
@@ -125,7 +125,7 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
   /** "确认付款": checks the record and the cart, then places the order. */
   pay(): void {
     const r = this.viewModel.peek();
-    if (this.placing) return;
+    if (this.placing.peek()) return;
     if (r.error_flag.peek()) {
       openRoute('/home/shop');
       return;
@@ -147,7 +147,7 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
     const due = amountToPay(r.all_money.peek(), r.reward_money.peek());
     const shop_id = r.shop_id.peek();
     const table_id = r.table_id.peek();
-    this.placing = true;
+    this.placing.value = true;
     const placing = post('service/customer/placeOrder', {
       shop_id,
       table_id,
@@ -169,10 +169,10 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
           this.reset_data(true);
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
           errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
-        }
-      });
-    // A failed request leaves everything as it was; the guest may confirm again.
-    quietly(placing.finally(() => (this.placing = false)));
+        } else failureBox(d);
+      }, () => failureBox());
+    // A failed request leaves everything as it was, and is told; the guest may confirm again.
+    quietly(placing.finally(() => (this.placing.value = false)));
   }
 
   protected template() {
@@ -208,7 +208,8 @@ export class PayViewModel extends ServerModel<PayDataViewModel, { shop_id?: stri
         <div class="pay-sum">
           <p><span class="pay-saved">已优惠：￥${textOf(r.reward_money.value)}</span><br />
             待支付<span class="pay-due">￥${amountToPay(r.all_money.value, r.reward_money.value).text}</span></p>
-          <button type="button" class="btn-primary pay-confirm" @click=${() => this.pay()}>确认付款</button>
+          <button type="button" class="btn-primary pay-confirm ${this.placing.value ? 'busy' : ''}" aria-busy=${this.placing.value ? 'true' : 'false'}
+            @click=${() => this.pay()}>确认付款</button>
         </div>
       </div>
     </div>`;

@@ -192,20 +192,32 @@ describe('order confirmation screen', () => {
     expect(app.history.current).toBe('/home/order');
   });
 
-  it('goes back to the shop without a message when the base data failed, and leaves the visit on other failures', async () => {
+  it('goes back to the shop without a message when the base data failed, and tells other failures, keeping the visit', async () => {
     visit();
     const failed = await confirmScreen({ base: { flag: 1, data: null } });
+    while (dialog()) dialog()!.close();
     confirm();
-    await failed.settle();
     expect(dialog()).toBeNull();
     expect(failed.history.current).toBe('/home/shop');
+    await failed.settle();
     expect(failed.server.requests(PLACE)).toEqual([]);
 
-    visit();
-    const refused = await confirmScreen({ place: { flag: 1, data: '店铺已打烊' } });
-    confirm();
-    await refused.settle();
-    expect(refused.history.current).toBe('/home/pay');
-    expect(visitNow().shop_id).toBe('5');
+    // A refusal with the server's message, one without, and no answer at all: told, the visit kept.
+    for (const [answer, msg] of [
+      [{ flag: 1, data: null, msg: '店铺已打烊' }, '店铺已打烊'],
+      [{ flag: 3, data: '店铺已打烊' }, '网络异常，请稍后重试'],
+      ['fail', '网络异常，请稍后重试'],
+    ] as const) {
+      visit();
+      const refused = await confirmScreen({ place: answer as never });
+      confirm();
+      await refused.settle();
+      expect(refused.history.current).toBe('/home/pay');
+      expect(visitNow().shop_id).toBe('5');
+      expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+      dialog()!.close();
+      await refused.settle();
+      expect(refused.history.current).toBe('/home/pay');
+    }
   });
 });

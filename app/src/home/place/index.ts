@@ -1,7 +1,7 @@
 import './place.css';
 import { html } from 'lit-html';
 import { ServerModel, initDone, openRoute, quietly, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox, header, infoBox } from '../../components/index';
+import { errorBox, failureBox, header, infoBox } from '../../components/index';
 import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
 import wechatIcon from './wechat.svg';
@@ -35,8 +35,8 @@ export function outcomeMessage(tool: PayTool, outcome: PaymentOutcome): { title:
 
 /** The payment screen's model: loads the order (getOrderInfo), asks for payment parameters (orderPay) and runs the payment. */
 export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?: string }> {
-  /** True while an orderPay request or a payment is outstanding; further taps are ignored. */
-  private paying = false;
+  /** True while an orderPay request or a payment is outstanding: further taps are ignored and the button shows it waits. */
+  readonly paying = signal(false);
 
   constructor(root: HTMLElement) {
     super('service/customer/getOrderInfo', root, {}, newPlaceRecord());
@@ -71,21 +71,22 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
   /** "确定支付": asks the server for the chosen service's parameters and hands them to that service. */
   pay(): void {
     const r = this.viewModel.peek();
-    if (r.error_flag.peek() || this.paying) return;
-    this.paying = true;
+    if (r.error_flag.peek() || this.paying.peek()) return;
+    this.paying.value = true;
     // The answer's parameters belong to the service named in the request, whatever is selected later.
     const tool = r.choose_pay_tool.peek();
-    // A failed request leaves the screen as it was; the guest may tap again.
+    // A refused or failed request is told and leaves the screen as it was; the guest may tap again.
     quietly(
       post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
-        .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : undefined))
-        .finally(() => (this.paying = false)),
+        .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : failureBox(d)), () => failureBox())
+        .finally(() => (this.paying.value = false)),
     );
   }
 
   private async runPayment(tool: PayTool, data: unknown): Promise<void> {
     const payments = platform().payments;
-    if (!payments.available) return;
+    // Outside the phone app no payment can start; the guest is told where to pay.
+    if (!payments.available) return errorBox('请在手机APP中支付');
     let outcome: PaymentOutcome;
     // WeChat Pay needs a parameter record, Alipay any non-empty order text or record.
     if (data === null || data === undefined || data === '' || (tool === PayTool.wechat && typeof data !== 'object')) outcome = { outcome: 'not-started', reason: 'no parameters' };
@@ -120,7 +121,8 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
         <div class="place-tools" role="radiogroup" aria-label="支付方式">
           ${tool(PayTool.wechat, wechatIcon, '微信支付')} ${tool(PayTool.alipay, alipayIcon, '支付宝支付')}
         </div>
-        <button type="button" class="btn-primary place-pay" @click=${() => this.pay()}>确定支付</button>
+        <button type="button" class="btn-primary place-pay ${this.paying.value ? 'busy' : ''}" aria-busy=${this.paying.value ? 'true' : 'false'}
+          @click=${() => this.pay()}>确定支付</button>
       </div>
     </div>`;
   }

@@ -107,14 +107,15 @@ describe('payment screen', () => {
     expect(app.shell.current).toBe(to);
   });
 
-  it('counts status "0" as unpaid; without a bridge, or after a failed load, no payment starts and nothing shows', async () => {
+  it('counts status "0" as unpaid; without a bridge no payment starts and the guest is sent to the phone app; after a failed load nothing starts', async () => {
     const browser = await payScreen({ status: '0', host: 'browser' });
     expect(dialog()).toBeNull();
     tap('确定支付');
     await browser.settle();
     expect(browser.server.requests(PAY)).toHaveLength(1);
     expect(browser.fake.paid).toEqual([]);
-    expect(dialog()).toBeNull();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '请在手机APP中支付', buttons: ['关闭'] });
+    dialog()!.close();
 
     const failed = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.on(INFO, { flag: 1, data: null })) });
     tap('确定支付');
@@ -128,7 +129,7 @@ describe('payment screen', () => {
     tap('确定支付');
     await app.settle();
     expect(app.server.requests(PAY)).toEqual([]);
-    expect(dialog()).toBeNull();
+    expect(dialog()?.msg ?? null).toBeNull();
   });
 
   it('refuses to start WeChat Pay without parameters', async () => {

@@ -1,7 +1,7 @@
 import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
 import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
-import { openRoute } from '../../lib/index';
+import { TransportError, openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
 import { ShopViewModel } from './model';
 import './shop.css';
@@ -36,6 +36,7 @@ export class MyViewModel implements ScreenController {
     this.def_longitude = String(settings().longitude);
     showLoading();
     model.viewModel.peek().title.value = '定位中...';
+    model.viewModel.peek().waiting.value = true;
     const shopId = arg.query.shop_id ?? '';
     const tableId = arg.query.table_id ?? '';
     // The restaurant is loaded only once positioning has ended, also when the route names it.
@@ -120,8 +121,19 @@ export class MyViewModel implements ScreenController {
   }
 
   private load(): void {
-    // A failed request leaves the screen as it was.
-    this.model?.loadData().catch(() => undefined);
+    const model = this.model;
+    if (!model) return;
+    // A menu that does not arrive (offline, time-out) is told like a restaurant the server did not find.
+    model.loadData().catch((error: unknown) => {
+      if (error instanceof TransportError) model.onLoading({ flag: -1, data: null });
+    });
+  }
+
+  /** The nearby search found nothing to open: the guest is told and sent to the map. */
+  private noNearShop(msg: string): void {
+    const model = this.model;
+    if (model) model.viewModel.peek().waiting.value = false;
+    errorBox(msg, () => openRoute('/home/map'));
   }
 
   /** Asks for the restaurants around the default (or located) point and loads the first open one. */
@@ -132,21 +144,22 @@ export class MyViewModel implements ScreenController {
     post('service/shop/getShopList', { longitude: this.def_longitude, latitude: this.def_latitude }).then(
       (d) => {
         if (!isOk(d)) {
-          errorBox('周边找不到餐厅，请在地图中选择', () => openRoute('/home/map'));
+          this.noNearShop('周边找不到餐厅，请在地图中选择');
           return;
         }
         const r = model.viewModel.peek();
         r.shop_id.value = '';
         const open = recordsOf(recordOf(d.data).shopList).find((shop) => isOpen(shop.is_working) && idOf(shop.shop_id) !== undefined);
         if (!open) {
-          errorBox('周边找餐厅已全部打烊，请在地图中选择', () => openRoute('/home/map'));
+          this.noNearShop('周边找餐厅已全部打烊，请在地图中选择');
           return;
         }
         r.shop_id.value = textOf(open.shop_id);
         model.data.shop_id = open.shop_id;
         this.load();
       },
-      () => undefined,
+      // No answer at all (offline, time-out) takes the road of a refused one.
+      () => this.noNearShop('周边找不到餐厅，请在地图中选择'),
     );
   }
 }

@@ -69,6 +69,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
   override onLoading(d: Envelope): boolean {
     const shop = recordOf(recordOf(d?.data).shop);
     const menu = readMenu(shop.dishGroupList);
+    this.viewModel.peek().waiting.value = false;
     if (!isOk(d) || menu.length === 0) {
       this.create_new_viewModel();
       errorBox(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', () => openRoute('/home/map'));

@@ -5,12 +5,18 @@ import { simulatedPayments } from './simulated';
 
 const request = { partnerid: 'p1', prepayid: 'wx42', timestamp: '1700000000', noncestr: 'n', sign: 's' };
 
-function setUp(options: Record<string, unknown>, providerAnswer: unknown = { ok: true }) {
+/** How the server answers the provider notice: a JSON body with status 200, another status with a text, or no connection. */
+type ProviderAnswer = unknown | { status: number; text: string } | 'offline';
+
+function setUp(options: Record<string, unknown>, providerAnswer: ProviderAnswer = { ok: true }) {
   document.body.innerHTML = '';
   const sim = new SimulatedDevice(readSimulatedOptions(options), () => undefined);
   const posted: { url: string; body: unknown }[] = [];
   const fetch = (async (url: string, init?: RequestInit) => {
     posted.push({ url, body: JSON.parse(String(init?.body)) });
+    if (providerAnswer === 'offline') throw new TypeError('Failed to fetch');
+    const raw = providerAnswer as { status?: number; text?: string };
+    if (typeof raw.status === 'number') return new Response(raw.text ?? '', { status: raw.status });
     return new Response(JSON.stringify(providerAnswer), { status: 200 });
   }) as typeof globalThis.fetch;
   const payments = simulatedPayments(sim, { document, fetch, serviceBase: () => 'http://srv.test/' });
@@ -59,11 +65,20 @@ describe('simulated payments', () => {
     expect(posted.map((p) => p.body)).toEqual(notices ? [{ service: 'alipay', order: 'app_id=1&biz_content=%7B%7D&sign=x', result: 'success' }] : []);
   });
 
-  it('start nothing when missing, and report a refused notice as a failure rather than a success', async () => {
+  it('start nothing when missing', async () => {
     const missing = setUp({ wechatPay: 'missing' });
     expect((await missing.payments.wechatPay(request)).outcome).toBe('not-started');
     expect(missing.sim.payments).toEqual([]);
-    const refused = setUp({ wechatPay: 'success' }, { ok: false, msg: '支付单号不存在' });
-    expect(await refused.payments.wechatPay(request)).toEqual({ outcome: 'failed', reason: '支付单号不存在' });
+  });
+
+  it.each([
+    ['a refusal by the provider', { ok: false, msg: '支付单号不存在' }, '支付单号不存在'],
+    ['a server without the provider', { status: 404, text: '<h1>Not Found</h1>' }, 'status 404'],
+    ['no connection', 'offline', 'Failed to fetch'],
+  ])('report a success as the success it was after %s, and record the failed notice', async (_name, answer, reason) => {
+    const { sim, posted, payments } = setUp({ wechatPay: 'success' }, answer);
+    expect(await payments.wechatPay(request)).toEqual({ outcome: 'paid' });
+    expect(posted).toHaveLength(1);
+    expect(sim.providerFailures).toEqual([{ service: 'wechat', reason }]);
   });
 });

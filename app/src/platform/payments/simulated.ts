@@ -64,27 +64,34 @@ function choiceOf(option: SimulatedPayment): Choice | undefined {
   return undefined;
 }
 
-/** Tells the reference server's development provider that the payment went through, as a real provider's notice would. */
-async function notifyProvider(host: SimulatedPaymentHost, body: Record<string, unknown>): Promise<PaymentOutcome> {
+/**
+ * Tells the reference server's development provider that the payment went through, as a real
+ * provider's notice would. Resolves with undefined when the provider took it, else with why not
+ * (a server without the provider, a refusal, no connection); it never rejects.
+ */
+async function notifyProvider(host: SimulatedPaymentHost, body: Record<string, unknown>): Promise<string | undefined> {
   try {
     const response = await host.fetch(`${host.serviceBase()}dev/pay`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
-    const answer = (await response.json()) as { ok?: unknown; msg?: unknown };
-    if (response.ok && answer?.ok === true) return { outcome: 'paid' };
-    return { outcome: 'failed', reason: typeof answer?.msg === 'string' && answer.msg ? answer.msg : '支付通知失败' };
-  } catch {
-    return { outcome: 'failed', reason: '支付通知失败' };
+    const answer = (await response.json().catch(() => null)) as { ok?: unknown; msg?: unknown } | null;
+    if (response.ok && answer?.ok === true) return undefined;
+    return typeof answer?.msg === 'string' && answer.msg ? answer.msg : `status ${response.status}`;
+  } catch (error) {
+    return error instanceof Error && error.message ? error.message : 'no connection';
   }
 }
 
 /**
  * The simulated device's WeChat Pay and Alipay, per its `wechatPay`/`alipay` options: "ask"
  * shows a payment sheet, "success"/"cancel"/"fail:<reason>" answer at once, "missing" starts
- * nothing. Every started payment is recorded in the device's `payments`; a success is
- * completed at the server's development provider (`dev/pay`) before it is reported.
+ * nothing, exactly like the real plugins whatever the server. Every started payment is
+ * recorded in the device's `payments`. On a success the server's development provider
+ * (`dev/pay`) is told first, as a side effect: when that fails (any server without the
+ * provider), the failure is recorded in the device's `providerFailures`, and the payment
+ * is still reported as the success it was.
  */
 export function simulatedPayments(sim: SimulatedDevice, host: SimulatedPaymentHost): PaymentService {
   const pay = async (service: Service, params: unknown, notice: Record<string, unknown>): Promise<PaymentOutcome> => {
@@ -95,7 +102,12 @@ export function simulatedPayments(sim: SimulatedDevice, host: SimulatedPaymentHo
     const choice = choiceOf(option) ?? (await askOnSheet(host.document, service));
     if (choice.result === 'cancel') return { outcome: 'failed', reason: '用户取消' };
     if (choice.result === 'fail') return { outcome: 'failed', reason: choice.reason };
-    return notifyProvider(host, { service, ...notice, result: 'success' });
+    const failure = await notifyProvider(host, { service, ...notice, result: 'success' });
+    if (failure !== undefined) {
+      sim.providerFailures.push({ service, reason: failure });
+      sim.changed();
+    }
+    return { outcome: 'paid' };
   };
   return {
     available: true,

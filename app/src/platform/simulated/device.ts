@@ -19,6 +19,8 @@ export interface BrenvoDeviceHandle {
   readonly alerts: string[];
   /** Payments asked for. */
   readonly payments: { service: 'wechat' | 'alipay'; params: unknown }[];
+  /** Successful payments whose notice to the server's development provider failed, with why. */
+  readonly providerFailures: { service: 'wechat' | 'alipay'; reason: string }[];
   /** Whether the app styled the status bar (iOS). */
   readonly statusBarStyled: boolean;
 }
@@ -36,6 +38,7 @@ export class SimulatedDevice implements BrenvoDeviceHandle {
   readonly toasts: { msg: string; duration: number; addPixelsY: number }[] = [];
   readonly alerts: string[] = [];
   readonly payments: { service: 'wechat' | 'alipay'; params: unknown }[] = [];
+  readonly providerFailures: { service: 'wechat' | 'alipay'; reason: string }[] = [];
   statusBarStyled = false;
   ready = false;
   private readonly listeners = new Map<string, Set<(arg?: unknown) => void>>();

@@ -37,6 +37,7 @@ export function installDevicePanel(doc: Document, sim: SimulatedDevice): void {
       ...sim.openedUrls.map((url) => `打开 ${url}`),
       ...sim.toasts.slice(-3).map((t) => `提示 ${t.msg}`),
       ...sim.payments.map((p) => `支付 ${p.service}`),
+      ...sim.providerFailures.map((f) => `支付通知失败 ${f.service}: ${f.reason}`),
     ].join('\n');
   };
   toggle.addEventListener('click', () => {
