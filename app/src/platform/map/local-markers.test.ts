@@ -25,10 +25,10 @@ describe('marker layer', () => {
     const img = map.getContainer().querySelector<HTMLImageElement>('img[alt="本味面馆"]')!;
     img.click();
     expect(tap).toHaveBeenCalledTimes(1);
-    expect(['zoomanim', 'moveend', 'dragstart'].map((type) => map.listens(type))).toEqual([true, true, true]);
+    expect((['zoomanim', 'moveend', 'dragstart'] as const).map((type) => map.listens(type))).toEqual([true, true, true]);
 
     map.removeLayer(layer);
-    expect(['zoomanim', 'moveend', 'dragstart', 'viewreset'].map((type) => map.listens(type))).toEqual([false, false, false, false]);
+    expect((['zoomanim', 'moveend', 'dragstart', 'viewreset'] as const).map((type) => map.listens(type))).toEqual([false, false, false, false]);
     expect(map.getContainer().querySelector('img')).toBeNull();
     img.click();
     map.getPane('markerPane')!.appendChild(img);
