@@ -7,3 +7,4 @@ export * from './server-model';
 export * from './server-list-model';
 export * from './scroll';
 export * from './layout';
+export * from './entry-model';
