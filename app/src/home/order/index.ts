@@ -30,17 +30,10 @@ const ROW_REM = 1.7;
 
 /** The list model of the order list (getMyOrder), loaded page by page. */
 export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel> {
-  /** Counts the resets of the list, so a page answer can tell whether its list still exists. */
-  resets = 0;
   private chunks: OrderRow[][] = [];
 
   constructor(root: HTMLElement, paging: PageRequest) {
     super('service/customer/getMyOrder', root, paging, { data: { list: signal<OrderRow[]>([]) } });
-  }
-
-  override resetList(): void {
-    this.resets++;
-    super.resetList();
   }
 
   /** Opens the payment screen for an unpaid order; other orders do nothing. */
@@ -181,12 +174,12 @@ export class MyViewModel implements ScreenController {
   /** Loads the next page; resolves with true after the last one. */
   private async loadMore(): Promise<boolean> {
     const model = this.model!;
-    const resets = model.resets;
+    const generation = model.generation;
     if (this.firstPage) {
       // The emptied list shows its end while page 1 is on its way; page 2 asked for now could
       // arrive first and stand above page 1. Wait for page 1, then let the loader look again.
       const d = await this.firstPage;
-      if (model.resets !== resets || !isOk(d)) throw new Error('order list: page 1 did not arrive');
+      if (model.generation !== generation || !isOk(d)) throw new Error('order list: page 1 did not arrive');
       return isLastPage(d);
     }
     const previous = model.data.page_number;
@@ -197,15 +190,15 @@ export class MyViewModel implements ScreenController {
       d = await model.loadData();
     } catch (error) {
       // A page that failed is asked for again at the next scroll to the end.
-      if (model.resets === resets) {
+      if (model.generation === generation) {
         model.data.page_number = previous;
         this.foot.value = 'idle';
       }
       throw error;
     }
-    if (model.resets === resets) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
+    if (model.generation === generation) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
     // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
-    if (model.resets !== resets) throw new Error('order list: the page belongs to a list that was reset');
+    if (model.generation !== generation) throw new Error('order list: the page belongs to a list that was reset');
     if (!isOk(d)) {
       model.data.page_number = previous;
       throw new Error('order list: the page could not be loaded');
