@@ -58,7 +58,7 @@ export class CustomerServiceModel extends ServerModel<CustomerServiceDataViewMod
 }
 
 /** The customer service screen (/home/customer). */
-export class MyViewModel implements ScreenController {
+export class CustomerPage implements ScreenController {
   model: CustomerServiceModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
@@ -76,4 +76,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the customer service screen. */
-export const CustomerPage = new MyViewModel();
+export const customerPage = new CustomerPage();

@@ -87,7 +87,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 }
 
 /** The header bar of the order list; it loads nothing. */
-export class HeaderViewModel extends ServerModel<object> {
+export class OrderHeader extends ServerModel<object> {
   constructor(root: HTMLElement) {
     super('', root, {}, {});
   }
@@ -114,11 +114,11 @@ function footLine(foot: ListFoot, rows: number) {
 }
 
 /** The order list screen (/home/order). */
-export class MyViewModel implements ScreenController {
+export class OrderPage implements ScreenController {
   /** The state the line under the list shows. */
   readonly foot = signal<ListFoot>('idle');
   model: OrderViewModel | undefined;
-  headerModel: HeaderViewModel | undefined;
+  headerModel: OrderHeader | undefined;
   scroll: ScrollF | undefined;
   private list: HTMLElement | undefined;
   /** Page 1 of the list while it is on its way. */
@@ -131,7 +131,7 @@ export class MyViewModel implements ScreenController {
     this.scroll = this.makeScroll();
     this.list = container.querySelector<HTMLElement>('.order-list')!;
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
-    this.headerModel = new HeaderViewModel(container.querySelector<HTMLElement>('.order-head')!);
+    this.headerModel = new OrderHeader(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
     const model = this.model;
     render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
@@ -208,4 +208,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the order list. */
-export const OrderPage = new MyViewModel();
+export const orderPage = new OrderPage();

@@ -9,7 +9,7 @@ import { PayViewModel } from './model';
 export { PayViewModel, newPayRecord, type PayDataViewModel } from './model';
 
 /** The order confirmation screen (/home/pay). */
-export class MyViewModel implements ScreenController {
+export class PayPage implements ScreenController {
   model: PayViewModel | undefined;
   private readonly visit = new VisitHand();
 
@@ -38,11 +38,11 @@ export class MyViewModel implements ScreenController {
       errorBox('未登录', () => openRoute('/account/login?url=/home/shop'));
       return;
     }
-    model.create_new_viewModel(visit);
+    model.createNewViewModel(visit);
     model.data = { shop_id: visit.shop_id, paid_price: shortMoney(visit.all_money ?? 0) };
     quietly(model.loadData());
   }
 }
 
 /** The one controller of the confirmation screen. */
-export const PayPage = new MyViewModel();
+export const payPage = new PayPage();

@@ -61,12 +61,12 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
   }
 
   /** Replaces the record by a fresh one made from `visit`; its dish list follows every new cart value. */
-  create_new_viewModel(visit?: OrderSessionFields): void {
+  createNewViewModel(visit?: OrderSessionFields): void {
     this.viewModel.value = newPayRecord(visit);
   }
 
   /** The part of the template that re-renders the dish list whenever the cart is stored. */
-  ready_menu_subscribe() {
+  readyMenuSubscribe() {
     const cart = this.viewModel.value.ready_menu;
     return watch(() =>
       repeat(
@@ -106,7 +106,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
   }
 
   /** Clears the visit; with `keepShop` the shop and table stay. The record is left as it is. */
-  reset_data(keepShop: boolean): void {
+  resetData(keepShop: boolean): void {
     clearAfterOrder({ keepShop });
   }
 
@@ -127,7 +127,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     }
     const dish = orderDishes(r.ready_menu.peek(), r.dishGroupList.peek());
     if (!dish) {
-      this.reset_data(false);
+      this.resetData(false);
       errorBox('菜品出现错误，请重新下单', () => openRoute('/home/map'));
       return;
     }
@@ -149,12 +149,12 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     })
       .then((d) => {
         if (isOk(d)) {
-          this.reset_data(false);
+          this.resetData(false);
           const order_id = textOf(recordOf(d.data).order_id);
           // The order is placed; without its id it can still be paid from the order list.
           openRoute(due.value === 0 || !order_id ? '/home/order' : routeTo('/home/place', { order_id }));
         } else if (flagOf(d) === 2) {
-          this.reset_data(true);
+          this.resetData(true);
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
           errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
         } else failureBox(d);
@@ -182,7 +182,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
         </div>
         <div class="pay-box">
           <div class="pay-row pay-shop"><img src=${shopIcon} alt="" /><span>${r.title_name.value}</span></div>
-          <ul class="pay-dishes">${this.ready_menu_subscribe()}</ul>
+          <ul class="pay-dishes">${this.readyMenuSubscribe()}</ul>
           <div class="pay-row pay-total">总计 ￥${shortMoney(r.all_money.value)}</div>
         </div>
         <div class="pay-box"><div class="pay-row"><span class="pay-label">优惠</span><span class="pay-reward">${r.reward_desc.value}</span></div></div>

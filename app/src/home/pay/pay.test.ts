@@ -4,7 +4,7 @@ import { ok } from '../../testing/fake-server';
 import { cartOf } from '../../testing/cart-builders';
 import { readMenu } from '../../cart/menu';
 import type { OrderSessionFields } from '../../cart/visit';
-import { visitNow, writeVisit } from '../../testing/visit';
+import { visitNow, writeVisit } from '../../testing/visit-fixtures';
 
 const BASE = 'service/customer/getOrderBaseInfo';
 const PLACE = 'service/customer/placeOrder';

@@ -52,7 +52,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
   }
 
   /** Selects the payment service. */
-  choose_tool(id: PayTool): void {
+  chooseTool(id: PayTool): void {
     this.viewModel.peek().choose_pay_tool.value = id;
   }
 
@@ -96,7 +96,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
   protected template() {
     const r = this.viewModel.value;
     const tool = (id: PayTool, icon: string, label: string) =>
-      html`<button type="button" class="place-tool" role="radio" aria-checked=${r.choose_pay_tool.value === id ? 'true' : 'false'} @click=${() => this.choose_tool(id)}>
+      html`<button type="button" class="place-tool" role="radio" aria-checked=${r.choose_pay_tool.value === id ? 'true' : 'false'} @click=${() => this.chooseTool(id)}>
         <img src=${icon} alt="" /><span>${label}</span><i class="place-mark" aria-hidden="true"></i>
       </button>`;
     return html`<div class="page place-page">
@@ -117,7 +117,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
 }
 
 /** The payment screen (/home/place?order_id=…). */
-export class MyViewModel implements ScreenController {
+export class PlacePage implements ScreenController {
   model: PlaceViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
@@ -148,9 +148,9 @@ export class MyViewModel implements ScreenController {
       return;
     }
     model.data.order_id = orderId;
-    quietly(model.loadData().then(() => model.choose_tool(PayTool.wechat)));
+    quietly(model.loadData().then(() => model.chooseTool(PayTool.wechat)));
   }
 }
 
 /** The one controller of the payment screen. */
-export const PlacePage = new MyViewModel();
+export const placePage = new PlacePage();

@@ -2,22 +2,22 @@ import { initDone, openRoute, screenRoot, type RouteArgs, type ScreenController 
 import { errorBox } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { VisitHand, emptyCart } from '../../cart/index';
-import { SearchViewModel } from './model';
+import { SearchDishModel } from './model';
 import './search.css';
 
-export { SearchViewModel, freshSearchRecord, MAX_SEARCH, type SearchDataViewModel } from './model';
+export { SearchDishModel, freshSearchRecord, MAX_SEARCH, type SearchDishDataViewModel } from './model';
 
 /**
  * The dish search screen (/home/search): works on the visit's restaurant, menu and cart,
  * taken afresh on every entry, and hands the cart back when left.
  */
-export class MyViewModel implements ScreenController {
-  model: SearchViewModel | undefined;
+export class SearchPage implements ScreenController {
+  model: SearchDishModel | undefined;
   /** The hold on the visit: taken into a fresh record on every entry, the cart handed back when left. */
   private readonly visit = new VisitHand();
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    const model = new SearchViewModel(screenRoot(container, 'search-root'));
+    const model = new SearchDishModel(screenRoot(container, 'search-root'));
     this.model = model;
     model.container = container;
     model.bind();
@@ -50,7 +50,7 @@ export class MyViewModel implements ScreenController {
       errorBox('未选择店铺', () => openRoute('/home/shop'));
       return;
     }
-    model.create_new_viewModel();
+    model.createNewViewModel();
     const r = model.viewModel.peek();
     r.shop_id.value = visit.shop_id;
     r.is_working.value = visit.is_working ?? '';
@@ -63,4 +63,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the dish search screen. */
-export const SearchPage = new MyViewModel();
+export const searchPage = new SearchPage();

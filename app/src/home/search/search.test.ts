@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import { readMenu } from '../../cart/index';
-import { resetVisit, visitNow, writeVisit } from '../../testing/visit';
+import { resetVisit, visitNow, writeVisit } from '../../testing/visit-fixtures';
 import { orderingRoutes } from '../../testing/ordering-routes';
 
 const HISTORY = 'service/customer/getSearchDish';

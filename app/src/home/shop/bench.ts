@@ -1,9 +1,9 @@
 import { VisitHand, clearAfterOrder, syntheticCart, syntheticMenu } from '../../cart/index';
-import { ShopViewModel } from './model';
+import { ShopMenuModel } from './model';
 
 /** The operations a benchmark times on a mounted menu screen; each runs synchronously, DOM included. */
 export interface MenuBench {
-  model: ShopViewModel;
+  model: ShopMenuModel;
   /** Shows group `index` (as a tap on the group list does). */
   switchGroup(index: number): void;
   /** Plus / minus of the first dish without specifications of the group shown. */
@@ -24,7 +24,7 @@ export function mountMenuBench(root: HTMLElement, size: { groups?: number; dishe
   const hand = new VisitHand();
   hand.take();
   hand.publish({ ready_menu: syntheticCart(menu, size.lines ?? 300) });
-  const model = new ShopViewModel(root);
+  const model = new ShopMenuModel(root);
   model.bind();
   model.onLoading({ flag: 0, data: { shop: { shop_name: '基准测试店', is_working: 0, version_id: 1, dishGroupList: menu } } });
   clearAfterOrder();
@@ -39,10 +39,10 @@ export function mountMenuBench(root: HTMLElement, size: { groups?: number; dishe
     specAdd: () => {
       const dish = shown().dishList.find((d) => d.dishSpecGroupList.length > 0)!;
       model.showSpec(dish.dish_id, shown().dish_group_id);
-      model.spec_add();
+      model.specAdd();
       model.hideSpec();
     },
-    togglePanel: () => model.shop_car_show(),
+    togglePanel: () => model.shopCarShow(),
   };
 }
 

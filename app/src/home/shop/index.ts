@@ -3,10 +3,10 @@ import { hideLoading, errorBox, showLoading } from '../../components/index';
 import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { TransportError, openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
-import { ShopViewModel } from './model';
+import { ShopMenuModel } from './model';
 import './shop.css';
 
-export { ShopViewModel, freshShopRecord, type ShopDataViewModel } from './model';
+export { ShopMenuModel, freshShopRecord, type ShopMenuDataViewModel } from './model';
 export { shopTitle } from './title';
 
 /** How `checkToShop` was started: "init" after positioning or on a resume, "update" for new route arguments. */
@@ -17,8 +17,8 @@ export type LoadKind = (typeof LoadKind)[keyof typeof LoadKind];
  * The restaurant menu screen (/home/shop): finds the restaurant to show (the route's, the one
  * shown, or the first open one nearby), loads its menu and publishes the visit when left.
  */
-export class MyViewModel implements ScreenController {
-  model: ShopViewModel | undefined;
+export class ShopPage implements ScreenController {
+  model: ShopMenuModel | undefined;
   /** True only between the start of `init` and the `update` that `init` runs itself. */
   firstLoad = false;
   /** Set when an entry with new route arguments started a load; the next resume leaves the cart alone. */
@@ -27,7 +27,7 @@ export class MyViewModel implements ScreenController {
   def_longitude = '';
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    const model = new ShopViewModel(screenRoot(container, 'shop-root'));
+    const model = new ShopMenuModel(screenRoot(container, 'shop-root'));
     this.model = model;
     model.container = container;
     model.bind();
@@ -165,4 +165,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the restaurant menu screen. */
-export const ShopPage = new MyViewModel();
+export const shopPage = new ShopPage();

@@ -3,7 +3,7 @@ import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-hos
 import { ok } from '../../testing/fake-server';
 import { orderingRoutes } from '../../testing/ordering-routes';
 import type { Dish } from '../../cart/index';
-import { resetVisit, visitNow, writeVisit } from '../../testing/visit';
+import { resetVisit, visitNow, writeVisit } from '../../testing/visit-fixtures';
 import { isLoadingShown, isPicShown } from '../../components/index';
 import { shopTitle } from './title';
 import { FIRST_ROWS, REST_ROWS_MS } from './model';

@@ -39,7 +39,7 @@ const SHOP_LIST = 'service/shop/getShopList';
  * The map home screen's map: the position marker, the shop markers and the positioning flags.
  * It lives for the whole run, from the screen's first display on.
  */
-export class TxMap {
+export class ShopMap {
   readonly scale = 15;
   readonly defLatlng: LatLng = { latitude: settings().latitude, longitude: settings().longitude };
   location_latitude: number | '' = '';
@@ -47,7 +47,7 @@ export class TxMap {
   def_marker: MapMarker[] = [];
   shop_markers: ShopMarker[] = [];
   isPosition = false;
-  Positioning = false;
+  positioning = false;
   map: MapView | undefined;
 
   constructor(
@@ -78,15 +78,15 @@ export class TxMap {
 
   /** One positioning attempt, unless one is under way: marker at the converted point and a pan there. */
   getPosition(): void {
-    if (this.Positioning || !this.map) return;
+    if (this.positioning || !this.map) return;
     const map = this.map;
     const failed = () => this.positionFailed(map);
     const attempt = platform().position.getCurrentPosition();
-    this.Positioning = true;
+    this.positioning = true;
     attempt.then(
       (fix) => {
         this.isPosition = true;
-        this.Positioning = false;
+        this.positioning = false;
         this.service.convertPoint({ latitude: fix.latitude, longitude: fix.longitude }, fix.kind).then((points) => {
           const p = points[0];
           // A conversion without a point leaves nothing to stand on: it counts as a failed attempt.
@@ -97,7 +97,7 @@ export class TxMap {
       },
       () => {
         this.isPosition = true;
-        this.Positioning = false;
+        this.positioning = false;
         failed();
       },
     );
