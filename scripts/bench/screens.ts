@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { chromiumPath } from '../chromium';
 import { checked, median, notMeasured, reported, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
-import { syntheticMenu } from '../../app/src/cart/bench';
+import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */

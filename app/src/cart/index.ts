@@ -14,4 +14,3 @@ export { CartViewModel, cartFields } from './model';
 export type { CartDataViewModel } from './model';
 export { DishRows, dishRow, bottomBar, cartPanel, cartPanelRows, specPopup } from './views';
 export type { AnyCartModel, RowDish } from './views';
-export { syntheticMenu, syntheticCart } from './bench';
