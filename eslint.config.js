@@ -14,6 +14,9 @@ const ABOVE = {
   account: [],
 };
 
+// A screen folder never imports another screen's folder (the account screens share account/shared/).
+const OTHER_SCREEN = { regex: '^(\\.\\./(?!shared/)[\\w-]+/|(\\.\\./){2}(home|account)/)', message: 'A screen imports no other screen: what two screens share belongs in cart/, components/ or services/.' };
+
 // Test scaffolding and the benchmark never reach the shipped source.
 const SCAFFOLDING = { regex: '^(\\.\\./)+(testing|scripts)(/|$)', message: 'Product code never imports test or benchmark scaffolding (app/src/testing/, scripts/).' };
 
@@ -28,6 +31,7 @@ const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
           ...(above.length
             ? [{ regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: `${folder}/ sits below ${above.join(', ')}: imports point downwards only (see docs/architecture.md).` }]
             : []),
+          ...(folder === 'home' || folder === 'account' ? [OTHER_SCREEN] : []),
           SCAFFOLDING,
         ],
       },
