@@ -2,9 +2,14 @@ import { defineConfig } from 'vite';
 import { chcpManifest } from './scripts/chcp-manifest.ts';
 import { precompress } from './scripts/precompress.ts';
 import { litWhitespace } from './scripts/lit-whitespace.ts';
+import { inlineCss } from './scripts/inline-css.ts';
 
 export default defineConfig({
   root: 'app',
+  resolve: {
+    // Leaflet's module build, so that the parts of it the local map never uses are left out.
+    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+  },
   base: './',
   publicDir: 'public',
   build: {
@@ -16,6 +21,18 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     // Pictures stay files: inlined into the script they would weigh on every start.
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // The map's third-party libraries get chunks of their own, apart from the project's
+        // map adapters, so each is cached on its own and the app's size counts only its own code.
+        codeSplitting: {
+          groups: [
+            { name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
+            { name: 'gcoord', test: /[\\/]node_modules[\\/]gcoord[\\/]/ },
+          ],
+        },
+      },
+    },
   },
-  plugins: [litWhitespace(), chcpManifest(), precompress()],
+  plugins: [litWhitespace(), inlineCss(), chcpManifest(), precompress()],
 });

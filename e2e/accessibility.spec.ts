@@ -10,6 +10,7 @@ const NAMED: Record<string, string[]> = {
   shop: ['我的', '搜索', '购物车', '加', '选规格'],
   'shop-spec-popup': ['关闭', '加'],
   'shop-cart-panel': ['加', '减', '购物车'],
+  'picture-viewer': ['关闭'],
   'search-history': ['返回', '删除历史'],
   'search-results': ['返回', '加', '选规格', '购物车'],
   dialog: ['关闭'],
@@ -44,7 +45,7 @@ async function smallTargets(page: Page): Promise<string[]> {
         // A field's tap target is its whole label, which focuses it.
         const r = (el.tagName === 'INPUT' && el.closest('label') ? el.closest('label')! : el).getBoundingClientRect();
         if (r.width === 0 || r.height === 0 || r.bottom < 0 || r.top > innerHeight) continue;
-        if (r.width < 39.5 || r.height < 39.5) {
+        if (r.width < 43.5 || r.height < 43.5) {
           const name = el.getAttribute('aria-label') || el.textContent?.trim() || el.getAttribute('placeholder') || el.className;
           small.push(`${name} ${Math.round(r.width)}×${Math.round(r.height)}`);
         }
@@ -87,6 +88,9 @@ for (const state of STATES) {
       expect(await outsideIsUnreachable(page, modal), 'controls outside the modal layer that can still be reached').toEqual([]);
     }
 
-    expect(await smallTargets(page), 'controls smaller than 40×40 CSS px').toEqual([]);
+    expect(await smallTargets(page), 'controls smaller than 44×44 CSS px').toEqual([]);
+    // The shop markers are the map's drawing, but a thumb taps them too.
+    const markers = await page.locator('.leaflet-marker-icon[role="button"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
+    expect(markers.filter((side) => side > 0 && side < 43.5), 'shop markers smaller than 44×44 CSS px').toEqual([]);
   });
 }

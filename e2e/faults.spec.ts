@@ -663,3 +663,131 @@ test.describe('failures are told', () => {
     await expect(page.locator('.sim-log')).toContainText('支付通知失败 wechat: status 404');
   });
 });
+
+test.describe('server texts stay in their boxes', () => {
+  /** 100,000 characters without a place to break. */
+  const LONG = `${'长'.repeat(50_000)}${'W'.repeat(50_000)}`;
+
+  /** `data` with every field named `key` (at any depth) replaced by the long text. */
+  function lengthen(data: unknown, key: string): unknown {
+    if (Array.isArray(data)) return data.map((v) => lengthen(v, key));
+    if (data && typeof data === 'object') return Object.fromEntries(Object.entries(data).map(([k, v]) => [k, k === key ? LONG : lengthen(v, key)]));
+    return data;
+  }
+
+  interface Boxed {
+    screen: string;
+    /** Endpoint and field made long; a field of the stored session when `path` is "session". */
+    path: string;
+    fields: string[];
+    reach: (page: Page) => Promise<void>;
+    /** Controls (selectors in the current screen, or in the page when they start with "#") that must stay whole, in view and uncovered. */
+    controls: string[];
+  }
+
+  const shopOpen = async (page: Page) => {
+    await goRoute(page, '/home/shop?shop_id=1');
+    await expect(current(page).locator('.dish-row').first()).toBeVisible();
+  };
+  const specOpen = async (page: Page) => {
+    await shopOpen(page);
+    await current(page).locator('.dish-spec').first().click();
+    await expect(current(page).locator('.spec-box')).toBeVisible();
+  };
+  const panelOpen = async (page: Page) => {
+    await shopOpen(page);
+    await current(page).locator('.dish-row .cart-add').first().click();
+    await current(page).locator('.dish-spec').first().click();
+    await current(page).locator('.spec-add').click();
+    await current(page).locator('.spec-x').click();
+    await current(page).locator('.cart-icon').click();
+    await expect(current(page).locator('.cart-line')).toHaveCount(2);
+  };
+  const confirmOpen = async (page: Page) => {
+    await panelOpen(page);
+    await current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } });
+    await current(page).getByRole('button', { name: '结算' }).click();
+    await expect(current(page)).toHaveAttribute('data-route', '/home/pay');
+    await expect(current(page).locator('.pay-dish')).toHaveCount(2);
+  };
+  const mapShown = async (page: Page) => {
+    await expect(current(page).locator('.map-card-go, .map-card-closed').first()).toBeVisible();
+  };
+
+  const BOXED: Boxed[] = [
+    ...['shop_name', 'shop_address', 'shop_work_time', 'distance'].map((f) => ({ screen: 'map', path: 'shop/getShopList', fields: [f], reach: mapShown, controls: ['.map-card-go', '.map-mine', '.map-locate', '.map-search-field'] })),
+    ...['shop_name', 'shop_activity_desc', 'dish_group_name', 'dish_name', 'dish_synopsis'].map((f) => ({ screen: 'menu', path: 'shop/getShopInfo', fields: [f], reach: shopOpen, controls: ['.shop-mine', '.shop-search', '.shop-group >> nth=1', '.dish-row .cart-add >> nth=0', '.dish-spec >> nth=0', '.cart-icon'] })),
+    ...['dish_name', 'dish_spec_group_name', 'dish_spec_name'].map((f) => ({ screen: 'specification pop-up', path: 'shop/getShopInfo', fields: [f], reach: specOpen, controls: ['.spec-x', '.spec-add', '.spec-chip >> nth=1'] })),
+    ...['dish_name', 'dish_spec_name'].map((f) => ({ screen: 'cart panel', path: 'shop/getShopInfo', fields: [f], reach: panelOpen, controls: ['.cart-clear', '.cart-line .cart-add >> nth=0', '.cart-line .cart-sub >> nth=1', '.cart-icon'] })),
+    {
+      screen: 'dish search', path: 'customer/getSearchDish', fields: ['search_text'], controls: ['.bar-back', '.search-go', '.search-del', '.search-chip >> nth=1'],
+      reach: async (page) => {
+        await shopOpen(page);
+        await current(page).getByRole('button', { name: '搜索' }).click();
+        await expect(current(page).locator('.search-chip').first()).toBeVisible();
+      },
+    },
+    ...[['shop/getShopInfo', 'shop_name'], ['shop/getShopInfo', 'dish_name'], ['shop/getShopInfo', 'dish_spec_name'], ['customer/getOrderBaseInfo', 'reward_name'], ['customer/getOrderBaseInfo', 'customer_telephone']].map(([path, f]) => ({
+      screen: 'confirmation', path: path!, fields: [f!], reach: confirmOpen, controls: ['.bar-back', '.pay-confirm', '.pay-row input', '.pay-arrival select'],
+    })),
+    ...['shop_name', 'order_paid_price'].map((f) => ({
+      screen: 'payment', path: 'customer/getOrderInfo', fields: [f], controls: ['.bar-back', '.place-pay', '.place-tool >> nth=0', '.place-tool >> nth=1'],
+      reach: async (page: Page) => {
+        await goRoute(page, '/home/place?order_id=5');
+        await expect(current(page).locator('.place-shop')).not.toBeEmpty();
+      },
+    })),
+    {
+      screen: 'order list', path: 'customer/getMyOrder', fields: ['shop_name', 'order_created_time', 'top_dish_name', 'total_nums', 'order_paid_price'], controls: ['.bar-back', '.order-tap >> nth=0', '.order-tap >> nth=2'],
+      reach: async (page) => {
+        await goRoute(page, '/home/order');
+        await expect(current(page).locator('.order-row')).toHaveCount(3);
+      },
+    },
+    {
+      screen: 'customer service', path: 'customer/getCustomerService', fields: ['customer_service_text'], controls: ['.bar-back', '.customer-phone'],
+      reach: async (page) => {
+        await goRoute(page, '/home/customer');
+        await expect(current(page).locator('.customer-phone')).not.toBeEmpty();
+      },
+    },
+    {
+      screen: 'mine menu', path: 'session', fields: ['customer_telephone'], controls: ['.menu-item >> nth=0', '.menu-item >> nth=1', '.menu-item >> nth=2', '.menu-item >> nth=3', '.menu-logout'],
+      reach: async (page) => {
+        await goRoute(page, '/home/menu');
+        await expect(current(page).locator('.menu-name')).not.toBeEmpty();
+      },
+    },
+  ];
+
+  for (const b of BOXED) {
+    test(`${b.screen}: a 100,000-character ${b.fields.join(', ')} covers, moves out and widens nothing`, async ({ page }) => {
+      test.setTimeout(40_000);
+      await page.route('**/service/**', (route) => {
+        const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+        let data: unknown = GOOD[name] ?? null;
+        if (name === b.path) for (const f of b.fields) data = lengthen(data, f);
+        return route.fulfill({ json: { flag: 0, data } });
+      });
+      await useSession(page, b.path === 'session' ? { ...SESSION, customer_telephone: LONG } : SESSION);
+      await openApp(page);
+      await b.reach(page);
+      await expect(page.locator('#loadingBox')).toBeHidden();
+      const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: document.documentElement.clientWidth }));
+      expect(width.page, 'the page does not grow sideways').toBeLessThanOrEqual(width.window + 1);
+      for (const selector of b.controls) {
+        const control = current(page).locator(selector);
+        await expect(control, selector).toBeVisible();
+        const box = (await control.boundingBox())!;
+        const view = page.viewportSize()!;
+        expect(box.x >= -1 && box.y >= -1 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1, `${selector} within the screen: ${JSON.stringify(box)}`).toBe(true);
+        const onTop = await control.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return !!hit && (el === hit || el.contains(hit) || (el as HTMLElement).closest('label')?.contains(hit) === true);
+        });
+        expect(onTop, `${selector} is not covered`).toBe(true);
+      }
+    });
+  }
+});

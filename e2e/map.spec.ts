@@ -86,6 +86,17 @@ test.describe('with the position granted', () => {
     await expect(card(page)).toContainText('本味面馆（天坛店）');
   });
 
+  test('a place search without a result says so; a tap closes it', async ({ page }) => {
+    await openApp(page);
+    await expect(card(page)).toContainText(NEAREST);
+    await page.getByPlaceholder('请输入地点名字进行搜索').fill('火星基地不存在的地方');
+    const none = page.locator('.map-search-panel').getByText('没有找到相关地点');
+    await expect(none).toBeVisible();
+    await expect(page.locator('.map-search-row')).toHaveCount(0);
+    await none.click();
+    await expect(page.locator('.map-search-panel')).toBeHidden();
+  });
+
   test('"进店下单" opens the restaurant route', async ({ page }) => {
     await openApp(page);
     await card(page).getByRole('button', { name: '进店下单' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { test } from './fixtures';
-import { GPS_NEAR_DEFAULT, STATES, apiLogin, useSession } from './walk';
+import { test, expect } from './fixtures';
+import { GPS_NEAR_DEFAULT, STATES, apiLogin, current, useSession } from './walk';
 
 // A picture of every screen and dialog state on a 375 × 667 phone (and the main ones at 360
 // wide) into screenshots/, which git ignores: for looking at, not for comparing.
@@ -26,3 +26,70 @@ for (const width of [375, 360]) {
     }
   });
 }
+
+test.describe('turned phones and wide screens', () => {
+  const unit = (page: Page) => page.evaluate(() => ({ rem: parseFloat(getComputedStyle(document.documentElement).fontSize), width: document.documentElement.getBoundingClientRect().width }));
+
+  test('turning the phone in device emulation (new size and screen angle) sets the unit from the new width', async ({ page }) => {
+    await page.setViewportSize({ width: 375, height: 667 });
+    await page.goto('/');
+    await expect(current(page).locator('.map-card')).toContainText('(距离');
+    expect(await unit(page)).toEqual({ rem: 50, width: 375 });
+    const cdp = await page.context().newCDPSession(page);
+    const turn = async (width: number, height: number, angle: number) => {
+      const turned = page.evaluate(() => new Promise<void>((resolve) => addEventListener('orientationchange', () => resolve(), { once: true })));
+      await cdp.send('Emulation.setDeviceMetricsOverride', {
+        width, height, deviceScaleFactor: 2, mobile: true,
+        screenOrientation: { type: angle ? 'landscapePrimary' : 'portraitPrimary', angle },
+      });
+      await turned;
+    };
+    // Landscape: the column is 1.2 × the height wide (450 px), so one rem is 60 px.
+    await turn(667, 375, 90);
+    await expect.poll(() => unit(page)).toEqual({ rem: 60, width: 450 });
+    await turn(375, 667, 0);
+    await expect.poll(() => unit(page)).toEqual({ rem: 50, width: 375 });
+  });
+
+  const WIDE = [
+    { name: 'landscape', viewport: { width: 667, height: 375 }, column: 450 },
+    { name: 'desktop', viewport: { width: 1280, height: 800 }, column: 540 },
+  ];
+  for (const w of WIDE) {
+    test.describe(`${w.name} ${w.viewport.width} × ${w.viewport.height}`, () => {
+      test.use({ viewport: w.viewport, isMobile: w.name === 'landscape', hasTouch: w.name === 'landscape' });
+
+      test('the app is a centred phone-width column; map, menu and login are within reach', async ({ page, request }, testInfo) => {
+        await STATES.find((s) => s.name === 'map')!.reach({ page, login: async () => undefined });
+        expect(await unit(page)).toEqual({ rem: w.column / 7.5, width: w.column });
+        const root = await page.evaluate(() => document.documentElement.getBoundingClientRect().left);
+        expect(Math.abs(root - (w.viewport.width - w.column) / 2)).toBeLessThanOrEqual(8);
+        // The map keeps a usable height between the top bar and the card.
+        const map = (await current(page).locator('.map-area').boundingBox())!;
+        expect(map.height).toBeGreaterThanOrEqual(w.name === 'landscape' ? 180 : 400);
+        for (const el of [current(page).locator('.map-card'), current(page).locator('.map-bar')]) {
+          const box = (await el.boundingBox())!;
+          expect(box.x).toBeGreaterThanOrEqual(root - 1);
+          expect(box.x + box.width).toBeLessThanOrEqual(root + w.column + 1);
+        }
+        await shoot(page, `map-${w.name}`);
+
+        for (const name of ['shop', 'login']) {
+          const state = STATES.find((s) => s.name === name)!;
+          await state.reach({ page, login: async () => useSession(page, await apiLogin(request, testInfo.workerIndex)) });
+          const bars = current(page).locator('.bar, .cart-bar');
+          for (const bar of await bars.all()) {
+            const box = (await bar.boundingBox())!;
+            expect(Math.round(box.width), `${name}: a fixed bar as wide as the column`).toBe(w.column);
+          }
+          if (name === 'login') {
+            const button = current(page).getByRole('button', { name: '登 录' });
+            await button.scrollIntoViewIfNeeded();
+            await expect(button).toBeInViewport();
+          }
+          await shoot(page, `${name}-${w.name}`);
+        }
+      });
+    });
+  }
+});

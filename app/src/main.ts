@@ -1,6 +1,6 @@
 import './css/app.css';
 import { html, render } from 'lit-html';
-import { AppShell, installLayoutUnit, parseRoute, useRequester } from './lib/index';
+import { AppShell, installLayoutUnit, parseRoute, useRequester, type LazyScreen } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
 import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
@@ -79,6 +79,11 @@ function element(id: string): HTMLElement {
 
 async function main(): Promise<void> {
   installQuietFailures(window);
+  const routes = routeTable();
+  const startRoute = startRouteOf(location.search, routes);
+  // The start screen's code (when it is not the map's, which comes with this script) is fetched
+  // while the settings load, not after them.
+  void (routes[parseRoute(startRoute).path] as Partial<LazyScreen>).load?.().catch(() => {});
   let settings: Settings;
   try {
     settings = await loadSettings();
@@ -105,13 +110,7 @@ async function main(): Promise<void> {
     platform,
     downloadPageUrl: settings.downloadPageUrl,
     createShell: () => {
-      const routes = routeTable();
-      new AppShell({
-        root: screenArea,
-        routes,
-        startRoute: startRouteOf(location.search, routes),
-        win: window,
-      });
+      new AppShell({ root: screenArea, routes, startRoute, win: window });
     },
   });
   if (document.readyState === 'complete') startup.onLoad();

@@ -1,18 +1,21 @@
 /**
  * npm run bench: builds the app into a temporary folder, starts the reference server, measures
- * every figure against its budget and prints one table. Exits with 1 when a budget is missed.
- * Figures of screens that are not built yet are reported as not measured and fail nothing.
+ * every figure against its budget and prints one table. Exits with 1 when a budget is missed or
+ * a measurement fails (it throws or stalls: the table says why). Figures of screens that are not
+ * built yet are reported as not measured and fail nothing.
  */
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { table, notMeasured, type Figure } from './report';
+import { table, failed, type Figure } from './report';
 import { sizeFigures } from './size';
 import { startServer, seedLoadDatabase, type RunningServer } from './servers';
 import { lighthouseFigures } from './lighthouse';
 import { loadFigures } from './load';
 import { screenFigures } from './screens';
+import { writeBarePage } from './bare';
+import { firstScreenFigures } from './first-screen';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const only = new Set(process.argv.slice(2)); // e.g. "size lighthouse screens load"
@@ -45,20 +48,27 @@ async function main(): Promise<number> {
   try {
     step('Building the app (vite build) into a temporary folder');
     build(dist);
+    writeBarePage(dist);
     if (wants('size')) figures.push(...sizeFigures(dist));
 
-    if (wants('lighthouse') || wants('screens')) {
+    if (wants('size') || wants('lighthouse') || wants('screens')) {
       step('Starting the reference server (demonstration data)');
       const site = await startServer({ dbPath: join(work, 'site.sqlite'), appDir: dist, device: 'none' });
       servers.push(site);
+      if (wants('size')) {
+        step('The first screen in Chromium: what the map screen loads before it answers a tap');
+        const first = await firstScreenFigures(site.url);
+        figures.push(...first.figures);
+        notes.push(...first.notes);
+      }
       if (wants('lighthouse')) {
         step('Lighthouse (mobile) on the map screen');
-        const map = await lighthouseFigures('map screen', site.url, true);
+        const map = await lighthouseFigures('map screen', site.url);
         figures.push(...map.figures);
         notes.push(...map.notes);
         step('Lighthouse (mobile) on the menu screen');
         // The app starts on a route named in the page address, as a table's QR code would open it.
-        const menu = await lighthouseFigures('menu screen', `${site.url}?route=${encodeURIComponent('/home/shop?shop_id=1')}`, false);
+        const menu = await lighthouseFigures('menu screen', `${site.url}?route=${encodeURIComponent('/home/shop?shop_id=1')}`);
         figures.push(...menu.figures);
         notes.push(...menu.notes);
       }
@@ -80,7 +90,7 @@ async function main(): Promise<number> {
       try {
         figures.push(...(await loadFigures(load.url)));
       } catch (error) {
-        figures.push(notMeasured('server under load', error instanceof Error ? error.message : String(error)));
+        figures.push(failed('server under load', error, 'p99 ≤ 50 ms / ≤ 20 ms'));
       }
       await load.stop();
     }
@@ -92,7 +102,11 @@ async function main(): Promise<number> {
   console.log('\n' + table(figures));
   for (const note of notes) console.log(`  · ${note}`);
   const missed = figures.filter((f) => f.ok === false);
-  console.log(missed.length ? `\n✖ ${missed.length} budget(s) missed: ${missed.map((f) => f.name).join('; ')}` : '\n✔ every measured figure is within its budget');
+  const broken = missed.filter((f) => f.measured.startsWith('FAILED'));
+  const over = missed.filter((f) => !broken.includes(f));
+  if (broken.length) console.log(`\n✖ ${broken.length} measurement(s) failed: ${broken.map((f) => f.name).join('; ')}`);
+  if (over.length) console.log(`\n✖ ${over.length} budget(s) missed: ${over.map((f) => f.name).join('; ')}`);
+  if (!missed.length) console.log('\n✔ every figure was measured and is within its budget');
   return missed.length ? 1 : 0;
 }
 

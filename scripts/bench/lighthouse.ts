@@ -2,7 +2,7 @@
 import lighthouse from 'lighthouse';
 import * as chromeLauncher from 'chrome-launcher';
 import { chromiumPath } from '../chromium';
-import { checked, median, notMeasured, reported, type Figure } from './report';
+import { checked, failed, median, reported, within, type Figure } from './report';
 
 /** Runs per screen; the median of each category is reported. */
 export const LIGHTHOUSE_RUNS = 3;
@@ -25,9 +25,9 @@ export function chromeFlags(): string[] {
 }
 
 async function scores(url: string): Promise<{ scores: Record<string, number>; failed: string[] }> {
-  const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() });
+  const chrome = await within(chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: chromeFlags() }), 60_000, 'starting Chromium for Lighthouse');
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] });
+    const result = await within(lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...CATEGORIES] }), 180_000, 'a Lighthouse run');
     if (!result) throw new Error('Lighthouse gave no result');
     const lhr = result.lhr;
     if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
@@ -48,24 +48,28 @@ async function scores(url: string): Promise<{ scores: Record<string, number>; fa
   }
 }
 
-/** Lighthouse figures of one screen; `budgeted` screens are checked against ≥ 95 for performance and accessibility. */
-export async function lighthouseFigures(label: string, url: string, budgeted: boolean): Promise<{ figures: Figure[]; notes: string[] }> {
+/** The budgets: performance 100 and accessibility at least 95; best practices are reported. */
+export const LIGHTHOUSE_BUDGET: Partial<Record<(typeof CATEGORIES)[number], number>> = { performance: 100, accessibility: 95 };
+
+/** Lighthouse figures of one screen, each category's median checked against its budget. */
+export async function lighthouseFigures(label: string, url: string): Promise<{ figures: Figure[]; notes: string[] }> {
   const runs: Record<string, number>[] = [];
-  let failed: string[] = [];
+  let lost: string[] = [];
   try {
     for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
       const r = await scores(url);
       runs.push(r.scores);
-      failed = r.failed;
+      lost = r.failed;
     }
   } catch (error) {
-    return { figures: [notMeasured(`Lighthouse ${label}`, error instanceof Error ? error.message : String(error))], notes: [] };
+    return { figures: [failed(`Lighthouse ${label}`, error, '≥ 100 performance, ≥ 95 accessibility')], notes: [] };
   }
   const figures = CATEGORIES.map((c) => {
     const value = median(runs.map((r) => r[c]!));
     const name = `Lighthouse ${label}: ${c}`;
     const shown = `${value} (runs ${runs.map((r) => r[c]).join(', ')})`;
-    return budgeted && c !== 'best-practices' ? checked(name, value, shown, { min: 95 }, '≥ 95') : reported(name, shown);
+    const min = LIGHTHOUSE_BUDGET[c];
+    return min === undefined ? reported(name, shown) : checked(name, value, shown, { min }, min === 100 ? '100' : `≥ ${min}`);
   });
-  return { figures, notes: failed.length ? [`Lighthouse ${label}, audits below 0.9 in the last run: ${failed.join('; ')}`] : [] };
+  return { figures, notes: lost.length ? [`Lighthouse ${label}, audits below 0.9 in the last run: ${lost.join('; ')}`] : [] };
 }

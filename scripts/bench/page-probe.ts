@@ -12,8 +12,18 @@ export function installProbe(): void {
     arrivals.push({ path: new URL(url, location.href).pathname, t: performance.now() });
     return response;
   };
-  // The frame is drawn between a requestAnimationFrame callback and a task queued from it.
-  const frameEnd = () => new Promise<number>((resolve) => requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0)));
+  // The frame is drawn between a requestAnimationFrame callback and a task queued from it. A
+  // page that draws no frame (hidden, or stalled) fails the measurement instead of waiting on.
+  const frameEnd = () =>
+    new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no frame was drawn within 10 s (page ${document.visibilityState})`)), 10_000);
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          clearTimeout(timer);
+          resolve(performance.now());
+        }, 0),
+      );
+    });
   const carries = (node: Node, marker: string): boolean => {
     if (node.nodeType === Node.TEXT_NODE) return (node as Text).data.includes(marker);
     if (node.nodeType !== Node.ELEMENT_NODE) return false;
@@ -84,6 +94,41 @@ export function installProbe(): void {
       split = { script: handled - start, render: end - handled };
       return end - start;
     },
+    /**
+     * Clicks `el`; resolves with the milliseconds to the end of the next frame (`frame`) and to
+     * the end of the frame after every text of `texts` is in the document (`all`): rows written
+     * in place (their text nodes rewritten) or added.
+     */
+    async clickAll(el: Element, texts: string[]): Promise<{ frame: number; all: number }> {
+      const missing = new Set(texts);
+      const seen = (t: string) => {
+        for (const m of missing) if (t.includes(m)) missing.delete(m);
+      };
+      const all = new Promise<number>((resolve, reject) => {
+        const observer = new MutationObserver((records) => {
+          for (const r of records) {
+            if (r.type === 'characterData') seen((r.target as Text).data);
+            else for (const n of r.addedNodes) seen(n.textContent ?? '');
+          }
+          if (missing.size) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          frameEnd().then(resolve, reject);
+        });
+        const timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`${missing.size} of ${texts.length} rows were not in place within 10 s (such as "${[...missing][0]}")`));
+        }, 10_000);
+        observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true });
+      });
+      all.catch(() => {});
+      const start = performance.now();
+      (el as HTMLElement).click();
+      const handled = performance.now();
+      const end = await frameEnd();
+      split = { script: handled - start, render: end - handled };
+      return { frame: end - start, all: (await all) - start };
+    },
     /** The last measurement split into the app's script (to the content being in the document) and the rest of the frame. */
     split(): { script: number; render: number } {
       return split;
@@ -97,5 +142,6 @@ export interface Probe {
   arm(marker: string | string[], path: string): void;
   result(): Promise<number>;
   click(el: Element): Promise<number>;
+  clickAll(el: Element, texts: string[]): Promise<{ frame: number; all: number }>;
   split(): { script: number; render: number };
 }

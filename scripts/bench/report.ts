@@ -9,9 +9,37 @@ export interface Figure {
   ok: boolean | null;
 }
 
-/** A figure that could not be measured; it never fails the run. */
+/** A figure of a screen that is not built yet; it fails nothing. */
 export function notMeasured(name: string, reason: string, budget = ''): Figure {
   return { name, measured: `not measured (${reason})`, budget, ok: null };
+}
+
+/** A figure whose measurement threw or timed out: it fails the run and says why. */
+export function failed(name: string, error: unknown, budget = ''): Figure {
+  return { name, measured: `FAILED: ${reasonOf(error)}`, budget, ok: false };
+}
+
+/** The first line of an error's message, for the table. */
+export function reasonOf(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!;
+}
+
+/** A figure checked as a ratio of the app's time to the bare page's, both shown beside it. */
+export function ratio(name: string, app: number, bare: number, max: number): Figure {
+  const value = app / bare;
+  return checked(name, value, `${value.toFixed(2)} (app ${app.toFixed(1)} ms / bare ${bare.toFixed(1)} ms)`, { max }, `≤ ${max} × bare`);
+}
+
+/**
+ * Settles with `work`, or rejects with "<what> did not finish within N s": every wait of the
+ * benchmark is bounded, so a stall fails its figure with the reason instead of hanging the run.
+ */
+export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${Math.round(ms / 1000)} s`)), ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 /** A measured figure checked against an upper (`max`) or lower (`min`) bound. */

@@ -2,13 +2,17 @@
  * The screens' figures, measured through the real app in Chromium with a 4× CPU slow-down and
  * the server's answers intercepted (page.route), so each figure shows the app's own cost:
  * appending order list pages, switching menu groups, a cart operation, replacing shop markers.
+ * The menu and order list figures are also measured on the bare page (bare.ts), interleaved
+ * with the app's runs in the same Chromium, and budgeted as ratios to it. Every wait is
+ * bounded: a measurement that stalls or throws fails its figures with the reason.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from '../chromium';
-import { checked, median, notMeasured, reported, type Figure } from './report';
+import { checked, failed, median, notMeasured, ratio, reported, within, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
+import { BARE_PAGE } from './bare';
 import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 
@@ -16,6 +20,10 @@ import { DEFAULT_POSITION } from '../../server/src/db/seedData';
 export const RUNS = Number(process.env.BENCH_RUNS) || 11;
 /** The CPU slow-down of the measured runs. */
 export const CPU_SLOWDOWN = 4;
+/** The longest any one step of the driver may take (a page evaluation, a wait for an element). */
+const STEP_MS = 30_000;
+/** The app's time may be at most this many times the bare page's. */
+const RATIO_BUDGET = 1.25;
 
 const ROOT = join(import.meta.dirname, '..', '..');
 type Probed = Window & { __bench: Probe };
@@ -26,6 +34,8 @@ function screenBuilt(path: string): boolean {
   return !!line && !line.includes('PlaceholderPage');
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 /** Holds back one request until the measurement is armed, so its answer's arrival is a known moment. */
 class Gate {
   private wanted: ((body: Record<string, unknown>) => boolean) | undefined;
@@ -34,11 +44,12 @@ class Gate {
   private released: Promise<void> = Promise.resolve();
 
   /** Holds the next request whose body passes `match`; resolves once it has arrived. */
-  hold(match: (body: Record<string, unknown>) => boolean, timeoutMs = 20_000): Promise<void> {
+  hold(match: (body: Record<string, unknown>) => boolean, what: string, timeoutMs = 20_000): Promise<void> {
+    this.releaseNow?.();
     this.wanted = match;
     this.released = new Promise((r) => (this.releaseNow = r));
     const arrived = new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('the screen sent no request')), timeoutMs);
+      const timer = setTimeout(() => reject(new Error(`the screen sent no request for ${what} within ${timeoutMs / 1000} s`)), timeoutMs);
       this.arrivedNow = () => {
         clearTimeout(timer);
         resolve();
@@ -81,6 +92,8 @@ async function openApp(browser: Browser): Promise<{ context: BrowserContext; pag
     geolocation: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
     permissions: ['geolocation'],
   });
+  // Playwright's own waits (locators, navigation) end after one step's time at most.
+  context.setDefaultTimeout(STEP_MS);
   // tsx keeps function names with a helper that serialised functions need in the page too.
   await context.addInitScript({ content: `globalThis.__name = (f) => f; (${installProbe.toString()})();` });
   await context.addInitScript(() => {
@@ -101,23 +114,27 @@ async function throttle(page: Page, rate: number): Promise<void> {
     cdp = await page.context().newCDPSession(page);
     sessions.set(page, cdp);
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  await within(cdp.send('Emulation.setCPUThrottlingRate', { rate }), STEP_MS, 'setting the CPU slow-down');
 }
 
 /** Opens a route the way the browser's back and forward do: a history entry holding the route, then popstate. */
 async function go(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => {
-    history.pushState(r, '', location.href);
-    dispatchEvent(new PopStateEvent('popstate', { state: r }));
-  }, route);
-  await page.locator(`section.screen[data-route="${route.split('?')[0]}"]:not([hidden])`).waitFor({ timeout: 20_000 });
+  await within(
+    page.evaluate((r) => {
+      history.pushState(r, '', location.href);
+      dispatchEvent(new PopStateEvent('popstate', { state: r }));
+    }, route),
+    STEP_MS,
+    `opening ${route}`,
+  );
+  await page.locator(`section.screen[data-route="${route.split('?')[0]}"]:not([hidden])`).waitFor();
 }
 
 /** Releases the held answer and resolves with the probe's measurement (answer → end of frame with `marker`, or with the last of several). */
 async function measureHeld(page: Page, gate: Gate, marker: string | string[], path: string): Promise<number> {
-  await page.evaluate(({ m, p }) => (window as unknown as Probed).__bench.arm(m, p), { m: marker, p: path });
+  await within(page.evaluate(({ m, p }) => (window as unknown as Probed).__bench.arm(m, p), { m: marker, p: path }), STEP_MS, 'arming the probe');
   gate.release();
-  const total = await page.evaluate(() => (window as unknown as Probed).__bench.result());
+  const total = await within(page.evaluate(() => (window as unknown as Probed).__bench.result()), STEP_MS, `the answer of ${path} being shown`);
   await keepSplit(page);
   return total;
 }
@@ -126,7 +143,7 @@ async function measureHeld(page: Page, gate: Gate, marker: string | string[], pa
 let splits: { script: number; render: number }[] = [];
 
 async function keepSplit(page: Page): Promise<void> {
-  splits.push(await page.evaluate(() => (window as unknown as Probed).__bench.split()));
+  splits.push(await within(page.evaluate(() => (window as unknown as Probed).__bench.split()), STEP_MS, 'reading the split'));
 }
 
 /** A note with the median split of the measurements since the last call. */
@@ -136,6 +153,31 @@ function splitNote(label: string): string {
   return note;
 }
 
+/**
+ * The structure of the first element matching `selector` in the page: tags, classes and
+ * attribute names, children in order. The bare page must give the same for each measured row.
+ */
+async function shapeOf(page: Page, selector: string): Promise<string | null> {
+  return within(
+    page.evaluate((sel) => {
+      const walk = (e: Element): string => {
+        const attrs = [...e.attributes].map((a) => a.name).filter((n) => !['class', 'style', 'src'].includes(n)).sort();
+        const kids = [...e.children].map(walk).join(' ');
+        return `${e.tagName.toLowerCase()}${[...e.classList].sort().map((c) => `.${c}`).join('')}[${attrs.join(',')}]${kids ? `(${kids})` : ''}`;
+      };
+      const el = document.querySelector(sel);
+      return el ? walk(el) : null;
+    }, selector),
+    STEP_MS,
+    `reading the markup of ${selector}`,
+  );
+}
+
+/** Fails unless the bare page's row `selector` has the markup of the app's. */
+async function sameMarkup(app: Page, bare: Page, selector: string, label: string): Promise<void> {
+  const [a, b] = [await shapeOf(app, selector), await shapeOf(bare, selector)];
+  if (!a || a !== b) throw new Error(`the bare page's ${label} no longer mirrors the app's: app ${a ?? 'none'}, bare ${b ?? 'none'}`);
+}
 /**
  * With BENCH_TRACE=1, the first measured run of a figure is traced and the main thread's time
  * in it is summed by event (script, style, layout, paint ...), the hot spot of the figure.
@@ -164,8 +206,9 @@ async function traced<T>(page: Page, label: string, notes: string[], work: () =>
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const runsText = (values: number[]) => values.map((v) => v.toFixed(1)).join(', ');
 
+
 // ---------------------------------------------------------------------------------------------
-// Order list: appending page 1 and page 100.
+// Order list: page 1, page 2 (app and bare page, interleaved), page 100.
 
 const orderMarker = (page: number) => `«${page}-20»`;
 
@@ -181,75 +224,144 @@ function orderRows(pageNumber: number) {
   }));
 }
 
-async function orderFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
-  const names = ['order list: append page 1', 'order list: append page 100 (99 shown)', 'order list: ratio page 100 / page 1'];
-  if (!screenBuilt('/home/order')) return { figures: names.map((n) => notMeasured(n, 'screen not built')), notes: [] };
-  const { context, page } = await openApp(browser);
-  try {
-    const gate = new Gate();
-    let lastPage = true;
-    await page.route('**/service/customer/getMyOrder', async (route) => {
-      const body = bodyOf(route);
-      await gate.pass(body);
-      const n = Number(body.page_number) || 1;
-      await route.fulfill({ json: { flag: 0, msg: '', data: { list: orderRows(n), lastPage } } });
-    });
-    await page.goto(base);
-    await page.locator('section.screen.current').waitFor();
-    await go(page, '/home/order');
-    await page.getByText(orderMarker(1)).waitFor();
+/** A page whose getMyOrder answers are intercepted (20 rows a page, never the last), with its gate. */
+async function orderPage(page: Page): Promise<{ gate: Gate; served: () => number }> {
+  const gate = new Gate();
+  let firstPages = 0;
+  await page.route('**/service/customer/getMyOrder', async (route) => {
+    const body = bodyOf(route);
+    await gate.pass(body);
+    const n = Number(body.page_number) || 1;
+    if (n === 1) firstPages++;
+    await route.fulfill({ json: { flag: 0, msg: '', data: { list: orderRows(n), lastPage: false } } });
+  });
+  return { gate, served: () => firstPages };
+}
 
-    // Page 1 into the shown, empty list: leave and come back, which rebuilds the list from page 1.
+const ORDER_SCREEN = 'section.screen[data-route="/home/order"]';
+
+/** Scrolls the order list to its end (its sentinel into view), as a guest's swipe does. */
+async function scrollToEnd(page: Page): Promise<void> {
+  await within(page.evaluate((sel) => document.querySelector(`${sel} .scroll-end`)?.scrollIntoView({ block: 'end' }), ORDER_SCREEN), STEP_MS, 'scrolling the order list');
+}
+
+/** Waits for page 1 of a list rebuilt by `rebuild` (a new page-1 answer, its last row shown). */
+async function rebuilt(page: Page, served: () => number, rebuild: () => Promise<void>): Promise<void> {
+  const before = served();
+  await rebuild();
+  const deadline = Date.now() + STEP_MS;
+  while (served() === before) {
+    if (Date.now() > deadline) throw new Error('the order list asked for no page 1 after it was rebuilt');
+    await sleep(20);
+  }
+  await page.locator(ORDER_SCREEN).getByText(orderMarker(1)).waitFor();
+}
+
+/** Scrolls to the end until the list asks for page `n` (held), then measures its append at the slow-down. */
+async function appendPage(page: Page, gate: Gate, n: number): Promise<number> {
+  const held = gate.hold((b) => Number(b.page_number) === n, `page ${n}`);
+  let arrived = false;
+  void held.then(() => (arrived = true), () => {});
+  const deadline = Date.now() + 20_000;
+  while (!arrived && Date.now() < deadline) {
+    await scrollToEnd(page);
+    await Promise.race([held.catch(() => {}), sleep(250)]);
+  }
+  await held;
+  await throttle(page, CPU_SLOWDOWN);
+  await page.waitForTimeout(300); // the loading line is drawn before the answer comes
+  const t = await measureHeld(page, gate, orderMarker(n), 'getMyOrder');
+  await throttle(page, 1);
+  return t;
+}
+
+async function orderFigures(browser: Browser, base: string, notes: string[]): Promise<Figure[]> {
+  const app = await openApp(browser);
+  const bare = await openApp(browser);
+  try {
+    const a = await orderPage(app.page);
+    const b = await orderPage(bare.page);
+    await app.page.goto(base);
+    await app.page.locator('section.screen.current').waitFor();
+    await go(app.page, '/home/order');
+    await app.page.locator(ORDER_SCREEN).getByText(orderMarker(1)).waitFor();
+    await bare.page.goto(`${base}${BARE_PAGE}?screen=order`);
+    await bare.page.locator(ORDER_SCREEN).getByText(orderMarker(1)).waitFor();
+    await sameMarkup(app.page, bare.page, `${ORDER_SCREEN} .order-row`, 'order row');
+
+    // Each run: page 1 into the list rebuilt on return to the screen, then page 2 appended by a
+    // scroll to the end, in the app; then page 2 on the bare page, its list rebuilt the same way.
     const first: number[] = [];
+    const second: number[] = [];
+    const bareSecond: number[] = [];
+    const traceNotes: string[] = [];
     for (let run = 0; run < RUNS; run++) {
-      await go(page, '/home/menu');
-      const held = gate.hold((b) => String(b.page_number) === '1');
-      await throttle(page, CPU_SLOWDOWN);
-      await page.evaluate((r) => {
-        history.pushState(r, '', location.href);
-        dispatchEvent(new PopStateEvent('popstate', { state: r }));
-      }, '/home/order');
+      await go(app.page, '/home/menu');
+      const held = a.gate.hold((body) => String(body.page_number) === '1', 'page 1');
+      await throttle(app.page, CPU_SLOWDOWN);
+      await within(
+        app.page.evaluate((r) => {
+          history.pushState(r, '', location.href);
+          dispatchEvent(new PopStateEvent('popstate', { state: r }));
+        }, '/home/order'),
+        STEP_MS,
+        'returning to the order list',
+      );
       await held;
-      await page.waitForTimeout(300); // the emptied list is drawn before the answer comes
-      first.push(await measureHeld(page, gate, orderMarker(1), 'getMyOrder'));
-      await throttle(page, 1);
+      await app.page.waitForTimeout(300); // the emptied list is drawn before the answer comes
+      first.push(await measureHeld(app.page, a.gate, orderMarker(1), 'getMyOrder'));
+      await throttle(app.page, 1);
+      second.push(await (run === 1 ? traced(app.page, 'order list page 2', traceNotes, () => appendPage(app.page, a.gate, 2)) : appendPage(app.page, a.gate, 2)));
+
+      await rebuilt(bare.page, b.served, () => within(bare.page.evaluate(() => (window as unknown as { __bare: { reset(): void } }).__bare.reset()), STEP_MS, 'rebuilding the bare list'));
+      bareSecond.push(await appendPage(bare.page, b.gate, 2));
     }
-    const notes = [splitNote('order list page 1')];
+    // The splits came in threes: page 1 and page 2 of the app, page 2 of the bare page.
+    const all = splits;
+    for (const [k, label] of ['order list page 1 (app)', 'order list page 2 (app)', 'order list page 2 (bare page)'].entries()) {
+      splits = all.filter((_, i) => i % 3 === k);
+      notes.push(splitNote(label));
+    }
 
     // Pages 2 to 99 without slow-down, then pages 100 … 100 + RUNS - 1 measured.
-    lastPage = false;
-    await go(page, '/home/menu');
-    await go(page, '/home/order');
-    await page.getByText(orderMarker(1)).waitFor();
-    const rows = page.locator('section.screen[data-route="/home/order"] li');
-    const scrollToEnd = () => page.evaluate(() => document.querySelector('[data-route="/home/order"] .scroll-end')?.scrollIntoView({ block: 'end' }));
+    await rebuilt(app.page, a.served, async () => {
+      await go(app.page, '/home/menu');
+      await go(app.page, '/home/order');
+    });
+    const rows = app.page.locator(`${ORDER_SCREEN} li`);
     const later: number[] = [];
-    const traceNotes: string[] = [];
     for (let n = 100; n < 100 + RUNS; n++) {
-      const held = gate.hold((b) => Number(b.page_number) === n, 120_000);
-      while ((await rows.count()) < (n - 1) * 20) {
-        await scrollToEnd();
-        await page.waitForTimeout(20);
+      // The list asks for each page when its end comes into view; a list that stops asking fails here.
+      const deadline = Date.now() + 180_000;
+      let count = await rows.count();
+      let stalledSince = Date.now();
+      let lastCount = count;
+      while (count < (n - 1) * 20) {
+        if (Date.now() > deadline) throw new Error(`the order list reached only ${count} rows in 180 s on its way to page ${n}`);
+        if (Date.now() - stalledSince > 20_000) throw new Error(`the order list stopped asking for pages at ${count} rows, its end in view for 20 s`);
+        await scrollToEnd(app.page);
+        await app.page.waitForTimeout(20);
+        count = await rows.count();
+        if (count !== lastCount) [lastCount, stalledSince] = [count, Date.now()];
       }
-      await scrollToEnd();
-      await held;
-      await throttle(page, CPU_SLOWDOWN);
-      await page.waitForTimeout(300);
-      later.push(await (n === 100 ? traced(page, 'order list page 100', traceNotes, () => measureHeld(page, gate, orderMarker(n), 'getMyOrder')) : measureHeld(page, gate, orderMarker(n), 'getMyOrder')));
-      await throttle(page, 1);
+      later.push(await (n === 100 ? traced(app.page, 'order list page 100', traceNotes, () => appendPage(app.page, a.gate, n)) : appendPage(app.page, a.gate, n)));
     }
     const p1 = median(first);
+    const p2 = median(second);
+    const bare2 = median(bareSecond);
     const p100 = median(later);
-    return {
-      figures: [
-        reported(names[0]!, `${ms(p1)} (runs ${runsText(first)})`),
-        reported(names[1]!, `${ms(p100)} (pages 100–${99 + RUNS}: ${runsText(later)})`),
-        checked(names[2]!, p100 / p1, (p100 / p1).toFixed(2), { max: 1.5 }, '≤ 1.5'),
-      ],
-      notes: [...notes, splitNote('order list page 100'), ...traceNotes],
-    };
+    notes.push(splitNote('order list page 100 (app)'), ...traceNotes);
+    return [
+      reported('order list: append page 1', `${ms(p1)} (runs ${runsText(first)})`),
+      reported('order list: append page 2 (app)', `${ms(p2)} (runs ${runsText(second)})`),
+      reported('order list: append page 2 (bare page)', `${ms(bare2)} (runs ${runsText(bareSecond)})`),
+      ratio('order list: append a page of 20 rows, app / bare', p2, bare2, RATIO_BUDGET),
+      reported('order list: append page 100 (99 shown)', `${ms(p100)} (pages 100–${99 + RUNS}: ${runsText(later)})`),
+      checked('order list: ratio page 100 / page 1', p100 / p1, (p100 / p1).toFixed(2), { max: 1.5 }, '≤ 1.5'),
+    ];
   } finally {
-    await context.close();
+    await app.context.close();
+    await bare.context.close();
   }
 }
 
@@ -300,9 +412,8 @@ function shopsInView(list: ReturnType<typeof shopList>, centre: { latitude: numb
     .map((shop) => shop.shop_name);
 }
 
-async function markerFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
+async function markerFigures(browser: Browser, base: string, notes: string[]): Promise<Figure[]> {
   const name = 'map: replace 500 shop markers';
-  if (!screenBuilt('/home/map')) return { figures: [notMeasured(name, 'screen not built', '≤ 50 ms')], notes: [] };
   const { context, page } = await openApp(browser);
   try {
     const gate = new Gate();
@@ -316,7 +427,7 @@ async function markerFigures(browser: Browser, base: string): Promise<{ figures:
     });
     await page.goto(base);
     // Only the markers in the view are in the document: the first one of set 0 to appear will do.
-    await page.locator(`img[alt^="本味面馆（0-"]`).first().waitFor({ state: 'attached', timeout: 30_000 });
+    await page.locator(`img[alt^="本味面馆（0-"]`).first().waitFor({ state: 'attached' });
     const locate = page.locator('[aria-label="定位"]').first();
     const area = (await page.locator('.map-area').boundingBox())!;
     const values: number[] = [];
@@ -326,7 +437,7 @@ async function markerFigures(browser: Browser, base: string): Promise<{ figures:
       set = run;
       // A new position each time, so that the locate button moves the map and the list is asked for.
       await context.setGeolocation({ latitude: DEFAULT_POSITION.latitude + (run % 2 ? 0.004 : -0.004), longitude: DEFAULT_POSITION.longitude });
-      const held = gate.hold(() => true);
+      const held = gate.hold(() => true, 'the shop list');
       await locate.click();
       await held;
       await throttle(page, CPU_SLOWDOWN);
@@ -340,70 +451,59 @@ async function markerFigures(browser: Browser, base: string): Promise<{ figures:
     }
     const value = median(values);
     const note = `map markers: ${Math.min(...inView)}–${Math.max(...inView)} of the 500 new markers reach into the ${area.width} × ${area.height} px view; the frame that shows the last of them ends the measurement`;
-    return { figures: [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')], notes: [splitNote('map markers'), note, ...traceNotes] };
+    notes.push(splitNote('map markers'), note, ...traceNotes);
+    return [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')];
   } finally {
     await context.close();
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-// Menu: switching groups on 1,000 dishes in 50 groups; a cart operation with 300 lines.
+// Menu: switching groups on 1,000 dishes in 50 groups; a cart operation with 300 lines. The app
+// and the bare page are measured tap for tap, one after the other.
 
 const GROUPS = 50;
 const CART_LINES = 300;
+const SHOP_SCREEN = 'section.screen[data-route="/home/shop"]';
 
-/** Clicks the element whose own text is `text` (a group tab), measured to the end of the next frame. */
-async function clickText(page: Page, text: string): Promise<number> {
-  return page.evaluate((t) => {
-    const found = document.evaluate(`//section[@data-route="/home/shop"]//*[normalize-space(text())="${t}"]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
-    if (!found) throw new Error(`no element with the text ${t}`);
-    const target = found.closest('button, [role="tab"], a, li') ?? found;
-    return (window as unknown as Probed).__bench.click(target);
-  }, text);
+/** Clicks the element whose own text is `text` (a group tab); resolves with the next frame's end and the end of the frame with all of `rows` in place. */
+async function tapGroup(page: Page, text: string, rows: string[]): Promise<{ frame: number; all: number }> {
+  return within(
+    page.evaluate(
+      ({ t, r }) => {
+        const found = document.evaluate(`//section[@data-route="/home/shop"]//*[normalize-space(text())="${t}"]`, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
+        if (!found) throw new Error(`no element with the text ${t}`);
+        const target = found.closest('button, [role="tab"], a, li') ?? found;
+        return (window as unknown as Probed).__bench.clickAll(target, r);
+      },
+      { t: text, r: rows },
+    ),
+    STEP_MS,
+    `the switch to ${text}`,
+  );
 }
 
-async function menuFigures(browser: Browser, base: string): Promise<{ figures: Figure[]; notes: string[] }> {
-  const names = ['menu: switch group (1,000 dishes, 50 groups)', `menu: cart operation (${CART_LINES} lines)`];
-  if (!screenBuilt('/home/shop')) return { figures: [notMeasured(names[0]!, 'screen not built', '≤ 16 ms'), notMeasured(names[1]!, 'screen not built', '≤ 16 ms')], notes: [] };
-  const { context, page } = await openApp(browser);
-  const notes: string[] = [];
-  try {
-    const menu = syntheticMenu(GROUPS, 1000);
-    await page.route('**/service/shop/getShopInfo', (route) =>
-      route.fulfill({
-        json: {
-          flag: 0,
-          msg: '',
-          data: { shop: { shop_id: 1, shop_name: '本味面馆（基准店）', tableList: [{ table_id: 1 }], shop_book_flag: 0, shop_activity_desc: null, is_working: 0, dishGroupList: menu, version_id: 1 } },
-        },
-      }),
-    );
-    await page.route('**/service/shop/getShopList', (route) => route.fulfill({ json: { flag: 0, msg: '', data: { shopList: shopList(0).slice(0, 5) } } }));
-    await page.goto(base);
-    await page.locator('section.screen.current').waitFor();
-    await go(page, '/home/shop?shop_id=1');
-    const lastGroup = menu[GROUPS - 1]!.dish_group_name;
-    await page.locator('section.screen[data-route="/home/shop"]').getByText(lastGroup, { exact: true }).first().waitFor({ state: 'attached', timeout: 30_000 });
+/** One more "加" on 菜品1 (in the cart), to the end of the next frame. */
+async function addOne(page: Page): Promise<number> {
+  return within(
+    page.evaluate(() => {
+      const screen = document.querySelector('section[data-route="/home/shop"]')!;
+      const plus = [...screen.querySelectorAll<HTMLElement>('[aria-label="加"]')].find((b) => /菜品1(?!\d)/.test(b.closest('li')?.textContent ?? ''));
+      if (!plus) throw new Error('no plus button of 菜品1');
+      return (window as unknown as Probed).__bench.click(plus);
+    }),
+    STEP_MS,
+    'the cart operation',
+  );
+}
 
-    await throttle(page, CPU_SLOWDOWN);
-    // One switch first, not counted: it compiles the switch's code and warms the caches.
-    await clickText(page, menu[1]!.dish_group_name);
-    await page.waitForTimeout(300);
-    const switches: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      const group = menu[(run * 7 + 3) % GROUPS]!.dish_group_name;
-      switches.push(await (run === 1 ? traced(page, 'menu group switch', notes, () => clickText(page, group)) : clickText(page, group)));
-      await keepSplit(page);
-      await page.waitForTimeout(300);
-    }
-    await throttle(page, 1);
-    notes.push(splitNote('menu group switch'));
-
-    // Fill the cart through the plus buttons of dishes without specifications, group by group.
-    const lines = await page.evaluate(async (wanted) => {
+/** Fills the cart through the plus buttons of dishes without specifications, group by group; resolves with the lines made. */
+async function fillCart(page: Page): Promise<number> {
+  return within(
+    page.evaluate(async (wanted) => {
       const screen = document.querySelector('section[data-route="/home/shop"]')!;
       const done = new Set<string>();
-      const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      const settle = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 60)));
       for (let g = 1; g <= 50 && done.size < wanted; g++) {
         const tab = document.evaluate(`.//*[normalize-space(text())="分类${g}"]`, screen, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue as Element | null;
         (tab?.closest('button, [role="tab"], a, li') as HTMLElement | null)?.click();
@@ -419,72 +519,134 @@ async function menuFigures(browser: Browser, base: string): Promise<{ figures: F
         }
       }
       return done.size;
-    }, CART_LINES);
-    if (lines < CART_LINES) notes.push(`menu: only ${lines} cart lines could be made through the plus buttons`);
+    }, CART_LINES),
+    180_000,
+    'filling the cart',
+  );
+}
 
-    await clickText(page, menu[0]!.dish_group_name);
-    await page.waitForTimeout(500);
-    await throttle(page, CPU_SLOWDOWN);
-    const ops: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      ops.push(
-        await page.evaluate(() => {
-          const screen = document.querySelector('section[data-route="/home/shop"]')!;
-          const plus = [...screen.querySelectorAll<HTMLElement>('[aria-label="加"]')].find((b) => /菜品1(?!\d)/.test(b.closest('li')?.textContent ?? ''));
-          if (!plus) throw new Error('no plus button of 菜品1');
-          return (window as unknown as Probed).__bench.click(plus);
-        }),
-      );
-      await keepSplit(page);
+async function menuFigures(browser: Browser, base: string, notes: string[]): Promise<Figure[]> {
+  const menu = syntheticMenu(GROUPS, 1000);
+  const info = { flag: 0, msg: '', data: { shop: { shop_id: 1, shop_name: '本味面馆（基准店）', tableList: [{ table_id: 1 }], shop_book_flag: 0, shop_activity_desc: null, is_working: 0, dishGroupList: menu, version_id: 1 } } };
+  const app = await openApp(browser);
+  const bare = await openApp(browser);
+  try {
+    for (const { page } of [app, bare]) {
+      await page.route('**/service/shop/getShopInfo', (route) => route.fulfill({ json: info }));
+      await page.route('**/service/shop/getShopList', (route) => route.fulfill({ json: { flag: 0, msg: '', data: { shopList: shopList(0).slice(0, 5) } } }));
+    }
+    await app.page.goto(base);
+    await app.page.locator('section.screen.current').waitFor();
+    await go(app.page, '/home/shop?shop_id=1');
+    await bare.page.goto(`${base}${BARE_PAGE}?screen=shop`);
+    const lastGroup = menu[GROUPS - 1]!.dish_group_name;
+    for (const { page } of [app, bare]) await page.locator(SHOP_SCREEN).getByText(lastGroup, { exact: true }).first().waitFor({ state: 'attached' });
+    await sameMarkup(app.page, bare.page, `${SHOP_SCREEN} .dish-row`, 'dish row');
+    await sameMarkup(app.page, bare.page, `${SHOP_SCREEN} .dish-row:nth-child(5)`, 'dish row with specifications');
+    await sameMarkup(app.page, bare.page, `${SHOP_SCREEN} .cart-bar`, 'bottom bar');
+
+    for (const { page } of [app, bare]) {
+      await throttle(page, CPU_SLOWDOWN);
+      // One switch first, not counted: it compiles the switch's code and warms the caches.
+      await tapGroup(page, menu[1]!.dish_group_name, menu[1]!.dishList.map((d) => d.dish_name));
       await page.waitForTimeout(300);
     }
-    await throttle(page, 1);
-    notes.push(splitNote('menu cart operation'));
-    const sw = median(switches);
-    const op = median(ops);
-    return {
-      figures: [
-        checked(names[0]!, sw, `${ms(sw)} (runs ${runsText(switches)})`, { max: 16 }, '≤ 16 ms'),
-        checked(`menu: cart operation (${lines} lines)`, op, `${ms(op)} (runs ${runsText(ops)})`, { max: 16 }, '≤ 16 ms'),
-      ],
-      notes,
-    };
-  } catch (error) {
-    return { figures: names.map((n) => notMeasured(n, `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, '≤ 16 ms')), notes };
+    const switches: number[] = [];
+    const inPlace: number[] = [];
+    const bareSwitches: number[] = [];
+    const bareInPlace: number[] = [];
+    const appSplits: typeof splits = [];
+    for (let run = 0; run < RUNS; run++) {
+      const group = menu[(run * 7 + 3) % GROUPS]!;
+      const names = group.dishList.map((d) => d.dish_name);
+      const tap = () => tapGroup(app.page, group.dish_group_name, names);
+      const t = await (run === 1 ? traced(app.page, 'menu group switch', notes, tap) : tap());
+      switches.push(t.frame);
+      inPlace.push(t.all);
+      await keepSplit(app.page);
+      appSplits.push(splits.pop()!);
+      await app.page.waitForTimeout(300);
+      const u = await tapGroup(bare.page, group.dish_group_name, names);
+      bareSwitches.push(u.frame);
+      bareInPlace.push(u.all);
+      await bare.page.waitForTimeout(300);
+    }
+    splits = appSplits;
+    notes.push(splitNote('menu group switch (app)'));
+    for (const { page } of [app, bare]) await throttle(page, 1);
+
+    const lines: number[] = [];
+    for (const { page } of [app, bare]) {
+      lines.push(await fillCart(page));
+      await tapGroup(page, menu[0]!.dish_group_name, []);
+      await page.waitForTimeout(500);
+      await throttle(page, CPU_SLOWDOWN);
+    }
+    if (lines.some((n) => n < CART_LINES)) throw new Error(`only ${lines.join(' / ')} of ${CART_LINES} cart lines could be made through the plus buttons (app / bare)`);
+    const ops: number[] = [];
+    const bareOps: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      ops.push(await addOne(app.page));
+      await keepSplit(app.page);
+      await app.page.waitForTimeout(300);
+      bareOps.push(await addOne(bare.page));
+      await bare.page.waitForTimeout(300);
+    }
+    notes.push(splitNote('menu cart operation (app)'));
+    notes.push(`menu group switch: every row of the new group in place on the bare page after a median ${ms(median(bareInPlace))} (its rows below the screen follow 40 ms after the tap, as the app's)`);
+    const [sw, bsw, all, op, bop] = [median(switches), median(bareSwitches), median(inPlace), median(ops), median(bareOps)];
+    return [
+      reported('menu: switch group, frame with the rows in view (app)', `${ms(sw)} (runs ${runsText(switches)})`),
+      reported('menu: switch group, frame with the rows in view (bare page)', `${ms(bsw)} (runs ${runsText(bareSwitches)})`),
+      ratio('menu: switch group (1,000 dishes, 50 groups), app / bare', sw, bsw, RATIO_BUDGET),
+      checked('menu: switch group, every row of the group in place', all, `${ms(all)} (runs ${runsText(inPlace)})`, { max: 100 }, '≤ 100 ms'),
+      reported(`menu: cart operation, ${CART_LINES} lines (app)`, `${ms(op)} (runs ${runsText(ops)})`),
+      reported(`menu: cart operation, ${CART_LINES} lines (bare page)`, `${ms(bop)} (runs ${runsText(bareOps)})`),
+      ratio(`menu: cart operation (${CART_LINES} lines), app / bare`, op, bop, RATIO_BUDGET),
+    ];
   } finally {
-    await context.close();
+    await app.context.close();
+    await bare.context.close();
   }
 }
 
-/** Every screen figure; a screen that fails to measure is reported as not measured, never thrown. */
+/** A group of figures: not measured when its screen is not built, failed (with the reason) when its measurement throws or stalls. */
+interface FigureGroup {
+  screen: string;
+  names: string[];
+  budget: string;
+  minutes: number;
+  run: (notes: string[]) => Promise<Figure[]>;
+}
+
+/** Every screen figure; a built screen whose measurement fails gives failed figures, never a silent gap. */
 export async function screenFigures(base: string): Promise<{ figures: Figure[]; notes: string[] }> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+  const browser = await within(chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }), 60_000, 'starting Chromium');
   const figures: Figure[] = [];
   const notes: string[] = [];
-  const guard = async <T>(label: string[], budget: string, work: () => Promise<T>): Promise<T | undefined> => {
-    try {
-      return await work();
-    } catch (error) {
-      figures.push(...label.map((n) => notMeasured(n, `failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`, budget)));
-      return undefined;
-    }
-  };
+  const groups: FigureGroup[] = [
+    { screen: '/home/order', names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
+    { screen: '/home/shop', names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
+    { screen: '/home/map', names: ['map: replace 500 shop markers'], budget: '≤ 50 ms', minutes: 5, run: (n) => markerFigures(browser, base, n) },
+  ];
   try {
-    const order = await guard(['order list'], '≤ 1.5', () => orderFigures(browser, base));
-    if (order) {
-      figures.push(...order.figures);
-      notes.push(...order.notes);
-    }
-    const menu = await menuFigures(browser, base);
-    figures.push(...menu.figures);
-    notes.push(...menu.notes);
-    const markers = await guard(['map: replace 500 shop markers'], '≤ 50 ms', () => markerFigures(browser, base));
-    if (markers) {
-      figures.push(...markers.figures);
-      notes.push(...markers.notes);
+    for (const g of groups) {
+      if (!screenBuilt(g.screen)) {
+        figures.push(...g.names.map((n) => notMeasured(n, 'screen not built', g.budget)));
+        continue;
+      }
+      const groupNotes: string[] = [];
+      try {
+        figures.push(...(await within(g.run(groupNotes), g.minutes * 60_000, `the ${g.names[0]} figures`)));
+        notes.push(...groupNotes);
+      } catch (error) {
+        figures.push(...g.names.map((n) => failed(n, error, g.budget)));
+        notes.push(...groupNotes);
+        splits = [];
+      }
     }
   } finally {
-    await browser.close();
+    await within(browser.close(), 60_000, 'closing Chromium').catch(() => {});
   }
   return { figures, notes };
 }

@@ -17,7 +17,7 @@ import { searchRoutes } from './routes/search';
 import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customerService';
 import { devRoutes } from './routes/dev';
-import { siteRoutes } from './routes/site';
+import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
 declare module 'fastify' {
@@ -131,6 +131,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   app.decorate('brenvoDb', db);
   app.decorate('smsOutbox', outbox);
+  compressAnswers(app);
 
   // Own JSON parser: an empty body counts as {}, and a parse error never echoes the body.
   app.removeContentTypeParser('application/json');

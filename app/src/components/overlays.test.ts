@@ -40,13 +40,17 @@ describe('Toast', () => {
 });
 
 describe('picture viewer and loading overlay', () => {
-  it('shows the picture, says "暂无图片" for an empty address, and closes on a tap', () => {
+  it('shows the picture, says "暂无图片" for an empty address, and closes on a tap anywhere or on its close button', () => {
     picBox({ url: 'http://img.test/a.jpg' });
-    expect(document.querySelector('#picBoxBox img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
+    expect(document.querySelector('#picBoxBox .pic-frame > img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
     document.querySelector<HTMLElement>('.pic-backdrop.shown')!.click();
     expect(document.querySelector('.pic-backdrop.shown')).toBeNull();
     picBox({ url: '' });
     expect(document.querySelector('.pic-empty')!.textContent).toBe('暂无图片');
+    const close = document.querySelector<HTMLButtonElement>('.pic-backdrop.shown .pic-x')!;
+    expect(close.getAttribute('aria-label')).toBe('关闭');
+    close.click();
+    expect(document.querySelector('.pic-backdrop.shown')).toBeNull();
   });
 
   it('keeps the screen area inert while the viewer or the dialog is shown, and closing one keeps the other modal', () => {

@@ -8,3 +8,4 @@ export * from './server-list-model';
 export * from './scroll';
 export * from './layout';
 export * from './entry-model';
+export * from './lazy-screen';

@@ -7,10 +7,17 @@ export type ObserverFactory = (callback: (entries: { isIntersecting: boolean }[]
 const defaultObserver: ObserverFactory = (callback) =>
   new IntersectionObserver(callback, { rootMargin: '0px 0px 200px 0px' });
 
+/** The gestures after which a failed load is tried again. */
+const RETRY_EVENTS = ['scroll', 'wheel', 'touchmove'] as const;
+
 /**
- * The scroll loader: calls `loadMore` whenever the end of the watched node comes into view,
- * never while an earlier call is pending and never after a call resolved with true (the last
- * page). The end of the node is watched with an IntersectionObserver on a sentinel appended to it.
+ * The scroll loader: calls `loadMore` whenever the end of the watched node is in view, never
+ * while an earlier call is pending and never after a call resolved with true (the last page).
+ * The end of the node is watched with an IntersectionObserver on a sentinel appended to it.
+ * After each settled call and after `refState` the sentinel is observed anew, which reports
+ * whether the end is in view now: a list whose end stays in view keeps asking for pages. A
+ * failed call is tried again at the guest's next scroll, not at once, so a lost network is not
+ * asked in a loop.
  */
 export class ScrollF {
   private pending = false;
@@ -36,10 +43,14 @@ export class ScrollF {
     this.observer.observe(sentinel);
   }
 
-  /** Clears the end and pending flags; harmless before `init`. */
-  refState(): void {
-    this.ended = false;
+  /**
+   * Starts over for a new list: clears the pending flag, sets the end flag to `ended` (page 1
+   * can be the last page) and looks at the end again; harmless before `init`.
+   */
+  refState(ended = false): void {
+    this.ended = ended;
     this.pending = false;
+    this.reobserve();
   }
 
   private reobserve(): void {
@@ -69,7 +80,18 @@ export class ScrollF {
       },
       () => {
         this.pending = false;
+        this.retryOnScroll();
       },
     );
+  }
+
+  private retryOnScroll(): void {
+    const doc = this.sentinel?.ownerDocument;
+    if (!doc) return;
+    const retry = () => {
+      for (const type of RETRY_EVENTS) doc.removeEventListener(type, retry, true);
+      this.reobserve();
+    };
+    for (const type of RETRY_EVENTS) doc.addEventListener(type, retry, { capture: true, passive: true });
   }
 }

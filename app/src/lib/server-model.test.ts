@@ -179,6 +179,68 @@ describe('ScrollF', () => {
     expect(loadMore).toHaveBeenCalledTimes(3);
   });
 
+  // An observer like the browser's: observing anew reports the end's current state.
+  function browserLike() {
+    let callback: ((entries: { isIntersecting: boolean }[]) => void) | undefined;
+    const state = { inView: true, observing: false };
+    const factory: ObserverFactory = (cb) => {
+      callback = cb;
+      return {
+        observe: () => {
+          state.observing = true;
+          callback!([{ isIntersecting: state.inView }]);
+        },
+        disconnect: () => void (state.observing = false),
+      };
+    };
+    return { factory, state };
+  }
+
+  it.each([
+    { case: 'a page that belonged to a list reset meanwhile', fails: true, then: 'reset' },
+    { case: 'a reset list whose page 1 has come', fails: false, then: 'reset' },
+    { case: 'a failed page, then a scroll', fails: true, then: 'scroll' },
+  ] as const)('keeps asking while the end stays in view after $case', async ({ fails, then }) => {
+    const { factory, state } = browserLike();
+    const loader = new ScrollF(factory);
+    let pages = 0;
+    const loadMore = vi.fn(async () => {
+      pages++;
+      // The first call fails (or ends the list); later calls stop once ten pages were asked for.
+      if (pages === 1 && fails) throw new Error('lost');
+      if (pages === 1) return true;
+      if (pages >= 10) state.inView = false;
+      return false;
+    });
+    loader.init(document.getElementById('root')!, loadMore);
+    await flush(3);
+    expect(loadMore).toHaveBeenCalledTimes(1);
+    if (then === 'reset') loader.refState();
+    else document.getElementById('root')!.dispatchEvent(new Event('scroll'));
+    await flush(30);
+    expect(loadMore).toHaveBeenCalledTimes(10);
+  });
+
+  it('asks for nothing after a reset whose page 1 is the last page, though the end is in view', async () => {
+    const { factory } = browserLike();
+    const loader = new ScrollF(factory);
+    const loadMore = vi.fn(async () => false);
+    loader.refState(true);
+    loader.init(document.getElementById('root')!, loadMore);
+    loader.refState(true);
+    await flush(5);
+    expect(loadMore).not.toHaveBeenCalled();
+  });
+
+  it('does not ask again in a loop after a failed load while nothing scrolls', async () => {
+    const { factory } = browserLike();
+    const loader = new ScrollF(factory);
+    const loadMore = vi.fn(() => Promise.reject(new Error('offline')));
+    loader.init(document.getElementById('root')!, loadMore);
+    await flush(10);
+    expect(loadMore).toHaveBeenCalledTimes(1);
+  });
+
   it('tries again after a failed load', async () => {
     const { factory, reachEnd } = observed();
     const loader = new ScrollF(factory);

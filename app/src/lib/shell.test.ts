@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppShell, type ScreenController } from './shell';
+import { lazyScreen } from './lazy-screen';
 import { parseRoute } from './route';
 import { goBack, openRoute } from './router';
 import { FakeHistory } from '../testing/screen-host';
@@ -117,6 +118,66 @@ describe('parseRoute', () => {
     ['/home/map', {}],
   ])('%s', (route, query) => {
     expect({ ...parseRoute(route).query }).toEqual(query);
+  });
+});
+
+describe('lazyScreen', () => {
+  async function lazyShell(importer: () => Promise<ScreenController>) {
+    document.body.innerHTML = '<main id="main-content"></main>';
+    const log: string[] = [];
+    const shell = new AppShell({
+      root: document.getElementById('main-content')!,
+      routes: { '/home/map': recorder('map', log), '/home/shop': lazyScreen(importer) },
+      startRoute: '/home/map',
+      win: new FakeHistory(),
+    });
+    await shell.settled();
+    const go = async (route: string) => {
+      openRoute(route);
+      await flush();
+      await shell.settled();
+    };
+    return { log, go };
+  }
+
+  it('loads the code on the first entry only and drives the real controller with the shell’s order of hooks', async () => {
+    let loads = 0;
+    const inner: string[] = [];
+    const { log, go } = await lazyShell(async () => {
+      loads++;
+      return recorder('shop', inner);
+    });
+    expect(loads).toBe(0);
+    await go('/home/shop?shop_id=5');
+    await go('/home/map');
+    await go('/home/shop?shop_id=6');
+    expect(loads).toBe(1);
+    expect(inner).toEqual(['shop.init:{"shop_id":"5"}', 'shop.init-done', 'shop.onInitComplete', 'shop.onPause', 'shop.update:{"shop_id":"6"}', 'shop.onResume']);
+    expect(log).toEqual(['map.init:{}', 'map.init-done', 'map.onInitComplete', 'map.onPause', 'map.onResume', 'map.onPause']);
+  });
+
+  it('after a failed load, tries again on the next entry and starts the screen as a first entry, with the latest query', async () => {
+    let loads = 0;
+    const inner: string[] = [];
+    const { go } = await lazyShell(async () => {
+      if (++loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
+      return recorder('shop', inner);
+    });
+    const errors: unknown[] = [];
+    const original = console.error;
+    console.error = (e: unknown) => void errors.push(e);
+    try {
+      await go('/home/shop?shop_id=5');
+      expect(inner).toEqual([]);
+      expect(errors).toHaveLength(1);
+      await go('/home/map');
+      await go('/home/shop?shop_id=6');
+      await flush();
+    } finally {
+      console.error = original;
+    }
+    expect(loads).toBe(2);
+    expect(inner).toEqual(['shop.init:{"shop_id":"6"}', 'shop.init-done', 'shop.onInitComplete']);
   });
 });
 

@@ -1,18 +1,13 @@
 import type { Platform } from './index';
 import type { HostKind } from './types';
 import { browserDevice } from './device/browser';
-import { containerDevice, type ContainerDeviceWindow } from './device/container';
 import { browserToast } from './toast/browser';
-import { containerToast, type ContainerToastWindow } from './toast/container';
 import { webStorage } from './storage/index';
 import { windowClock } from './clock/index';
 import { browserOpener } from './opener/browser';
-import { containerOpener } from './opener/container';
 import { webDialer } from './dialer/index';
 import { browserPosition } from './position/browser';
-import { containerPosition, type ContainerPositionWindow } from './position/container';
 import { browserPayments } from './payments/browser';
-import { containerPayments, type ContainerPaymentWindow } from './payments/container';
 
 /** Picks the host: the simulated device when the settings ask for it, the container when its bridge is loaded, else the browser. */
 export function hostKindFor(deviceSetting: unknown, win: { cordova?: unknown }): HostKind {
@@ -23,7 +18,7 @@ export function hostKindFor(deviceSetting: unknown, win: { cordova?: unknown }):
 
 /**
  * Builds the platform of this run for the window `win` and the settings' `device` field; the
- * simulated device's code is loaded only when it is asked for. `serviceBaseUrl` is where the
+ * simulated device's and the container's code is loaded only on their hosts. `serviceBaseUrl` is where the
  * simulated payment sheet completes its payments.
  */
 export async function createPlatform(win: Window, deviceSetting: unknown, serviceBaseUrl: string): Promise<Platform> {
@@ -38,16 +33,8 @@ export async function createPlatform(win: Window, deviceSetting: unknown, servic
     return simulatedPlatform(win, deviceSetting, common, serviceBaseUrl);
   }
   if (kind === 'container') {
-    return {
-      kind,
-      ...common,
-      device: containerDevice(win as unknown as ContainerDeviceWindow),
-      toast: containerToast(win as unknown as ContainerToastWindow),
-      opener: containerOpener(win as unknown as Parameters<typeof containerOpener>[0]),
-      dialer: webDialer(win),
-      position: containerPosition(win as unknown as ContainerPositionWindow),
-      payments: containerPayments(win as unknown as ContainerPaymentWindow),
-    };
+    const { containerPlatform } = await import('./container-platform');
+    return containerPlatform(win, common);
   }
   return {
     kind,

@@ -85,6 +85,53 @@ describe('cache headers', () => {
     expect(gunzipSync(deep.rawPayload).toString('utf8')).toBe(page);
     const settings = await get('/settings.json', 'br, gzip');
     expect(settings.headers['cache-control']).toBe('no-store');
-    expect(settings.json()).not.toHaveProperty('stale');
+    expect(settings.headers['content-encoding']).toBe('br');
+    expect(JSON.parse(brotliDecompressSync(settings.rawPayload).toString('utf8'))).not.toHaveProperty('stale');
+  });
+});
+
+describe('compressed text answers', () => {
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync, none: (b) => b };
+  const answer = (res: Awaited<ReturnType<typeof get>>) => decoders[String(res.headers['content-encoding'] ?? 'none')]!(res.rawPayload).toString('utf8');
+  const shops = () => h.app.inject({ method: 'POST', url: '/service/shop/getShopList', payload: { latitude: '39.915', longitude: '116.404' }, headers: { 'accept-encoding': encodingNow } });
+  let encodingNow = '';
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=0, br;q=0', undefined],
+    ['identity', undefined],
+    ['', undefined],
+  ])('answers with %j: %s, for service JSON, the settings and the download page', async (accepted, encoding) => {
+    encodingNow = accepted;
+    const plain = await h.app.inject({ method: 'POST', url: '/service/shop/getShopList', payload: { latitude: '39.915', longitude: '116.404' } });
+    const list = await shops();
+    expect(list.headers['content-encoding']).toBe(encoding);
+    expect(list.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer(list)).toBe(plain.body);
+    expect(JSON.parse(answer(list)).flag).toBe(0);
+    for (const url of ['/settings.json', '/download']) {
+      const res = await get(url, accepted || undefined);
+      expect(res.headers['content-encoding'], url).toBe(encoding);
+      expect(answer(res), url).toBe((await get(url)).body);
+    }
+  });
+
+  it('compresses a picture file sent from disk (SVG) as it streams', async () => {
+    const plain = await get('/images/service/qrcode.svg');
+    const res = await get('/images/service/qrcode.svg', 'gzip');
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['content-length']).toBeUndefined();
+    expect(gunzipSync(res.rawPayload).toString('utf8')).toBe(plain.body);
+    expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+  });
+
+  it('leaves small answers and pictures that are compressed already as they are', async () => {
+    const small = await h.app.inject({ method: 'POST', url: '/service/nothing/here', headers: { 'accept-encoding': 'br, gzip' } });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ flag: 1 });
+    const png = await get('/assets/logo-AbC123xy.png', 'br, gzip');
+    expect(png.headers['content-encoding']).toBeUndefined();
+    expect(png.rawPayload.length).toBe(4096);
   });
 });

@@ -1,7 +1,9 @@
 /** The built app, its runtime settings, the pictures and the download page. */
 import { existsSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { DEFAULT_POSITION } from '../db/seedData';
 
@@ -36,6 +38,57 @@ export function deviceSettings(kind: DeviceKind) {
  */
 export function appCacheControl(file: string): string {
   return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** Text answers smaller than this go as they are: a compressed copy would save next to nothing. */
+export const COMPRESS_MIN_BYTES = 256;
+
+const TEXT_TYPE = /^(text\/|application\/(json|javascript|xml|manifest\+json)|image\/svg\+xml)/i;
+
+/** The encoding to answer with for an Accept-Encoding header: br before gzip, none when neither is accepted (q=0 refuses). */
+export function chosenEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  if (accepted.has('br')) return 'br';
+  if (accepted.has('gzip') || accepted.has('*')) return 'gzip';
+  return null;
+}
+
+function addVary(reply: FastifyReply): void {
+  const vary = String(reply.getHeader('vary') ?? '');
+  if (!/accept-encoding/i.test(vary)) reply.header('vary', vary ? `${vary}, accept-encoding` : 'accept-encoding');
+}
+
+/**
+ * Compresses every text answer (service JSON, settings, pages, scripts, style sheets, SVG
+ * pictures) that is not compressed already, with brotli or gzip as the client accepts.
+ * Files with a precompressed copy are sent as that copy and pass untouched.
+ */
+export function compressAnswers(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 206 || reply.statusCode === 304) return payload;
+    if (reply.getHeader('content-encoding') || !TEXT_TYPE.test(String(reply.getHeader('content-type') ?? ''))) return payload;
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : Buffer.isBuffer(payload) ? payload.length : Number(reply.getHeader('content-length') ?? Infinity);
+    if (length < COMPRESS_MIN_BYTES) return payload;
+    addVary(reply);
+    const encoding = chosenEncoding(request.headers['accept-encoding']);
+    if (!encoding) return payload;
+    const brotli = { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } };
+    let body: unknown;
+    // A middle brotli quality: close to the best for JSON, at about the speed of gzip.
+    if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+      const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+      body = encoding === 'br' ? brotliCompressSync(bytes, brotli) : gzipSync(bytes);
+    } else if (payload instanceof Readable) body = payload.pipe(encoding === 'br' ? createBrotliCompress(brotli) : createGzip());
+    else return payload;
+    reply.header('content-encoding', encoding);
+    reply.removeHeader('content-length');
+    return body;
+  });
 }
 
 /** Registers /settings.json, /images/, /download and the app itself. */

@@ -1,6 +1,7 @@
 import { html, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import { focusReturn, setLayerShown } from '../modal';
+import closeIcon from '../../images/close.svg';
 
 const url = signal<string | null>(null);
 let host: HTMLElement | null = null;
@@ -16,13 +17,14 @@ function template(current: string | null) {
     @click=${hide} @keydown=${onKey}>
     <div class="pic-frame">
       ${current ? html`<img src=${current} alt="菜品图片" />` : html`<p class="pic-empty">暂无图片</p>`}
+      <button type="button" class="pic-x" aria-label="关闭"><img src=${closeIcon} alt="" /></button>
     </div>
   </div>`;
 }
 
 /**
  * Makes `element` (the host document's `picBoxBox`) the picture viewer host. A tap anywhere
- * closes the viewer; while it is shown the screen area is inert, as under the dialog.
+ * closes the viewer (its close button in the frame's corner shows that it can be closed); while it is shown the screen area is inert, as under the dialog.
  */
 export function bindPicBox(element: HTMLElement): void {
   host = element;

@@ -1,4 +1,4 @@
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ServerModel, initDone, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
@@ -147,6 +147,7 @@ export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
   protected template() {
     const r = this.viewModel.value;
     return html`<div class="map-search-panel" ?hidden=${!r.shown.value} @click=${() => this.close()}>
+      ${r.shown.value && r.places.value.length === 0 ? html`<p class="map-search-none" role="status">没有找到相关地点</p>` : nothing}
       ${repeat(
         r.places.value,
         (p, i) => `${i}|${p.name}|${p.latitude}|${p.longitude}`,

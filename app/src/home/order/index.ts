@@ -158,7 +158,8 @@ export class OrderPage implements ScreenController {
     model.resetList();
     this.foot.value = 'loading';
     const first = model.loadData().then((d) => {
-      this.scroll!.refState();
+      // Page 1 of the new list: when it is the last page, the list asks for no further page.
+      this.scroll!.refState(isOk(d) && isLastPage(d));
       return d;
     });
     this.firstPage = first;

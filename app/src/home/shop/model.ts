@@ -161,7 +161,7 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
             (g, i) => {
               const on = computed(() => r.choose_shop_group_id.value === i);
               return html`<li><button type="button" class=${watch(() => (on.value ? 'shop-group on' : 'shop-group'))}
-                aria-current=${watch(() => (on.value ? 'true' : 'false'))} @click=${() => this.scrollToView(i)}>${g.dish_group_name}</button></li>`;
+                aria-current=${watch(() => (on.value ? 'true' : 'false'))} @click=${() => this.scrollToView(i)}><span class="shop-group-name">${g.dish_group_name}</span></button></li>`;
             },
           )}
         </ul>
