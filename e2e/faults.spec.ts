@@ -791,3 +791,40 @@ test.describe('server texts stay in their boxes', () => {
     });
   }
 });
+
+test('the simulated device panel lies clear of the cart lines and the confirmation fields until opened', async ({ page }) => {
+  await page.route('**/service/**', (route) => {
+    const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
+    return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+  });
+  await useSession(page, SESSION);
+  await openApp(page, { device: DEVICE });
+  const handle = page.locator('.sim-toggle');
+  await expect(handle).toBeAttached();
+  /** Texts and controls of the current screen that the handle overlaps. */
+  const covered = () =>
+    handle.evaluate((tab) => {
+      const t = tab.getBoundingClientRect();
+      const screen = document.querySelector('#main-content > .screen.current')!;
+      return [...screen.querySelectorAll<HTMLElement>('button, input, select, textarea, .cart-line-dish, .pay-dish-main p, .pay-label')]
+        .filter((el) => el.offsetParent !== null)
+        .filter((el) => {
+          // The box of the element's own content (its padding left out).
+          const r = el.getBoundingClientRect();
+          const s = getComputedStyle(el);
+          const left = r.left + parseFloat(s.paddingLeft);
+          return left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top && el.textContent?.trim();
+        })
+        .map((el) => el.textContent!.trim().slice(0, 12));
+    });
+  await shopWithCart(page);
+  await current(page).locator('.cart-icon').click();
+  await expect(current(page).locator('.cart-line')).toHaveCount(2);
+  expect(await covered()).toEqual([]);
+  await current(page).locator('.cart-mask').click({ position: { x: 200, y: 10 } });
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await expect(current(page).locator('.pay-dish')).toHaveCount(2);
+  expect(await covered()).toEqual([]);
+  await handle.click();
+  await expect(page.getByRole('button', { name: '返回键' })).toBeVisible();
+});

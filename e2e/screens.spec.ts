@@ -93,3 +93,49 @@ test.describe('turned phones and wide screens', () => {
     });
   }
 });
+
+test.describe('waiting and failure states', () => {
+  /** Holds the answers of `path` until `release` is called (the rest go to the server as usual). */
+  async function hold(page: Page, path: string) {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    await page.route(`**/service/${path}`, async (route) => {
+      await gate;
+      await route.continue().catch(() => undefined);
+    });
+    return () => release();
+  }
+
+  test('map-waiting: the card while the restaurants are on their way', async ({ page }) => {
+    const release = await hold(page, 'shop/getShopList');
+    await page.goto('/');
+    await expect(current(page).locator('.map-card')).toHaveText('正在查找附近的餐厅...');
+    await shoot(page, 'map-waiting');
+    release();
+  });
+
+  test('shop-waiting: the menu before the restaurant has answered', async ({ page }) => {
+    const release = await hold(page, 'shop/getShopInfo');
+    await page.goto('/?route=%2Fhome%2Fshop%3Fshop_id%3D1');
+    await expect(current(page).locator('.cart-bar')).toContainText('加载中...');
+    await shoot(page, 'shop-waiting');
+    release();
+  });
+
+  test('failure-dialog: a wrong SMS code is told', async ({ page }) => {
+    await page.route('**/service/customer/login', (route) => route.fulfill({ json: { flag: 1, data: null, msg: '验证码错误' } }));
+    await STATES.find((s) => s.name === 'login')!.reach({ page, login: async () => undefined });
+    await current(page).getByRole('textbox', { name: '手机号' }).fill('13800138000');
+    await current(page).getByRole('textbox', { name: '验证码' }).fill('000000');
+    await current(page).getByRole('button', { name: '登 录' }).click();
+    await expect(page.locator('#myPopBox .pop-msg')).toHaveText('验证码错误');
+    await shoot(page, 'failure-dialog');
+  });
+
+  test('failure-offline: the menu without a connection', async ({ page }) => {
+    await page.route('**/service/shop/getShopInfo', (route) => route.abort('internetdisconnected'));
+    await page.goto('/?route=%2Fhome%2Fshop%3Fshop_id%3D1');
+    await expect(page.locator('#myPopBox .pop-msg')).toHaveText('找不到餐厅');
+    await shoot(page, 'failure-offline');
+  });
+});
