@@ -73,8 +73,8 @@ const PRESSES = ['pointerdown', 'mousedown', 'touchstart'] as const;
  * the layer points to (the map's own zoom animation computes it the same way).
  */
 function newPixelOrigin(map: L.Map, center: L.LatLng, zoom: number): L.Point {
-  const panePos = L.DomUtil.getPosition(map.getPane('mapPane')!) ?? L.point(0, 0);
-  return map.project(center, zoom).subtract(map.getSize().divideBy(2)).add(panePos).round();
+  // The map pane's offset is the layer point of the container's corner, negated.
+  return map.project(center, zoom).subtract(map.getSize().divideBy(2)).subtract(map.containerPointToLayerPoint([0, 0])).round();
 }
 
 /**
