@@ -40,7 +40,7 @@ const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['app/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**'] },
+  { ignores: ['app/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'container/project/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -57,4 +57,6 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(testing|\\.\\./scripts)(/|$)', message: SCAFFOLDING.message }] }] },
   },
+  // Cordova loads its hooks with require().
+  { files: ['container/hooks/**/*.js'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

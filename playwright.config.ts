@@ -31,6 +31,11 @@ export default defineConfig({
     url: `http://127.0.0.1:${PORT}/settings.json`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: '.e2e-data', BRENVO_FRESH: '1', BRENVO_DEVICE: 'none' },
+    // Development mode: the suite reads codes at /dev/sms and pays through the development
+    // provider; every test logs in from 127.0.0.1, so the per-client and per-number caps are raised.
+    env: {
+      PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: '.e2e-data', BRENVO_FRESH: '1', BRENVO_DEVICE: 'none', BRENVO_DEV: '1',
+      BRENVO_SMS_PER_CLIENT_HOUR: '100000', BRENVO_SMS_PER_NUMBER_HOUR: '100000', BRENVO_SMS_PER_NUMBER_DAY: '100000', BRENVO_SMS_PER_HOUR: '100000',
+    },
   },
 });

@@ -50,8 +50,7 @@ export function writeBarePage(dist: string): string {
   const css = new Set<string>();
   for (const chunk of Object.values(manifest)) {
     if (chunk.src && /^src\/platform\/(map|simulated)\//.test(chunk.src)) continue;
-    for (const f of chunk.css ?? []) css.add(f);
-    if (chunk.file.endsWith('.css') && !/leaflet/.test(chunk.file)) css.add(chunk.file);
+    for (const f of [...(chunk.css ?? []), chunk.file]) if (f.endsWith('.css') && !/leaflet/.test(f)) css.add(f);
   }
   const asset = (src: string) => manifest[src]?.file ?? '';
   const links = [...css].map((f) => `<link rel="stylesheet" href="${f}" />`).join('\n');
@@ -282,6 +281,12 @@ function bareScript(opts: { shop: string; order: string; cartFull: string; cartE
     const chunk = doc.createElement('ul');
     chunk.className = 'order-chunk';
     chunk.style.setProperty('contain-intrinsic-size', `auto ${(rows.length * 1.7).toFixed(2)}rem`);
+    // One listener per page's list box, as the app has: a tap finds its order by the row's place.
+    chunk.addEventListener('click', (event) => {
+      const li = (event.target as Element).closest('li');
+      const order = li ? rows[[...chunk.children].indexOf(li)] : undefined;
+      if (order && String(order.order_status) === '0') location.hash = `order-${String(order.order_id)}`;
+    });
     const fragment = doc.createDocumentFragment();
     for (const o of rows) fragment.append(orderRow(o));
     chunk.append(fragment);

@@ -7,8 +7,7 @@ import { buildServer } from '../../server/src/app';
 import type { DeviceKind } from '../../server/src/routes/site';
 
 const options = JSON.parse(process.argv[2] ?? '{}') as { dbPath: string; appDir: string; device?: DeviceKind };
-// Development mode, asked for explicitly: the benchmark's server runs on the loopback with
-// demonstration data and the development keys, never as a production server.
+// Development mode on the loopback, as `npm start` runs it, so no key or public origin is needed.
 const app = await buildServer({
   dev: true,
   dbPath: options.dbPath,

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import { startHarness } from './testing/harness';
 import type { Harness } from './testing/harness';
 
@@ -34,6 +36,12 @@ describe('envelope on bad requests', () => {
     expect(body.flag).not.toBe(2);
     expect(body.msg).toEqual(expect.any(String));
     expect(res.body).not.toMatch(/at .*\.ts|stack/i);
+  });
+
+  it.each(['/service/customer/%E0%A4%A', '/service/shop/getShopInfo%'])('answers a malformed address %s with the envelope', async (url) => {
+    const res = await h.app.inject({ method: 'POST', url, payload: {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ flag: 1, data: null, msg: '请求有误' });
   });
 
   it('treats an empty body as an empty record', async () => {
@@ -116,14 +124,150 @@ describe('served files', () => {
       const pre = await c.app.inject({
         method: 'OPTIONS',
         url: '/service/customer/getMyOrder',
-        headers: { origin: 'http://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-customer-id,x-customer-token' },
+        headers: { origin: 'http://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'content-type,x-customer-id,x-customer-token,idempotency-key' },
       });
       expect(pre.headers['access-control-allow-origin']).toBe('http://localhost');
-      expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('x-customer-token');
+      for (const header of ['x-customer-token', 'idempotency-key']) expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain(header);
       const foreign = await c.app.inject({ method: 'POST', url: '/service/customer/getCustomerService', headers: { origin: 'http://evil.test' }, payload: {} });
       expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
     } finally {
       await c.close();
+    }
+  });
+});
+
+describe('security', () => {
+  it.each(['/settings.json', '/', '/service/customer/getCustomerService', '/nowhere.txt'])('headers are on every answer (%s)', async (url) => {
+    const res = await h.app.inject({ method: url.startsWith('/service/') ? 'POST' : 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", 'img-src']) expect(csp).toContain(part);
+    expect(csp).not.toContain("'unsafe-eval'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('allows the configured map provider', async () => {
+    const m = await startHarness({ mapOrigins: ['https://map.example'] });
+    try {
+      const csp = String((await m.app.inject({ method: 'GET', url: '/settings.json' })).headers['content-security-policy']);
+      expect(csp).toMatch(/script-src 'self' https:\/\/map\.example/);
+      expect(csp).toMatch(/img-src [^;]*https:\/\/map\.example/);
+    } finally {
+      await m.close();
+    }
+  });
+
+  it('never serves files whose names start with a dot', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brenvo-dot-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, '.env'), 'SECRET=1');
+    mkdirSync(join(dir, '.git'));
+    writeFileSync(join(dir, '.git', 'config'), '[core] secret');
+    const built = await startHarness({ appDir: dir });
+    try {
+      for (const url of ['/.env', '/.git/config', '/images/.hidden', '/%2eenv']) {
+        const res = await built.app.inject({ method: 'GET', url });
+        expect(res.body, url).not.toMatch(/secret/i);
+        expect(res.statusCode, url).toBe(404);
+      }
+    } finally {
+      await built.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('connections', () => {
+  it('drops a few thousand idle sockets within the time-out, and a real request still answers', async () => {
+    const server = await startHarness({ connections: { idleMs: 1000, headersMs: 1000, keepAliveMs: 500, maxConnections: 1000 } });
+    const sockets: Socket[] = [];
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const held = () => new Promise<number>((resolve) => server.app.server.getConnections((_err, n) => resolve(n)));
+      for (let i = 0; i < 2500; i++) {
+        const socket = connect({ host: '127.0.0.1', port });
+        socket.on('error', () => {});
+        sockets.push(socket);
+      }
+      const started = Date.now();
+      let answer: { flag?: number } = {};
+      while (answer.flag === undefined && Date.now() - started < 8000) {
+        try {
+          const res = await fetch(`http://127.0.0.1:${port}/service/shop/getShopInfo`, {
+            method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"shop_id":"1"}', signal: AbortSignal.timeout(2000),
+          });
+          answer = (await res.json()) as { flag?: number };
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      expect(answer.flag).toBe(0);
+      // The server holds none of the idle sockets once the time-out has passed.
+      let count = await held();
+      while (count > 0 && Date.now() - started < 8000) {
+        await new Promise((r) => setTimeout(r, 100));
+        count = await held();
+      }
+      expect(count).toBe(0);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  }, 20_000);
+});
+
+describe('slow clients', () => {
+  it.each([
+    ['a body sent a byte at a time', 'POST /service/shop/getShopInfo HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n', ' '],
+    ['headers sent a byte at a time', 'GET /settings.json HTTP/1.1\r\n', 'X'],
+  ])('are cut off once the request takes too long: %s', async (_what, head, drip) => {
+    const server = await startHarness({ connections: { idleMs: 10_000, headersMs: 1000, requestMs: 1500 } });
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = server.app.server.address() as AddressInfo;
+      const started = Date.now();
+      const closedAfter = await new Promise<number>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port }, () => {
+          socket.write(head);
+          timer = setInterval(() => socket.write(drip), 200);
+        });
+        socket.on('error', () => {});
+        socket.on('close', () => resolve(Date.now() - started));
+        setTimeout(() => {
+          resolve(Infinity);
+          socket.destroy();
+        }, 6000);
+      });
+      expect(closedAfter).toBeLessThan(4000);
+    } finally {
+      clearInterval(timer);
+      await server.close();
+    }
+  }, 15_000);
+});
+
+describe('production mode', () => {
+  const KEY = 'p'.repeat(32);
+  it.each([
+    ['no key', { publicOrigin: 'https://brenvo.example' }, /BRENVO_HMAC_KEY/],
+    ['a key of 31 bytes', { hmacKey: 'p'.repeat(31), publicOrigin: 'https://brenvo.example' }, /32 bytes/],
+    ['no public origin', { hmacKey: KEY }, /PUBLIC_ORIGIN/],
+    ['a public origin with a path', { hmacKey: KEY, publicOrigin: 'https://brenvo.example/app?x' }, /PUBLIC_ORIGIN/],
+  ])('refuses to start with %s', async (_what, extra, message) => {
+    await expect(startHarness({ dev: false, ...extra })).rejects.toThrow(message);
+  });
+
+  it('serves settings for the public origin, with no simulated device and no development tools', async () => {
+    const prod = await startHarness({ dev: false, hmacKey: KEY, publicOrigin: 'https://brenvo.example', device: 'android' });
+    try {
+      const s = (await prod.app.inject({ method: 'GET', url: '/settings.json', headers: { host: 'evil.test' } })).json();
+      expect(s).toMatchObject({ serviceBaseUrl: 'https://brenvo.example/', imageServerUrl: 'https://brenvo.example/images/', device: null });
+      for (const url of ['/dev/sms', '/dev/sms.json']) expect((await prod.app.inject({ method: 'GET', url })).statusCode).toBe(404);
+      expect((await prod.app.inject({ method: 'POST', url: '/dev/pay', payload: { service: 'wechat', prepayid: 'x', result: 'success' } })).statusCode).toBe(404);
+    } finally {
+      await prod.close();
     }
   });
 });

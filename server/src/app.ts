@@ -1,6 +1,6 @@
 /** Builds the restaurant server: the service endpoints, the app, its settings and the dev tools. */
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import fastifyCors from '@fastify/cors';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,8 @@ import { seed } from './db/seed';
 import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/smsOutbox';
+import { DEFAULT_SMS_LIMITS } from './domain/accounts';
+import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
 import { accountRoutes } from './routes/accounts';
 import { shopRoutes } from './routes/shops';
@@ -31,8 +33,37 @@ declare module 'fastify' {
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Development HMAC key for payment signatures; production must set its own. */
+/** Development HMAC key for payment signatures and SMS codes; production must set its own. */
 export const DEV_HMAC_KEY = 'brenvo-development-hmac-key';
+
+/** Shortest server key accepted in production, in bytes. */
+export const MIN_HMAC_KEY_BYTES = 32;
+
+/** Default lifetime of a login token: 90 days. */
+export const DEFAULT_TOKEN_TTL_MS = 90 * 24 * 3600_000;
+
+/** Time-outs and the connection cap of the HTTP server (milliseconds, connections). */
+export interface ConnectionLimits {
+  /** A socket with no traffic for this long is closed. */
+  idleMs: number;
+  /** The request's headers must have arrived within this time. */
+  headersMs: number;
+  /** The whole request (headers and body) must have arrived within this time. */
+  requestMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  keepAliveMs: number;
+  /** Connections held at once; further ones are closed at once. */
+  maxConnections: number;
+}
+
+/** The defaults: a slow or idle client is dropped within seconds, well under the file limit. */
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  idleMs: 15_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  maxConnections: 8_000,
+};
 
 /** Options of buildServer. */
 export interface ServerOptions {
@@ -40,18 +71,26 @@ export interface ServerOptions {
   dbPath: string;
   /** The built app to serve at `/`; default app/dist. */
   appDir?: string;
-  /** Origin the served settings point at (e.g. "https://brenvo.example"); default: the request's Host. */
+  /** Origin the served settings point at (e.g. "https://brenvo.example"); required in production. In development mode the default is the request's Host. */
   publicOrigin?: string;
   /** Origins allowed to call the server from another origin (the phone container's web view). */
   corsOrigins?: string[];
-  /** Development mode: SMS outbox and dev payment provider. Default true. */
+  /** Development mode: SMS outbox, dev payment provider, development key, simulated device. Default false. */
   dev?: boolean;
   /** Radius of the nearby-restaurant search in metres. Default 10000. */
   radiusMeters?: number;
   /** Most restaurants one nearby answer lists. Default 500. */
   shopListLimit?: number;
-  /** HMAC key for payment signatures; required outside development mode. */
+  /** Server key for payment signatures and SMS codes; at least 32 bytes, required outside development mode. */
   hmacKey?: string;
+  /** Limits on SMS codes; default DEFAULT_SMS_LIMITS. */
+  smsLimits?: Partial<SmsLimits>;
+  /** Lifetime of a login token in ms; default 90 days. */
+  tokenTtlMs?: number;
+  /** Time-outs and connection cap; default DEFAULT_CONNECTION_LIMITS. */
+  connections?: Partial<ConnectionLimits>;
+  /** Origins of the map provider (scripts, tiles) that the app's Content-Security-Policy allows. */
+  mapOrigins?: string[];
   /** WeChat Pay merchant (partner) id put in the payment parameters. */
   wechatPartnerId?: string;
   /** Alipay application id put in the order text. */
@@ -60,7 +99,7 @@ export interface ServerOptions {
   log?: boolean;
   /** Where log lines go when `log` is on (tests); default standard output. */
   logStream?: { write(line: string): void };
-  /** Device block of the served settings. Default "android". */
+  /** Simulated device block of the served settings (development mode only). Default "android". */
   device?: DeviceKind;
   /** Seed an empty database. Default true. */
   seedWhenEmpty?: boolean;
@@ -73,6 +112,28 @@ export interface ServerOptions {
 }
 
 const BODY_LIMIT = 64 * 1024;
+
+/**
+ * The Content-Security-Policy of every answer: the app's own scripts, styles (lit and Leaflet
+ * set inline styles), pictures (its own, data: and blob: ones and the map provider's), calls
+ * to its own origin and the map provider, and no framing at all.
+ */
+export function contentSecurityPolicy(mapOrigins: string[], publicOrigin?: string): string {
+  const map = mapOrigins.length > 0 ? ` ${mapOrigins.join(' ')}` : '';
+  const own = publicOrigin ? ` ${publicOrigin.replace(/\/+$/, '')}` : '';
+  return [
+    "default-src 'self'",
+    `script-src 'self'${map}`,
+    `style-src 'self' 'unsafe-inline'${map}`,
+    `img-src 'self'${own} data: blob:${map}`,
+    `connect-src 'self'${own}${map}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 function clientMessage(err: FastifyError): string {
   switch (err.code) {
@@ -87,14 +148,45 @@ function clientMessage(err: FastifyError): string {
   }
 }
 
+/**
+ * Checks the settings that production mode requires and answers the server key. Throws with
+ * a sentence that names the setting to fix.
+ */
+function checkedKey(options: ServerOptions, dev: boolean): string {
+  if (dev) return options.hmacKey ?? DEV_HMAC_KEY;
+  if (!options.hmacKey || Buffer.byteLength(options.hmacKey, 'utf8') < MIN_HMAC_KEY_BYTES) {
+    throw new Error(`production mode needs BRENVO_HMAC_KEY (hmacKey) of at least ${MIN_HMAC_KEY_BYTES} bytes, e.g. from \`openssl rand -hex 32\``);
+  }
+  if (!options.publicOrigin || !/^https?:\/\/[^/\s]+\/?$/.test(options.publicOrigin)) {
+    throw new Error('production mode needs PUBLIC_ORIGIN (publicOrigin), the origin the app calls, e.g. https://brenvo.example');
+  }
+  return options.hmacKey;
+}
+
 /** Builds (but does not start) the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
-  const dev = options.dev ?? true;
-  const hmacKey = options.hmacKey ?? (dev ? DEV_HMAC_KEY : undefined);
-  if (!hmacKey) throw new Error('hmacKey is required outside development mode');
+  const dev = options.dev ?? false;
+  const hmacKey = checkedKey(options, dev);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    connectionTimeout: limits.idleMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    requestTimeout: limits.requestMs,
+    http: {
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // How often slow requests are looked for (Node's default is every 30 s).
+      connectionsCheckingInterval: Math.max(250, Math.min(limits.headersMs, limits.requestMs) / 4),
+    },
+    // A malformed address gets the same answers as every other bad request.
+    frameworkErrors: (err, request, raw) => {
+      const reply = raw as unknown as FastifyReply;
+      request.log.warn({ code: err.code }, 'request refused');
+      if ((request.raw.url ?? '').startsWith('/service/')) return reply.code(200).send(fail('请求有误'));
+      return reply.code(400).send({ error: '请求有误' });
+    },
     logger: options.log
       ? {
           level: 'info',
@@ -106,6 +198,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         }
       : false,
   });
+
+  app.server.maxConnections = limits.maxConnections;
 
   const db = openDatabase(options.dbPath);
   app.addHook('onClose', async () => {
@@ -125,6 +219,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       hmacKey,
       wechatPartnerId: options.wechatPartnerId ?? '1900000109',
       alipayAppId: options.alipayAppId ?? '2021000000000000',
+    },
+    accounts: {
+      key: hmacKey,
+      limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
+      tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     },
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
@@ -159,10 +258,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await app.register(fastifyCors, {
       origin: options.corsOrigins.includes('*') ? '*' : options.corsOrigins,
       methods: ['GET', 'POST'],
-      allowedHeaders: ['Content-Type', 'X-Customer-Id', 'X-Customer-Token'],
+      allowedHeaders: ['Content-Type', 'X-Customer-Id', 'X-Customer-Token', 'Idempotency-Key'],
       maxAge: 600,
     });
   }
+
+  const policy = contentSecurityPolicy(options.mapOrigins ?? [], options.publicOrigin);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'no-referrer');
+    reply.header('x-frame-options', 'DENY');
+  });
 
   accountRoutes(app, ctx);
   shopRoutes(app, ctx);
@@ -173,7 +280,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),
     imagesDir: IMAGES_DIR,
-    device: options.device ?? 'android',
+    // Production serves real phones and browsers: no simulated device.
+    device: dev ? (options.device ?? 'android') : 'none',
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   });
   return app;

@@ -1,5 +1,6 @@
 /** What every route module receives: the database, the clock and the resolved settings. */
 import type { Db } from './db/database';
+import type { AccountRules } from './domain/accounts';
 import type { MerchantConfig } from './domain/payments';
 import type { SmsOutbox } from './lib/smsOutbox';
 
@@ -14,6 +15,8 @@ export interface AppContext {
   radiusMeters: number;
   shopListLimit: number;
   merchant: MerchantConfig;
+  /** Server key, SMS limits and token lifetime used by the account steps. */
+  accounts: AccountRules;
   /** Where SMS codes go; null when no delivery is configured. */
   sendSms: SmsSender | null;
   /** The development outbox (dev mode only). */

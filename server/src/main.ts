@@ -1,11 +1,17 @@
 /**
  * Starts the restaurant server.
  *
- * Environment: HOST (127.0.0.1), PORT (8080), DATA_DIR (data/ at the repository root),
- * BRENVO_FRESH=1 (delete the database and seed a fresh one), BRENVO_DEVICE (android, ios,
- * none), BRENVO_DEV (1; 0 turns the SMS outbox and dev payments off), BRENVO_HMAC_KEY,
- * PUBLIC_ORIGIN, CORS_ORIGINS (comma-separated), SHOP_RADIUS_METERS, BRENVO_LOG=1.
- * Flag --reseed-only: reseed the database and exit.
+ * Production mode unless BRENVO_DEV=1. Environment: HOST (127.0.0.1), PORT (8080), DATA_DIR
+ * (data/ at the repository root), BRENVO_FRESH=1 (delete the database and seed a fresh one),
+ * BRENVO_DEV=1 (development mode: SMS outbox, dev payments, development key, simulated device;
+ * only on the loopback unless BRENVO_DEV_PUBLIC=1), BRENVO_DEVICE (android, ios, none),
+ * BRENVO_HMAC_KEY (32 bytes or more, required in production), PUBLIC_ORIGIN (required in
+ * production), CORS_ORIGINS and MAP_ORIGINS (comma-separated), SHOP_RADIUS_METERS,
+ * BRENVO_TOKEN_DAYS (90), BRENVO_SMS_PER_NUMBER_HOUR (5), BRENVO_SMS_PER_NUMBER_DAY (10),
+ * BRENVO_SMS_PER_CLIENT_HOUR (20), BRENVO_SMS_PER_HOUR (1000), BRENVO_SMS_WRONG_PER_HOUR (10),
+ * BRENVO_MAX_CONNECTIONS (8000), BRENVO_LOG=1.
+ * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
+ * and exit).
  */
 import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -13,6 +19,8 @@ import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openDatabase } from './db/database';
 import { reseed } from './db/seed';
+import { refundsDue } from './domain/payments';
+import type { SmsLimits } from './domain/accounts';
 import type { DeviceKind } from './routes/site';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -22,10 +30,43 @@ function env(name: string): string | undefined {
   return v === undefined || v.trim() === '' ? undefined : v.trim();
 }
 
+function list(name: string): string[] {
+  return (env(name) ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+}
+
 function deviceKind(value: string | undefined): DeviceKind {
   if (value === undefined || value === 'android') return 'android';
   if (value === 'ios' || value === 'none') return value;
   throw new Error(`BRENVO_DEVICE must be android, ios or none (got "${value}")`);
+}
+
+function positiveInt(name: string): number | undefined {
+  const text = env(name);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0 (got "${text}")`);
+  return n;
+}
+
+function smsLimits(): Partial<SmsLimits> {
+  const limits: Partial<SmsLimits> = {};
+  const names: [keyof SmsLimits, string][] = [
+    ['perNumberHour', 'BRENVO_SMS_PER_NUMBER_HOUR'],
+    ['perNumberDay', 'BRENVO_SMS_PER_NUMBER_DAY'],
+    ['perClientHour', 'BRENVO_SMS_PER_CLIENT_HOUR'],
+    ['overallHour', 'BRENVO_SMS_PER_HOUR'],
+    ['wrongPerHour', 'BRENVO_SMS_WRONG_PER_HOUR'],
+  ];
+  for (const [field, name] of names) {
+    const n = positiveInt(name);
+    if (n !== undefined) limits[field] = n;
+  }
+  return limits;
+}
+
+/** Loopback addresses, where development mode may listen without being asked for by name. */
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
 async function main(): Promise<void> {
@@ -39,6 +80,13 @@ async function main(): Promise<void> {
     console.log(`Reseeded ${dbPath}`);
     return;
   }
+  if (process.argv.includes('--refunds')) {
+    const db = openDatabase(dbPath);
+    const due = refundsDue(db);
+    db.close();
+    console.log(due.length === 0 ? 'No payments to refund.' : JSON.stringify(due, null, 2));
+    return;
+  }
   if (env('BRENVO_FRESH') === '1') {
     for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
   }
@@ -47,7 +95,17 @@ async function main(): Promise<void> {
   const port = Number(env('PORT') ?? '8080');
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT must be a port number (got "${env('PORT')}")`);
   const radius = env('SHOP_RADIUS_METERS');
-  const dev = env('BRENVO_DEV') !== '0';
+  const devSetting = env('BRENVO_DEV') ?? '0';
+  if (devSetting !== '0' && devSetting !== '1') throw new Error(`BRENVO_DEV must be 1 or 0 (got "${devSetting}")`);
+  const dev = devSetting === '1';
+  if (dev && !isLoopback(host) && env('BRENVO_DEV_PUBLIC') !== '1') {
+    throw new Error(
+      `Development mode shows every SMS code and lets anyone settle payments; it listens only on the loopback. ` +
+        `HOST=${host} needs BRENVO_DEV_PUBLIC=1 as well (never on a public network).`,
+    );
+  }
+  const tokenDays = positiveInt('BRENVO_TOKEN_DAYS');
+  const maxConnections = positiveInt('BRENVO_MAX_CONNECTIONS');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
 
@@ -56,7 +114,11 @@ async function main(): Promise<void> {
     dev,
     log: env('BRENVO_LOG') === '1',
     device: deviceKind(env('BRENVO_DEVICE')),
-    corsOrigins: (env('CORS_ORIGINS') ?? '').split(',').map((s) => s.trim()).filter(Boolean),
+    corsOrigins: list('CORS_ORIGINS'),
+    mapOrigins: list('MAP_ORIGINS'),
+    smsLimits: smsLimits(),
+    ...(tokenDays ? { tokenTtlMs: tokenDays * 24 * 3600_000 } : {}),
+    ...(maxConnections ? { connections: { maxConnections } } : {}),
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(hmacKey ? { hmacKey } : {}),
@@ -64,9 +126,15 @@ async function main(): Promise<void> {
   await app.listen({ host, port });
 
   const shown = host.includes(':') ? `[${host}]` : host;
-  const address = `http://${shown}:${port}/`;
+  const bound = app.server.address();
+  const address = `http://${shown}:${typeof bound === 'object' && bound ? bound.port : port}/`;
   console.log(`App:  ${address}`);
-  console.log(dev ? `SMS outbox: ${address}dev/sms` : 'SMS outbox: off (BRENVO_DEV=0)');
+  if (dev) {
+    console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');
+    console.log(`SMS outbox: ${address}dev/sms`);
+  } else {
+    console.log(`Mode: production (public origin ${publicOrigin}); set BRENVO_DEV=1 for the local demonstration.`);
+  }
 
   const stop = (): void => {
     app.close().then(

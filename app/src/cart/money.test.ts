@@ -21,8 +21,11 @@ describe('cent rounding', () => {
 
   it('agrees with an exact decimal reference on many values', () => {
     // toFixed is specified on the exact value with ties away from zero, which is the rule here.
+    // A fixed seed (a small linear congruential generator), so a failure shows the same values again.
+    let seed = 20250501;
+    const random = () => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) / 2 ** 32;
     for (let i = 0; i < 5000; i++) {
-      const x = (Math.round(Math.random() * 2e6) - 1e6) / 1000 + (i % 7) * 1e-4;
+      const x = (Math.round(random() * 2e6) - 1e6) / 1000 + (i % 7) * 1e-4;
       expect(roundCents(x)).toBe(Number(x.toFixed(2)) || 0);
     }
   });

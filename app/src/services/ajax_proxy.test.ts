@@ -38,6 +38,10 @@ describe('post', () => {
   it.each([
     ['not JSON', { status: 200, body: '<html>oops</html>' }],
     ['an error status', { status: 500, body: '{"flag":0}' }],
+    ['a redirect status', { status: 302, body: '{"flag":0}' }],
+    ['a client error status', { status: 404, body: '{"flag":0,"data":null}' }],
+    ['status 499', { status: 499, body: '{"flag":0}' }],
+    ['an envelope over 4 MB', { status: 200, body: `{"flag":0,"data":"${'x'.repeat(4 * 1024 * 1024)}"}` }],
     ['a JSON list', { status: 200, body: '[1]' }],
     ['an object without flag', { status: 200, body: '{"data":{}}' }],
     ['no connection', 'fail' as const],
@@ -45,6 +49,19 @@ describe('post', () => {
     server.on('service/x', answer);
     showLoading();
     await expect(post('service/x', {})).rejects.toMatchObject({ name: 'TransportError', path: 'service/x' });
+    expect(isLoadingShown()).toBe(false);
+  });
+
+  it('reads an envelope of just under 4 MB', async () => {
+    const body = `{"flag":0,"data":"${'x'.repeat(4 * 1024 * 1024 - 20)}"}`;
+    server.on('service/x', { status: 200, body });
+    expect((await post('service/x', {})).data).toHaveLength(4 * 1024 * 1024 - 20);
+  });
+
+  it('fails on an answer that breaks off, though its status was fine', async () => {
+    fake.fetch = (() => Promise.resolve({ status: 200, text: () => Promise.reject(new TypeError('terminated')) })) as never;
+    showLoading();
+    await expect(post('service/x', {})).rejects.toThrow('the answer broke off');
     expect(isLoadingShown()).toBe(false);
   });
 

@@ -21,9 +21,25 @@ function readEnvelope(path: string, text: string): Envelope {
   return body as Envelope;
 }
 
-async function send(path: string, record: object): Promise<Envelope> {
+/** Options of one request. */
+export interface PostOptions {
+  /**
+   * Sent as the `Idempotency-Key` header: the server answers a repeated key with its first
+   * answer, so a confirmation sent again after a lost answer places one order.
+   */
+  idempotencyKey?: string;
+}
+
+/** A fresh random request key (128 bits as 32 hexadecimal digits). */
+export function newRequestKey(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+async function send(path: string, record: object, options: PostOptions): Promise<Envelope> {
   const { serviceBaseUrl, requestTimeoutMs } = settings();
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
+  if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
   const customer = CustomerSession.get();
   if (customer) {
     headers['X-Customer-Id'] = customer.customer_id;
@@ -74,8 +90,8 @@ export function onRequestSettled(listener: (() => void) | undefined): void {
  * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
  * The `onRequestSettled` listener hears of every answer or failure first.
  */
-export function post(path: string, record: object = {}): Promise<Envelope> {
-  return send(path, record).then(
+export function post(path: string, record: object = {}, options: PostOptions = {}): Promise<Envelope> {
+  return send(path, record, options).then(
     (d) => {
       settled?.();
       return d;

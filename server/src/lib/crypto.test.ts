@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, signParams, verifyPassword } from './crypto';
+import { hashPassword, safeEqual, signParams, verifyPassword } from './crypto';
 
 describe('password hashes', () => {
   it('salt every hash and accept only the same digest', () => {
@@ -14,11 +14,40 @@ describe('password hashes', () => {
 });
 
 describe('signParams', () => {
+  it('matches a known answer computed apart from this code', () => {
+    // printf '%s' 'noncestr=5K8264ILTKCH16CQ&partnerid=1900000109&prepayid=wx2014…5100&timestamp=1414488825' |
+    //   openssl dgst -sha256 -hmac 'brenvo-known-answer-key-0123456789abcdefghijklmn'   (a 48-byte key)
+    const params = {
+      timestamp: '1414488825',
+      prepayid: 'wx201410272009395522657a690389285100',
+      sign: 'ignored',
+      partnerid: '1900000109',
+      empty: '',
+      noncestr: '5K8264ILTKCH16CQ',
+    };
+    expect(signParams(params, 'brenvo-known-answer-key-0123456789abcdefghijklmn')).toBe(
+      'BE583012F9CFEFCC2ACDF18A135AC80A9F96BF55DFBD3A132B427A04AA676DFD',
+    );
+  });
+
   it('signs the sorted pairs without sign and empty values, so order and those fields do not matter', () => {
     const s = signParams({ b: '2', a: '1', c: '' }, 'k');
     expect(signParams({ a: '1', b: '2', sign: 'x' }, 'k')).toBe(s);
     expect(s).toMatch(/^[0-9A-F]{64}$/);
     expect(signParams({ a: '1', b: '3' }, 'k')).not.toBe(s);
     expect(signParams({ a: '1', b: '2' }, 'other key')).not.toBe(s);
+  });
+});
+
+describe('safeEqual', () => {
+  it.each([
+    ['ABCDEF', 'ABCDEF', true],
+    ['ABCDEF', 'ABCDEX', false],
+    ['ABCDEF', 'ABCDE', false],
+    ['ABCDE', 'ABCDEF', false],
+    ['', 'A', false],
+    ['', '', true],
+  ])('%j and %j: %s (the whole text counts)', (a, b, same) => {
+    expect(safeEqual(a, b)).toBe(same);
   });
 });

@@ -38,16 +38,28 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
-/** SHA-256 hex of a text; tokens and SMS codes are stored only in this form. */
+/** SHA-256 hex of a text; login tokens (256 random bits) are stored only in this form. */
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 
-/** Compares two texts in constant time (for equal lengths). */
+/**
+ * Compares two texts in constant time over their whole length: both are first digested to
+ * 32 bytes, so neither a shared prefix nor a length difference shows in the time taken.
+ */
 export function safeEqual(a: string, b: string): boolean {
-  const x = Buffer.from(a, 'utf8');
-  const y = Buffer.from(b, 'utf8');
-  return x.length === y.length && timingSafeEqual(x, y);
+  const x = createHash('sha256').update(a, 'utf8').digest();
+  const y = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(x, y);
+}
+
+/**
+ * HMAC-SHA256 hex of `text` under a key derived from the server key for one `purpose`, so
+ * that a value made for one use (an SMS code) can never stand in for another (a signature).
+ */
+export function keyedDigest(key: string, purpose: string, text: string): string {
+  const derived = createHmac('sha256', key).update(purpose, 'utf8').digest();
+  return createHmac('sha256', derived).update(text, 'utf8').digest('hex');
 }
 
 /** A random six-digit SMS code, leading zeros kept. */

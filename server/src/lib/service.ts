@@ -39,7 +39,7 @@ export function service<C extends IdentityRule>(
       const body = fieldsOf(request.body);
       let customer: Customer | null = null;
       if (identity !== 'none') {
-        customer = authenticate(ctx.db, request.headers['x-customer-id'], request.headers['x-customer-token']);
+        customer = authenticate(ctx.db, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
         if (!customer && identity === 'required') return fail('未登录或登录已失效');
       }
       const data = await handler({ body, customer, request } as ServiceCall<C>);

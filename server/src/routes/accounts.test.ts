@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness } from '../testing/harness';
 import type { Harness } from '../testing/harness';
+import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
 
 const NEW_NUMBER = '13912345678';
 const MD5_A = 'e10adc3949ba59abbe56e057f20f883e';
@@ -53,7 +54,7 @@ describe('getSMS', () => {
     const json = await h.app.inject({ method: 'GET', url: '/dev/sms.json' });
     expect(json.json()).toEqual([{ telephone: NEW_NUMBER, code: h.lastCode(NEW_NUMBER), sent_at: expect.any(String) }]);
 
-    const prod = await startHarness({ dev: false, hmacKey: 'k' });
+    const prod = await startHarness({ dev: false, hmacKey: 'k'.repeat(32), publicOrigin: 'https://brenvo.example' });
     try {
       expect((await prod.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404);
       expect((await prod.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).not.toBe(0);
@@ -99,20 +100,61 @@ describe('login by code', () => {
     expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).not.toBe(0);
   });
 
-  it.each([
-    [4, 0],
-    [5, 1],
-  ])('after %i wrong tries the right code answers flag %i', async (tries, flag) => {
-    const smscode = await codeFor(NEW_NUMBER);
-    const wrong = smscode === '000000' ? '111111' : '000000';
-    for (let i = 0; i < tries; i++) expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode: wrong })).flag).toBe(1);
-    expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).toBe(flag);
+  it('counts wrong codes per number across codes, keeps the right code valid, and locks the number at ten in an hour', async () => {
+    const limited = await startHarness({ smsLimits: DEFAULT_SMS_LIMITS });
+    try {
+      const send = async () => {
+        limited.clock.advance(61_000);
+        expect((await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).toBe(0);
+        return limited.lastCode(NEW_NUMBER)!;
+      };
+      const guess = async (code: string) => limited.post('customer/login', { telephone: NEW_NUMBER, smscode: code });
+      const other = (code: string) => (code === '000000' ? '111111' : '000000');
+      // Five wrong tries on one code, four on a resent one: the resend does not clear the count,
+      // and the owner's code still works.
+      const first = await send();
+      for (let i = 0; i < 5; i++) expect(await guess(other(first))).toMatchObject({ flag: 1, msg: '验证码错误' });
+      const second = await send();
+      for (let i = 0; i < 4; i++) expect((await guess(other(second))).flag).toBe(1);
+      expect((await guess(second)).flag).toBe(0);
+
+      // The tenth wrong try within the hour locks the number: the right code, and a new one, are refused.
+      const third = await send();
+      expect((await guess(other(third))).flag).toBe(1);
+      expect(await guess(third)).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
+      limited.clock.advance(61_000);
+      expect(await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
+      // Another number is not affected; an hour after the tries the number works again.
+      expect((await limited.post('customer/getSMS', { telephone: '13700000000' })).flag).toBe(0);
+      limited.clock.advance(3600_000);
+      expect((await guess(await send())).flag).toBe(0);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('refuses a code sent to another number', async () => {
     const smscode = await codeFor(NEW_NUMBER);
     await codeFor('13700000000');
     expect((await h.post('customer/login', { telephone: '13700000000', smscode })).flag).not.toBe(0);
+  });
+});
+
+describe('tokens', () => {
+  it.each([
+    [undefined, 90 * 24 * 3600_000],
+    [3600_000, 3600_000],
+  ])('expire after the set lifetime (%s ms; default 90 days)', async (setting, lifetime) => {
+    const t = await startHarness(setting ? { tokenTtlMs: setting } : {});
+    try {
+      const who = await t.login();
+      t.clock.advance(lifetime - 1);
+      expect((await t.post('customer/getSearchDish', {}, who)).flag).toBe(0);
+      t.clock.advance(1);
+      expect(await t.post('customer/getSearchDish', {}, who)).toMatchObject({ flag: 1, msg: '未登录或登录已失效' });
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -152,6 +194,26 @@ describe('register and forgot', () => {
     expect((await h.post('customer/getSearchDish', {}, before)).flag).not.toBe(0);
     const now = { id: res.data.customer_id, token: res.data.customer_token };
     expect((await h.post('customer/getSearchDish', {}, now)).flag).toBe(0);
+  });
+
+  it.each([
+    ['register', 'a wrong code'],
+    ['register', 'no code'],
+    ['forgot', 'a wrong code'],
+    ['forgot', 'no code'],
+  ])('%s with %s answers the same for a known and an unknown number', async (path, what) => {
+    // 13800138000 has an account with a password (seed); NEW_NUMBER has none.
+    const answers = [];
+    for (const telephone of ['13800138000', NEW_NUMBER]) {
+      let smscode = '123456';
+      if (what === 'a wrong code') {
+        await h.post('customer/getSMS', { telephone });
+        smscode = h.lastCode(telephone) === '123456' ? '654321' : '123456';
+      }
+      answers.push(await h.post(`customer/${path}`, { telephone, password: MD5_A, smscode }));
+    }
+    expect(answers[0]!.flag).toBe(1);
+    expect(answers[1]).toEqual(answers[0]);
   });
 
   it('refuses a reset for a number without an account', async () => {

@@ -6,20 +6,9 @@ import { readMobile, readText } from '../lib/body';
 import type { Fields } from '../lib/body';
 import { Refusal } from '../lib/envelope';
 import { hashPassword } from '../lib/crypto';
-import {
-  consumeCode, createCustomer, findCustomer, issueCode, issueToken, revokeTokens, setPassword, withdrawCode,
-} from '../domain/accounts';
-import type { Customer } from '../domain/accounts';
+import { issueCode, loginByCode, registerByCode, resetByCode, withdrawCode } from '../domain/accounts';
 
 const MD5_HEX = /^[0-9a-fA-F]{32}$/;
-
-function session(ctx: AppContext, customer: Customer) {
-  return {
-    customer_id: customer.id,
-    customer_token: issueToken(ctx.db, customer.id, ctx.now()),
-    customer_telephone: customer.telephone,
-  };
-}
 
 function readCode(body: Fields): string {
   const code = readText(body, 'smscode', { required: true, max: 16 }).trim();
@@ -36,10 +25,10 @@ function readPasswordDigest(body: Fields): string {
 
 /** Registers the account endpoints. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  service(app, ctx, 'customer/getSMS', 'none', async ({ body }) => {
+  service(app, ctx, 'customer/getSMS', 'none', async ({ body, request }) => {
     const telephone = readMobile(body);
     if (!ctx.sendSms) throw new Refusal('短信服务暂不可用');
-    const code = issueCode(ctx.db, telephone, ctx.now());
+    const code = issueCode(ctx.db, ctx.accounts.key, ctx.accounts.limits, telephone, request.ip, ctx.now());
     try {
       await ctx.sendSms(telephone, code);
     } catch {
@@ -51,36 +40,20 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   service(app, ctx, 'customer/login', 'none', ({ body }) => {
     const telephone = readMobile(body);
-    const code = readCode(body);
-    consumeCode(ctx.db, telephone, code, ctx.now());
-    const customer = findCustomer(ctx.db, telephone) ?? createCustomer(ctx.db, telephone, null, ctx.now());
-    return session(ctx, customer);
+    return loginByCode(ctx.db, ctx.accounts, telephone, readCode(body), ctx.now());
   });
 
   service(app, ctx, 'customer/register', 'none', ({ body }) => {
     const telephone = readMobile(body);
     const digest = readPasswordDigest(body);
     const code = readCode(body);
-    const existing = findCustomer(ctx.db, telephone);
-    if (existing?.passwordHash) throw new Refusal('该手机号已注册');
-    consumeCode(ctx.db, telephone, code, ctx.now());
-    const hash = hashPassword(digest);
-    // A number known from an SMS login has no password yet; registering sets it.
-    const customer = existing ?? createCustomer(ctx.db, telephone, hash, ctx.now());
-    if (existing) setPassword(ctx.db, existing.id, hash);
-    return session(ctx, customer);
+    return registerByCode(ctx.db, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
   });
 
   service(app, ctx, 'customer/forgot', 'none', ({ body }) => {
     const telephone = readMobile(body);
     const digest = readPasswordDigest(body);
     const code = readCode(body);
-    const customer = findCustomer(ctx.db, telephone);
-    if (!customer) throw new Refusal('该手机号未注册');
-    consumeCode(ctx.db, telephone, code, ctx.now());
-    setPassword(ctx.db, customer.id, hashPassword(digest));
-    // A new password ends every earlier session.
-    revokeTokens(ctx.db, customer.id);
-    return session(ctx, customer);
+    return resetByCode(ctx.db, ctx.accounts, telephone, code, hashPassword(digest), ctx.now());
   });
 }

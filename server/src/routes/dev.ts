@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../context';
 import { fieldsOf, readText } from '../lib/body';
 import { Refusal } from '../lib/envelope';
-import { readAlipayOrderText, settleNotice } from '../domain/payments';
+import { attemptAmount, readAlipayOrderText, settleNotice, signNotice } from '../domain/payments';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -43,15 +43,21 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
       const result = readText(body, 'result', { required: true, max: 16 });
       if (result !== 'success' && result !== 'fail') throw new Refusal('result 应为 success 或 fail');
       const svc = readText(body, 'service', { required: true, max: 16 });
+      // The provider's side: it knows the amount it was asked to collect (the prepay id's, or
+      // the one in the signed order text) and signs its notice, which the server then checks.
+      let reference: string;
+      let amountCents: number | null;
       if (svc === 'wechat') {
-        settleNotice(ctx.db, 'wechat', readText(body, 'prepayid', { required: true, max: 128 }), result, ctx.now());
+        reference = readText(body, 'prepayid', { required: true, max: 128 });
+        amountCents = attemptAmount(ctx.db, 'wechat', reference);
       } else if (svc === 'alipay') {
-        const text = readText(body, 'order', { required: true, max: 8192 });
-        const { reference, amountCents } = readAlipayOrderText(text, ctx.merchant);
-        settleNotice(ctx.db, 'alipay', reference, result, ctx.now(), amountCents);
+        ({ reference, amountCents } = readAlipayOrderText(readText(body, 'order', { required: true, max: 8192 }), ctx.merchant));
       } else {
         throw new Refusal('service 应为 wechat 或 alipay');
       }
+      if (amountCents === null) throw new Refusal('支付单号不存在');
+      const effect = settleNotice(ctx.db, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
+      if (effect === 'duplicate_refund') request.log.warn({ service: svc, reference }, 'payment for an order already paid: to be refunded');
       return { ok: true };
     } catch (err) {
       if (err instanceof Refusal) return { ok: false, msg: err.message };

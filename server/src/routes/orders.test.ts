@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startHarness } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
-import { signParams } from '../lib/crypto';
+import { createHmac } from 'node:crypto';
 import { DEV_HMAC_KEY } from '../app';
+import { refundsDue, settleNotice } from '../domain/payments';
 
 // Seed facts: shop 1 is open with tables, shop 2 has the "满10减10" opening reward,
 // shop 3 has the booking flag, shop 4 is closed.
@@ -25,8 +26,14 @@ interface WireDish {
 
 const cents = (yuan: number) => Math.round(yuan * 100);
 
-async function menu(shopId: number): Promise<{ version: number; dish: (name: string) => WireDish }> {
-  const res = await h.post('shop/getShopInfo', { shop_id: String(shopId) });
+/** HMAC-SHA256 of the sorted non-empty pairs, made with Node's HMAC apart from the server's signing code. */
+function independentSign(fields: Record<string, string>, key = DEV_HMAC_KEY): string {
+  const text = Object.keys(fields).filter((k) => k !== 'sign' && fields[k] !== '').sort().map((k) => `${k}=${fields[k]}`).join('&');
+  return createHmac('sha256', key).update(text).digest('hex').toUpperCase();
+}
+
+async function menu(shopId: number, on: Harness = h): Promise<{ version: number; dish: (name: string) => WireDish }> {
+  const res = await on.post('shop/getShopInfo', { shop_id: String(shopId) });
   const dishes: WireDish[] = res.data.shop.dishGroupList.flatMap((g: { dishList: WireDish[] }) => g.dishList);
   return {
     version: res.data.shop.version_id,
@@ -55,11 +62,11 @@ function orderCount(): number {
 }
 
 /** The reference order at shop 1: beef noodles 大碗/特辣 31.5 + 2 × scallion noodles 12.5 = 56.5, reward 8.5. */
-async function baseOrder() {
-  const m = await menu(1);
+async function baseOrder(on: Harness = h, who: Identity = demo) {
+  const m = await menu(1, on);
   const beef = m.dish('红烧牛肉面');
   const scallion = m.dish('葱油拌面');
-  const base = await h.post('customer/getOrderBaseInfo', { shop_id: '1', paid_price: '56.5' }, demo);
+  const base = await on.post('customer/getOrderBaseInfo', { shop_id: '1', paid_price: '56.5' }, who);
   return {
     shop_id: '1',
     table_id: '3',
@@ -129,6 +136,8 @@ describe('placeOrder', () => {
   const spec = (b: Body, i = 0): ReturnType<typeof line> => b.dish[i]!.dish_spec_group[0]!;
   it.each<[string, (b: Body) => void]>([
     ['a unit price below the menu', (b) => { spec(b).spec_price = 31; }],
+    ['a unit price above the menu', (b) => { spec(b).spec_price = 32; b.paid_price = '48.50'; }],
+    ['a count of 1000', (b) => { spec(b, 1).spec_count = 1000; b.paid_price = String((3150 + 1000 * 1250 - 3000) / 100); }],
     ['a paid_price a cent off', (b) => { b.paid_price = '47.99'; }],
     ['a paid_price without the reward', (b) => { b.paid_price = '56.50'; }],
     ['the reward left out', (b) => { b.reward_id = null; }],
@@ -214,6 +223,44 @@ describe('placeOrder', () => {
   });
 });
 
+describe('placeOrder with an Idempotency-Key', () => {
+  const place = (body: object, key: string, who: Identity = demo) => h.post('customer/placeOrder', body, who, { 'idempotency-key': key });
+
+  it('makes one order of 50 parallel requests with one key, and answers each with it', async () => {
+    const body = await baseOrder();
+    const before = orderCount();
+    const answers = await Promise.all(Array.from({ length: 50 }, () => place(body, 'key-parallel-0001')));
+    expect(orderCount()).toBe(before + 1);
+    const ids = new Set(answers.map((a) => (a.flag === 0 ? a.data.order_id : `flag ${a.flag}`)));
+    expect([...ids]).toEqual([expect.any(Number)]);
+  });
+
+  it('answers a repeated key with the first order for a day, refuses it with another body, and keeps keys per customer', async () => {
+    const body = await baseOrder();
+    const first = await place(body, 'key-repeat-0001');
+    expect(first.flag).toBe(0);
+    h.clock.advance(24 * 3600_000 - 1);
+    expect(await place(body, 'key-repeat-0001')).toEqual(first);
+    const before = orderCount();
+    expect(await place({ ...body, mark: '不要葱' }, 'key-repeat-0001')).toMatchObject({ flag: 1, msg: '该请求标识已用于另一笔订单' });
+    expect(orderCount()).toBe(before);
+    const other = await h.login('13911113333');
+    const theirs = await place(body, 'key-repeat-0001', other);
+    expect(theirs.flag).toBe(0);
+    expect(theirs.data.order_id).not.toBe(first.data.order_id);
+  });
+
+  it('does not remember a refused confirmation, and refuses a malformed key', async () => {
+    const body = await baseOrder();
+    expect((await place({ ...body, paid_price: '1.00' }, 'key-refused-0001')).flag).toBe(1);
+    expect((await place({ ...body, paid_price: '1.00' }, 'key-refused-0001')).flag).toBe(1);
+    expect((await place(body, 'key-refused-0001')).flag).toBe(0);
+    const before = orderCount();
+    for (const key of ['short', 'x'.repeat(129), 'has space in it']) expect((await place(body, key)).flag).toBe(1);
+    expect(orderCount()).toBe(before);
+  });
+});
+
 describe('orders of other customers', () => {
   it('are neither shown nor paid', async () => {
     const other = await h.login('13911112222');
@@ -248,6 +295,23 @@ describe('getMyOrder', () => {
     }
   });
 
+  it('lists orders placed in the same millisecond by id, newest first, whichever index the database uses', async () => {
+    const fresh = await startHarness();
+    try {
+      const who = await fresh.login();
+      // Without the list's index the order comes from the query alone, as on another engine.
+      fresh.app.brenvoDb.exec('DROP INDEX orders_customer');
+      fresh.clock.advance(7 * 24 * 3600_000);
+      const body = await baseOrder(fresh, who);
+      const ids: number[] = [];
+      for (let i = 0; i < 3; i++) ids.push((await fresh.post('customer/placeOrder', body, who)).data.order_id);
+      const page = async (n: string) => (await fresh.post('customer/getMyOrder', { page_number: n, page_size: '2' }, who)).data.list.map((r: { order_id: number }) => r.order_id);
+      expect([...(await page('1')), (await page('2'))[0]]).toEqual([...ids].reverse());
+    } finally {
+      await fresh.close();
+    }
+  });
+
   it.each([{ page_number: '0', page_size: '20' }, { page_number: '1', page_size: '1000' }, { page_number: 'x', page_size: '20' }])(
     'refuses paging %j',
     async (body) => {
@@ -263,6 +327,68 @@ describe('paying', () => {
   });
   const status = async () => (await h.post('customer/getOrderInfo', { order_id: orderId }, demo)).data.order_status;
   const devPay = async (body: object) => (await h.app.inject({ method: 'POST', url: '/dev/pay', payload: body })).json();
+  const attempts = () =>
+    h.app.brenvoDb.prepare('SELECT service, status FROM payments WHERE order_id = ? ORDER BY service, status').all(orderId) as { service: string; status: string }[];
+  const pay = async (type: '0' | '1') => (await h.post('customer/orderPay', { order_id: String(orderId), payid_type: type, port: '1' }, demo)).data;
+  const noticeFor = (data: unknown) =>
+    typeof data === 'string' ? { service: 'alipay', order: data, result: 'success' } : { service: 'wechat', prepayid: (data as { prepayid: string }).prepayid, result: 'success' };
+
+  it('keeps one open attempt per service: a second orderPay resumes it, freshly signed', async () => {
+    const [w1, w2, a1, a2] = [await pay('0'), await pay('0'), await pay('1'), await pay('1')];
+    expect(w2.prepayid).toBe(w1.prepayid);
+    expect(w2.noncestr).not.toBe(w1.noncestr);
+    const trade = (text: string) => JSON.parse(new URLSearchParams(text).get('biz_content')!).out_trade_no;
+    expect(trade(a2)).toBe(trade(a1));
+    expect(attempts()).toEqual([{ service: 'alipay', status: 'pending' }, { service: 'wechat', status: 'pending' }]);
+  });
+
+  it('settles once under 50 parallel orderPay calls and 50 parallel success notices', async () => {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => pay(i % 2 ? '1' : '0')));
+    const results = await Promise.all(answers.map((a) => devPay(noticeFor(a))));
+    expect(results.every((r) => r.ok === true)).toBe(true);
+    // One success; the other service's attempt took money for a paid order: to refund.
+    expect(attempts()).toEqual([{ service: 'alipay', status: 'duplicate_refund' }, { service: 'wechat', status: 'success' }]);
+    expect(h.app.brenvoDb.prepare('SELECT status, pay_service FROM orders WHERE order_id = ?').get(orderId)).toEqual({ status: 1, pay_service: 'wechat' });
+  });
+
+  it('records a success for an order already paid as a duplicate to refund, listed for the operator', async () => {
+    const wechat = await pay('0');
+    const alipay = await pay('1');
+    expect(await devPay(noticeFor(alipay))).toEqual({ ok: true });
+    const paidAt = h.app.brenvoDb.prepare('SELECT paid_at FROM orders WHERE order_id = ?').get(orderId);
+    h.clock.advance(1000);
+    expect(await devPay(noticeFor(wechat))).toEqual({ ok: true });
+    expect(attempts()).toEqual([{ service: 'alipay', status: 'success' }, { service: 'wechat', status: 'duplicate_refund' }]);
+    expect(h.app.brenvoDb.prepare('SELECT paid_at FROM orders WHERE order_id = ?').get(orderId)).toEqual(paidAt);
+    expect(refundsDue(h.app.brenvoDb)).toContainEqual({ reference: wechat.prepayid, order_id: orderId, service: 'wechat', amount: 48, notified_at: h.clock.now });
+  });
+
+  describe('notices', () => {
+    const merchant = { hmacKey: DEV_HMAC_KEY, wechatPartnerId: 'p', alipayAppId: 'a' };
+    const providerSign = independentSign;
+    const notice = (reference: string, amount = '48.00') => {
+      const fields = { service: 'wechat', reference, amount, result: 'success' };
+      return { ...fields, sign: providerSign(fields) };
+    };
+    const settle = (n: Record<string, string>) => () => settleNotice(h.app.brenvoDb, merchant, n, h.clock.now);
+
+    it.each<[string, (ref: string) => Record<string, string>, string]>([
+      ['a signature over other fields', (ref) => ({ ...notice(ref), sign: notice(ref, '0.01').sign }), '支付通知签名无效'],
+      ['a signature cut short', (ref) => ({ ...notice(ref), sign: notice(ref).sign.slice(0, 63) }), '支付通知签名无效'],
+      ['a signature with another key', (ref) => ({ ...notice(ref), sign: providerSign({ service: 'wechat', reference: ref, amount: '48.00', result: 'success' }, 'other') }), '支付通知签名无效'],
+      ['no signature', (ref) => ({ ...notice(ref), sign: '' }), '支付通知签名无效'],
+      ['an amount changed and signed again', (ref) => notice(ref, '0.01'), '支付金额不符'],
+      ['an amount a cent above, signed', (ref) => notice(ref, '48.01'), '支付金额不符'],
+    ])('refuse %s and leave the order unpaid', async (_what, make, msg) => {
+      const { prepayid } = await pay('0');
+      expect(settle(make(prepayid))).toThrow(msg);
+      expect(await status()).toBe(0);
+      expect(attempts()).toEqual([{ service: 'wechat', status: 'pending' }]);
+      // The genuine notice of the same attempt pays.
+      expect(settle(notice(prepayid))()).toBe('paid');
+      expect(await status()).toBe(1);
+    });
+  });
 
   it('WeChat: signed parameters; a success notice pays the order once; afterwards it cannot be paid again', async () => {
     const res = await h.post('customer/orderPay', { order_id: String(orderId), payid_type: '0', port: '1' }, demo);
@@ -270,7 +396,7 @@ describe('paying', () => {
     const p = res.data;
     expect(Object.keys(p).sort()).toEqual(['noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp']);
     for (const v of Object.values(p)) expect(typeof v).toBe('string');
-    expect(p.sign).toBe(signParams({ partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, noncestr: p.noncestr }, DEV_HMAC_KEY));
+    expect(p.sign).toBe(independentSign({ partnerid: p.partnerid, prepayid: p.prepayid, timestamp: p.timestamp, noncestr: p.noncestr }));
 
     expect(await devPay({ service: 'wechat', prepayid: 'wx-unknown', result: 'success' })).toMatchObject({ ok: false });
     expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'fail' })).toEqual({ ok: true });
@@ -283,10 +409,11 @@ describe('paying', () => {
     expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'fail' })).toEqual({ ok: true });
     expect(h.app.brenvoDb.prepare('SELECT paid_at FROM orders WHERE order_id = ?').get(orderId)).toEqual(paidAt);
     expect(await status()).toBe(1);
+    expect(attempts()).toEqual([{ service: 'wechat', status: 'success' }]);
     expect((await h.post('customer/orderPay', { order_id: String(orderId), payid_type: '1', port: '1' }, demo)).flag).toBe(1);
   });
 
-  it('Alipay: a signed order text; a tampered text is refused, the genuine one pays', async () => {
+  it('Alipay: a signed order text; a tampered amount is refused by the signature, and re-signed by the amount; the genuine one pays', async () => {
     const res = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, demo);
     expect(res.flag).toBe(0);
     const text: string = res.data;
@@ -296,7 +423,13 @@ describe('paying', () => {
 
     const tampered = text.replace(encodeURIComponent('"48.00"'), encodeURIComponent('"0.01"'));
     expect(tampered).not.toBe(text);
-    expect(await devPay({ service: 'alipay', order: tampered, result: 'success' })).toMatchObject({ ok: false });
+    expect(await devPay({ service: 'alipay', order: tampered, result: 'success' })).toEqual({ ok: false, msg: '支付宝订单签名无效' });
+    // Signed again with the key (apart from the server's signing code): the signature holds, the amount does not.
+    const params = Object.fromEntries(new URLSearchParams(tampered));
+    delete params.sign;
+    params.sign = independentSign(params);
+    const resigned = Object.keys(params).map((k) => `${k}=${encodeURIComponent(params[k]!)}`).join('&');
+    expect(await devPay({ service: 'alipay', order: resigned, result: 'success' })).toEqual({ ok: false, msg: '支付金额不符' });
     expect(await status()).toBe(0);
     expect(await devPay({ service: 'alipay', order: text, result: 'success' })).toEqual({ ok: true });
     expect(await status()).toBe(1);

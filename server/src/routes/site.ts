@@ -115,7 +115,7 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
 `;
   });
 
-  await app.register(fastifyStatic, { root: opts.imagesDir, prefix: '/images/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, { root: opts.imagesDir, prefix: '/images/', decorateReply: false, index: false, dotfiles: 'ignore' });
 
   const hasApp = existsSync(join(opts.appDir, 'index.html'));
   if (hasApp) {
@@ -126,6 +126,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
       index: ['index.html'],
       // The build writes .br and .gz copies; the one the client accepts is sent as it is.
       preCompressed: true,
+      // Files whose names start with a dot (.env, .git/...) are never served.
+      dotfiles: 'ignore',
       cacheControl: false,
       setHeaders: (res, path) => {
         const file = relative(opts.appDir, path).split(sep).join('/').replace(/\.(br|gz)$/, '');

@@ -26,7 +26,7 @@ export interface Harness {
   /** Current fake time in ms; move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
   /** POSTs a JSON body to /service/<path>, optionally as a customer. */
-  post(path: string, body?: unknown, who?: Identity): Promise<Answer>;
+  post(path: string, body?: unknown, who?: Identity, headers?: Record<string, string>): Promise<Answer>;
   /** The latest SMS code sent to a number (from the dev outbox). */
   lastCode(telephone: string): string | undefined;
   /** Logs a number in by SMS code. */
@@ -34,7 +34,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** Starts a server on a fresh seeded database in a temporary folder. */
+/**
+ * SMS limits loose enough for tests that log in many times; tests of the limits pass
+ * DEFAULT_SMS_LIMITS (or their own) in `extra.smsLimits`.
+ */
+export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perClientHour: 10_000, overallHour: 10_000 } as const;
+
+/** Starts a development-mode server on a fresh seeded database in a temporary folder. */
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'brenvo-test-'));
   const clock = {
@@ -46,15 +52,17 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
   const app = await buildServer({
     dbPath: join(dir, 'test.sqlite'),
     appDir: join(dir, 'no-app'),
+    dev: true,
     now: () => clock.now,
     smsPrint: () => {},
     ...extra,
+    smsLimits: { ...TEST_SMS_LIMITS, ...extra.smsLimits },
   });
-  const post = async (path: string, body: unknown = {}, who?: Identity): Promise<Answer> => {
+  const post = async (path: string, body: unknown = {}, who?: Identity, headers: Record<string, string> = {}): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
       url: `/service/${path}`,
-      headers: who ? { 'x-customer-id': String(who.id), 'x-customer-token': who.token } : {},
+      headers: { ...headers, ...(who ? { 'x-customer-id': String(who.id), 'x-customer-token': who.token } : {}) },
       payload: body as object,
     });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} from ${path}: ${res.body}`);

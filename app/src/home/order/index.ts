@@ -58,11 +58,11 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
   private row(o: OrderRow) {
     const status = orderStatus(o.order_status);
     return html`<li class="order-row ${status.unpaid ? 'unpaid' : ''}">
-      <button type="button" class="order-tap" @click=${() => this.pay(o.order_id, o.order_status)}>
+      <button type="button" class="order-tap">
         <div class="order-left">
           <p class="order-shop">${textOf(o.shop_name)}</p>
           <p class="order-time">下单时间:${textOf(o.order_created_time)}</p>
-          <p class="order-dish">${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品</p>
+          <p class="order-dish">${`${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`}</p>
         </div>
         <div class="order-right">
           <p class="order-status">${status.text}</p>
@@ -72,6 +72,13 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     </li>`;
   }
 
+  /** A tap in a chunk's list: the row's order, found by the row's place in the chunk (one listener per chunk, none per row). */
+  private tapIn(chunk: OrderRow[], event: Event): void {
+    const row = (event.target as Element | null)?.closest('.order-tap')?.closest('li');
+    const order = row?.parentElement ? chunk[[...row.parentElement.children].indexOf(row)] : undefined;
+    if (order) this.pay(order.order_id, order.order_status);
+  }
+
   protected template() {
     const chunks = this.chunked(this.viewModel.value.data.list.value);
     // Each chunk is its own list box that the browser skips while it is off screen, so the
@@ -79,7 +86,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     return html`${repeat(
       chunks,
       (_chunk, k) => k,
-      (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem">
+      (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>
         ${guard([chunk], () => chunk.map((o) => this.row(o)))}
       </ul>`,
     )}`;

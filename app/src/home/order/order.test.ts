@@ -47,6 +47,20 @@ describe('order list', () => {
     expect(app.history.current).toBe('/home/place?order_id=5');
   });
 
+  it('opens the unpaid order tapped on a later page (each page its own list box)', async () => {
+    const { app, rows, scrollToEnd } = await orderList((body) =>
+      body.page_number === '1' ? page(1, 20, false) : ok({ list: [makeOrder(21), makeOrder(22), makeOrder(23, { order_status: 0 }), makeOrder(24, { order_status: 0 })], lastPage: true }),
+    );
+    await scrollToEnd();
+    expect(rows()).toHaveLength(24);
+    rows()[21]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+    rows()[23]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.history.current).toBe('/home/place?order_id=24');
+  });
+
   it('appends the next page at the end, keeping the rows already drawn, until the last page', async () => {
     const { app, rows, scrollToEnd } = await orderList((body) => (body.page_number === '1' ? page(1, 20, false) : page(21, 5, true)));
     const first = rows()[0];

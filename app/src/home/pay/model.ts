@@ -5,7 +5,7 @@ import {
   type Notifier, type Signal,
 } from '../../lib/index';
 import { errorBox, failureBox, header } from '../../components/index';
-import { flagOf, post, recordOf, textOf } from '../../services/index';
+import { flagOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
@@ -55,6 +55,9 @@ export function newPayRecord(visit: OrderSessionFields = {}): PayDataViewModel {
 export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: string; paid_price?: string }> {
   /** True while a placeOrder request is outstanding: further taps are ignored and the button shows it waits. */
   readonly placing = signal(false);
+
+  /** The last confirmation sent and its request key: the same confirmation sent again keeps the key. */
+  private sent: { text: string; key: string } | null = null;
 
   constructor(root: HTMLElement, readonly container: HTMLElement) {
     super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
@@ -136,7 +139,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     const shop_id = r.shop_id.peek();
     const table_id = r.table_id.peek();
     this.placing.value = true;
-    const placing = post('service/customer/placeOrder', {
+    const order = {
       shop_id,
       table_id,
       version_id: textOf(r.shop_version.peek()),
@@ -146,8 +149,13 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
       reward_id: rewardId === undefined || rewardId === '' ? null : rewardId,
       paid_price: due.text,
       dish,
-    })
+    };
+    // A retry of the same confirmation (after a lost answer) must not place a second order.
+    const text = JSON.stringify(order);
+    if (this.sent?.text !== text) this.sent = { text, key: newRequestKey() };
+    const placing = post('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
       .then((d) => {
+        if (isOk(d) || flagOf(d) === 2) this.sent = null;
         if (isOk(d)) {
           this.resetData(false);
           const order_id = textOf(recordOf(d.data).order_id);

@@ -145,6 +145,42 @@ describe('order confirmation screen', () => {
     expect(app.server.requests(PLACE)[0]).toMatchObject({ telephone: '17012345678' });
   });
 
+  it('sends one request key per confirmation: the same on a retry, a new one once the fields change or an order is placed', async () => {
+    visit();
+    const app = await confirmScreen({ place: 'fail' as unknown as ReturnType<typeof ok> });
+    const keys = () => app.server.sent.filter((r) => r.path === PLACE).map((r) => r.headers['Idempotency-Key']);
+    confirm();
+    await app.settle();
+    confirm();
+    await app.settle();
+    const remark = app.screen().querySelector<HTMLTextAreaElement>('textarea')!;
+    remark.value = '少放辣';
+    remark.dispatchEvent(new Event('input'));
+    confirm();
+    await app.settle();
+    app.server.on(PLACE, ok({ order_id: 99 }));
+    confirm();
+    await app.settle();
+    const [first, retry, changed, placed] = keys();
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(retry).toBe(first);
+    expect(changed).toMatch(/^[0-9a-f]{32}$/);
+    expect(changed).not.toBe(first);
+    expect(placed).toBe(changed);
+    expect(app.history.current).toBe('/home/place?order_id=99');
+
+    // The next confirmation, even of the same cart, is a new order with a new key.
+    visit();
+    await app.open('/home/pay');
+    const again = app.screen().querySelector<HTMLTextAreaElement>('textarea')!;
+    again.value = '少放辣';
+    again.dispatchEvent(new Event('input'));
+    confirm();
+    await app.settle();
+    expect(keys()).toHaveLength(5);
+    expect(new Set(keys()).size).toBe(3);
+  });
+
   it('keeps shop and table when the menu changed, and reloads that shop', async () => {
     visit();
     const app = await confirmScreen({ place: { flag: 2, data: null } });

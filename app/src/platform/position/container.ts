@@ -69,7 +69,13 @@ function describe(error: unknown): string {
   return typeof error === 'string' ? error : 'failed';
 }
 
-/** The container's position: its Baidu location plugin first, else `navigator.geolocation`. */
+/**
+ * The container's position: its Baidu location plugin first, else `navigator.geolocation`. The
+ * plugin is looked up on every request, because the container's bridge installs its plugins'
+ * globals after the platform has been made.
+ */
 export function containerPosition(win: ContainerPositionWindow): PositionService {
-  return baiduFirstPosition(win.baidumap_location, browserPosition(win.navigator.geolocation));
+  return {
+    getCurrentPosition: () => baiduFirstPosition(win.baidumap_location, browserPosition(win.navigator.geolocation)).getCurrentPosition(),
+  };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { baiduFirstPosition, type BaiduLocationPlugin } from './container';
+import { baiduFirstPosition, containerPosition, type BaiduLocationPlugin, type ContainerPositionWindow } from './container';
 import { simulatedPosition } from './simulated';
 import { browserPosition } from './browser';
 import { PointKind, type PositionService } from './definitions';
@@ -51,6 +51,16 @@ describe('Baidu location first, the standard service when it is missing', () => 
     const geo = geolocation('ok');
     await expect(baiduFirstPosition({ getCurrentPosition: vi.fn(impl) }, browserPosition(geo)).getCurrentPosition()).rejects.toThrow();
     expect(geo.getCurrentPosition).not.toHaveBeenCalled();
+  });
+
+  it('uses the plugin that the bridge installs after the container position was made', async () => {
+    const geo = geolocation('ok');
+    const win: ContainerPositionWindow = { navigator: { geolocation: geo } };
+    const position = containerPosition(win);
+    await expect(position.getCurrentPosition()).resolves.toEqual(gps);
+    win.baidumap_location = { getCurrentPosition: vi.fn((ok) => setTimeout(() => ok({ latitude: 39.92, longitude: 116.41 }))) };
+    await expect(position.getCurrentPosition()).resolves.toEqual({ latitude: 39.92, longitude: 116.41, kind: PointKind.baidu });
+    expect(geo.getCurrentPosition).toHaveBeenCalledOnce();
   });
 });
 
