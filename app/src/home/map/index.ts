@@ -1,6 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { ServerModel, initDone, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
@@ -170,8 +170,7 @@ export class MapPage implements ScreenController {
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     this.container = container;
     render(
-      html`<div class="map-page">
-        <div class="map-bar">
+      html`<div class="map-bar">
           <span class="map-mine-root"></span>
           <label class="map-search">
             <img src=${searchIcon} alt="" />
@@ -180,9 +179,8 @@ export class MapPage implements ScreenController {
         </div>
         <div class="map-area"></div>
         <div class="map-card-root"></div>
-        <div class="map-search-root"></div>
-      </div>`,
-      container,
+        <div class="map-search-root"></div>`,
+      screenRoot(container, 'map-page'),
     );
     const q = <T extends HTMLElement>(s: string) => container.querySelector<T>(s)!;
     this.card = new MapShopCard(q('.map-card-root'));

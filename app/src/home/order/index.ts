@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import {
-  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, openRoute, router, routeTo, signal, watch,
+  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, screenRoot, openRoute, router, routeTo, signal, watch,
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
@@ -134,7 +134,7 @@ export class OrderPage implements ScreenController {
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div><div class="order-foot-box"></div></div></div>`, container);
+    render(html`<div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div><div class="order-foot-box"></div></div>`, screenRoot(container, 'page order-page'));
     this.scroll = this.makeScroll();
     this.list = container.querySelector<HTMLElement>('.order-list')!;
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
