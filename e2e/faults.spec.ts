@@ -702,7 +702,7 @@ test.describe('server texts stay in their boxes', () => {
     await current(page).locator('.spec-x').click();
     await current(page).locator('.cart-icon').click();
     await expect(current(page).locator('.cart-line')).toHaveCount(2);
-    // The panel slides up; what covers what is read once it stands.
+    // The panel slides up; its lines are in place once the animation has ended.
     await current(page).locator('.cart-panel').evaluate((el) => Promise.all(el.getAnimations().map((a) => a.finished)));
   };
   const confirmOpen = async (page: Page) => {

@@ -307,7 +307,7 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
       second.push(await (run === 1 ? traced(app.page, 'order list page 2', traceNotes, () => appendPage(app.page, a.gate, 2)) : appendPage(app.page, a.gate, 2)));
 
       await rebuilt(bare.page, b.served, () => within(bare.page.evaluate(() => (window as unknown as { __bare: { reset(): void } }).__bare.reset()), STEP_MS, 'rebuilding the bare list'));
-      bareSecond.push(await appendPage(bare.page, b.gate, 2));
+      bareSecond.push(await (run === 1 ? traced(bare.page, 'order list page 2 (bare page)', traceNotes, () => appendPage(bare.page, b.gate, 2)) : appendPage(bare.page, b.gate, 2)));
     }
     // The splits came in threes: page 1 and page 2 of the app, page 2 of the bare page.
     const all = splits;
@@ -559,7 +559,8 @@ async function menuFigures(browser: Browser, base: string, notes: string[]): Pro
       await keepSplit(app.page);
       appSplits.push(splits.pop()!);
       await app.page.waitForTimeout(300);
-      const u = await tapGroup(bare.page, group.dish_group_name, names);
+      const bareTap = () => tapGroup(bare.page, group.dish_group_name, names);
+      const u = await (run === 1 ? traced(bare.page, 'menu group switch (bare page)', notes, bareTap) : bareTap());
       bareSwitches.push(u.frame);
       bareInPlace.push(u.all);
       await bare.page.waitForTimeout(300);

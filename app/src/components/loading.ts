@@ -19,7 +19,8 @@ export function showLoading(): void {
 
 /** Hides the loading overlay; it keeps no count, so one hide ends any number of shows. */
 export function hideLoading(): void {
-  if (box) box.hidden = true;
+  // Every answer hides it: written only when shown, so an answer costs the page no attribute change.
+  if (box && !box.hidden) box.hidden = true;
 }
 
 /** True while the overlay is shown. */
