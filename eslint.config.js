@@ -2,6 +2,43 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
 
+// Imports point downwards only: screens → cart → components → services → lib → platform.
+// Each folder lists the folders above it, which its product code must not import.
+const ABOVE = {
+  platform: ['lib', 'services', 'components', 'cart', 'home', 'account'],
+  lib: ['services', 'components', 'cart', 'home', 'account'],
+  services: ['components', 'cart', 'home', 'account'],
+  components: ['cart', 'home', 'account'],
+  cart: ['home', 'account'],
+  home: [],
+  account: [],
+};
+
+// A screen folder never imports another screen's folder (the account screens share account/shared/).
+const OTHER_SCREEN = { regex: '^(\\.\\./(?!shared/)[\\w-]+/|(\\.\\./){2}(home|account)/)', message: 'A screen imports no other screen: what two screens share belongs in cart/, components/ or services/.' };
+
+// Test scaffolding and the benchmark never reach the shipped source.
+const SCAFFOLDING = { regex: '^(\\.\\./)+(testing|scripts)(/|$)', message: 'Product code never imports test or benchmark scaffolding (app/src/testing/, scripts/).' };
+
+const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
+  files: [`app/src/${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          ...(above.length
+            ? [{ regex: `^(\\.\\./)+(${above.join('|')})(/|$)`, message: `${folder}/ sits below ${above.join(', ')}: imports point downwards only (see docs/architecture.md).` }]
+            : []),
+          ...(folder === 'home' || folder === 'account' ? [OTHER_SCREEN] : []),
+          SCAFFOLDING,
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'container/project/**'] },
   js.configs.recommended,
@@ -13,6 +50,12 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
       'no-restricted-syntax': ['error', { selector: 'TSEnumDeclaration', message: 'Use a const object with a derived union instead of enum.' }],
     },
+  },
+  ...layerRules,
+  {
+    files: ['app/src/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(testing|\\.\\./scripts)(/|$)', message: SCAFFOLDING.message }] }] },
   },
   // Cordova loads its hooks with require().
   { files: ['container/hooks/**/*.js'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },

@@ -1,5 +1,6 @@
 import type { Page, APIRequestContext } from '@playwright/test';
 import { test, expect, openApp, smsCode, uniquePhone, expectAccessible } from './fixtures';
+import { current } from './walk';
 
 /** Taps the code button, closes "获取验证码成功" and answers the code from the outbox. */
 async function askCode(page: Page, request: APIRequestContext, telephone: string): Promise<string> {
@@ -13,7 +14,6 @@ async function askCode(page: Page, request: APIRequestContext, telephone: string
 }
 
 /** The screen shown now; hidden screens keep their fields. */
-const current = (page: Page) => page.locator('#main-content > .screen.current');
 
 async function openMenu(page: Page): Promise<void> {
   await page.getByRole('button', { name: '我的', exact: true }).click();

@@ -1,14 +1,12 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, smsCode, uniquePhone, expectAccessible } from './fixtures';
+import { GPS_NEAR_DEFAULT, current, dialog } from './walk';
 
 // A GPS fix whose map point lies at the default position, so the nearest restaurant is Wangfujing.
-const GPS_NEAR_DEFAULT = { latitude: 39.9136, longitude: 116.3978 };
 const DEVICE = { platform: 'Android', wechatPay: 'ask', alipay: 'ask', baiduLocation: 'missing', toast: true };
 
 test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
 
-const current = (page: Page) => page.locator('#main-content > .screen.current');
-const dialog = (page: Page) => page.locator('#myPopBox .pop-box');
 const sheet = (page: Page, name: string) => page.getByRole('dialog', { name });
 
 async function closeDialog(page: Page, text: string): Promise<void> {

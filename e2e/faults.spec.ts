@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect, openApp, type DeviceOptions } from './fixtures';
-import { GPS_NEAR_DEFAULT, current, dialog, goRoute, useSession } from './walk';
+import { GPS_NEAR_DEFAULT, addDish, addSpecDish, checkout, current, dialog, goRoute, openDishSearch, row, searchFor, useSession } from './walk';
 
 // Every endpoint the app calls, answered the way a broken or hostile server could answer it.
 // Everything else is answered by a small healthy fake, so each case reaches its endpoint fast.
@@ -177,8 +177,6 @@ async function expectCartConsistent(page: Page): Promise<void> {
   await current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } });
 }
 
-const row = (page: Page, name: string) => current(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
-
 /** Taps plus on every plain dish shown and adds one combination of every dish with specifications. */
 async function fillCart(page: Page): Promise<void> {
   if (!(await current(page).locator('.dish-row').count())) return;
@@ -194,17 +192,14 @@ async function fillCart(page: Page): Promise<void> {
 async function shopWithCart(page: Page): Promise<void> {
   await goRoute(page, '/home/shop?shop_id=1');
   await expect(row(page, '炸酱面')).toBeVisible();
-  await row(page, '炸酱面').getByRole('button', { name: '加' }).click();
-  await row(page, '牛肉面').getByRole('button', { name: '选规格' }).click();
-  await current(page).locator('.spec-box').getByRole('button', { name: '加' }).click();
-  await current(page).locator('.spec-box').getByRole('button', { name: '关闭' }).click();
+  await addDish(page, '炸酱面');
+  await addSpecDish(page, '牛肉面');
   await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50.1');
 }
 
 async function confirmation(page: Page): Promise<void> {
   await shopWithCart(page);
-  await current(page).getByRole('button', { name: '结算' }).click();
-  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  await checkout(page);
 }
 
 async function fillAccountForm(page: Page, withPassword: boolean): Promise<void> {
@@ -291,7 +286,7 @@ const DRIVERS: Driver[] = [
     session: true,
     go: async (page) => {
       await shopWithCart(page);
-      await current(page).getByRole('button', { name: '搜索' }).click();
+      await openDishSearch(page);
     },
     then: async (page) => {
       const chip = current(page).locator('.search-chip').first();
@@ -303,9 +298,8 @@ const DRIVERS: Driver[] = [
     path: 'customer/searchDish',
     go: async (page) => {
       await shopWithCart(page);
-      await current(page).getByRole('button', { name: '搜索' }).click();
-      await current(page).getByPlaceholder('搜索店内商品').fill('面');
-      await current(page).getByRole('button', { name: '搜索', exact: true }).click();
+      await openDishSearch(page);
+      await searchFor(page, '面');
     },
     then: async (page) => {
       await fillCart(page);
@@ -320,7 +314,7 @@ const DRIVERS: Driver[] = [
     session: true,
     go: async (page) => {
       await shopWithCart(page);
-      await current(page).getByRole('button', { name: '搜索' }).click();
+      await openDishSearch(page);
       await current(page).getByRole('button', { name: '删除历史' }).click();
     },
   },

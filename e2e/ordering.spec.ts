@@ -1,19 +1,18 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp, expectAccessible } from './fixtures';
+import { current, row } from './walk';
 
 // A GPS fix near the default position, so the nearest seeded restaurant is the Wangfujing one.
 test.use({ geolocation: { latitude: 39.9136, longitude: 116.3978 }, permissions: ['geolocation'] });
 
-const screen = (page: Page) => page.locator('#main-content > .screen.current');
-const bar = (page: Page) => screen(page).locator('.cart-bar');
-const row = (page: Page, name: string) => screen(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
+const bar = (page: Page) => current(page).locator('.cart-bar');
 
 test('from the map into a restaurant, through the pop-up, the panel and the search, to the login', async ({ page }) => {
   await openApp(page);
-  await screen(page).getByRole('button', { name: '进店下单' }).click();
-  await expect(screen(page)).toHaveAttribute('data-route', '/home/shop');
-  await expect(screen(page).locator('.bar-title')).toHaveText('本味面馆（王府井店）');
-  await expect(screen(page).locator('.shop-group.on')).toHaveText('招牌面');
+  await current(page).getByRole('button', { name: '进店下单' }).click();
+  await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
+  await expect(current(page).locator('.bar-title')).toHaveText('本味面馆（王府井店）');
+  await expect(current(page).locator('.shop-group.on')).toHaveText('招牌面');
 
   const zhajiang = row(page, '老北京炸酱面');
   await zhajiang.getByRole('button', { name: '加' }).click();
@@ -23,7 +22,7 @@ test('from the map into a restaurant, through the pop-up, the panel and the sear
   await expect(bar(page)).toContainText('总计：￥22');
 
   await row(page, '红烧牛肉面').getByRole('button', { name: '选规格' }).click();
-  const pop = screen(page).getByRole('dialog', { name: '红烧牛肉面' });
+  const pop = current(page).getByRole('dialog', { name: '红烧牛肉面' });
   await expect(pop.locator('.spec-price')).toHaveText('￥28');
   await pop.getByRole('button', { name: '大碗' }).click();
   await pop.getByRole('button', { name: '特辣' }).click();
@@ -37,31 +36,31 @@ test('from the map into a restaurant, through the pop-up, the panel and the sear
   await expect(bar(page)).toContainText('总计：￥53.5');
 
   await bar(page).getByRole('button', { name: '购物车' }).click();
-  const lines = screen(page).locator('.cart-line');
+  const lines = current(page).locator('.cart-line');
   await expect(lines).toHaveCount(2);
   await expect(lines.filter({ hasText: '红烧牛肉面' })).toContainText('大碗,特辣');
   await expect(lines.filter({ hasText: '红烧牛肉面' })).toContainText('￥31.50');
   await expect(lines.filter({ hasText: '老北京炸酱面' })).toContainText('￥22.00');
-  await screen(page).locator('.cart-mask').click({ position: { x: 20, y: 20 } });
-  await expect(screen(page).locator('.cart-panel')).toHaveCount(0);
+  await current(page).locator('.cart-mask').click({ position: { x: 20, y: 20 } });
+  await expect(current(page).locator('.cart-panel')).toHaveCount(0);
 
-  await screen(page).getByRole('button', { name: '搜索' }).click();
-  await expect(screen(page)).toHaveAttribute('data-route', '/home/search');
-  await screen(page).getByPlaceholder('搜索店内商品').fill('拌面');
-  await screen(page).getByRole('button', { name: '搜索', exact: true }).click();
+  await current(page).getByRole('button', { name: '搜索' }).click();
+  await expect(current(page)).toHaveAttribute('data-route', '/home/search');
+  await current(page).getByPlaceholder('搜索店内商品').fill('拌面');
+  await current(page).getByRole('button', { name: '搜索', exact: true }).click();
   const found = row(page, '葱油拌面');
   await found.getByRole('button', { name: '加' }).click();
   await expect(bar(page)).toContainText('3');
   await expect(bar(page)).toContainText('总计：￥66');
 
-  await screen(page).getByRole('button', { name: '返回' }).click();
-  await expect(screen(page)).toHaveAttribute('data-route', '/home/shop');
+  await current(page).getByRole('button', { name: '返回' }).click();
+  await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
   await expect(bar(page).locator('.cart-badge')).toHaveText('3');
   await expect(bar(page)).toContainText('总计：￥66');
   await expect(zhajiang.locator('.cart-num')).toHaveText('1');
 
   await bar(page).getByRole('button', { name: '结算' }).click();
-  await expect(screen(page)).toHaveAttribute('data-route', '/account/login');
+  await expect(current(page)).toHaveAttribute('data-route', '/account/login');
 });
 
 test.describe('the dish row on a phone', () => {
@@ -69,7 +68,7 @@ test.describe('the dish row on a phone', () => {
     test(`${width} px: the name keeps its words with a count, the choose button says so, a missing picture is drawn`, async ({ page }) => {
       await page.setViewportSize({ width, height: 740 });
       await openApp(page);
-      await screen(page).getByRole('button', { name: '进店下单' }).click();
+      await current(page).getByRole('button', { name: '进店下单' }).click();
       const zhajiang = row(page, '老北京炸酱面');
       await zhajiang.getByRole('button', { name: '加' }).click();
       await expect(zhajiang.locator('.cart-num')).toHaveText('1');
@@ -87,7 +86,7 @@ test.describe('the dish row on a phone', () => {
         expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
       }
 
-      await screen(page).getByRole('button', { name: '加料·其他' }).click();
+      await current(page).getByRole('button', { name: '加料·其他' }).click();
       const none = row(page, '一次性餐具').locator('.dish-pic.none');
       await expect(none).toBeVisible();
       expect(await none.evaluate((el) => getComputedStyle(el).backgroundImage)).toMatch(/^url\(/);

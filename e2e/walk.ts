@@ -64,7 +64,27 @@ export interface State {
   reach: (road: Road) => Promise<void>;
 }
 
-const row = (page: Page, name: string) => current(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
+/** The dish row named `name` on the current screen. */
+export const row = (page: Page, name: string) => current(page).locator('.dish-row').filter({ has: page.locator('.dish-name', { hasText: name }) }).first();
+
+/** Taps "加" on the row of the plain dish `name`. */
+export async function addDish(page: Page, name: string): Promise<void> {
+  await row(page, name).getByRole('button', { name: '加' }).click();
+}
+
+/** Adds the proposed combination of the dish `name` through its specification pop-up, then closes it. */
+export async function addSpecDish(page: Page, name: string): Promise<void> {
+  await row(page, name).getByRole('button', { name: '选规格' }).click();
+  const pop = current(page).getByRole('dialog', { name });
+  await pop.getByRole('button', { name: '加' }).click();
+  await pop.getByRole('button', { name: '关闭' }).click();
+}
+
+/** Taps "结算" and waits for the order confirmation. */
+export async function checkout(page: Page): Promise<void> {
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+}
 
 async function map(page: Page): Promise<void> {
   await openApp(page);
@@ -83,29 +103,31 @@ async function shop(page: Page): Promise<void> {
 /** One plain dish (22) and one dish with specifications (28) in the cart of shop 1. */
 async function shopWithCart(page: Page): Promise<void> {
   await shop(page);
-  await row(page, '老北京炸酱面').getByRole('button', { name: '加' }).click();
-  await row(page, '红烧牛肉面').getByRole('button', { name: '选规格' }).click();
-  const pop = current(page).getByRole('dialog', { name: '红烧牛肉面' });
-  await pop.getByRole('button', { name: '加' }).click();
-  await pop.getByRole('button', { name: '关闭' }).click();
+  await addDish(page, '老北京炸酱面');
+  await addSpecDish(page, '红烧牛肉面');
   await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50');
 }
 
-async function search(page: Page): Promise<void> {
-  await shopWithCart(page);
+/** Taps the menu's search icon and waits for the dish search. */
+export async function openDishSearch(page: Page): Promise<void> {
   await current(page).getByRole('button', { name: '搜索' }).click();
   await expect(current(page).getByRole('heading', { name: '菜品搜索' })).toBeVisible();
 }
 
-async function searchFor(page: Page, text: string): Promise<void> {
+async function search(page: Page): Promise<void> {
+  await shopWithCart(page);
+  await openDishSearch(page);
+}
+
+/** Types `text` into the dish search and searches it. */
+export async function searchFor(page: Page, text: string): Promise<void> {
   await current(page).getByPlaceholder('搜索店内商品').fill(text);
   await current(page).getByRole('button', { name: '搜索', exact: true }).click();
 }
 
 async function confirmation(page: Page): Promise<void> {
   await shopWithCart(page);
-  await current(page).getByRole('button', { name: '结算' }).click();
-  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  await checkout(page);
   await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
 }
 

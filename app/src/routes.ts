@@ -1,5 +1,5 @@
 import { lazyScreen, type ScreenController } from './lib/index';
-import { MapPage } from './home/map/index';
+import { mapPage } from './home/map/index';
 
 /**
  * Route path → screen controller; every route the app opens has a screen here. The map, the
@@ -7,17 +7,17 @@ import { MapPage } from './home/map/index';
  */
 export function routeTable(): Record<string, ScreenController> {
   return {
-    '/home/map': MapPage,
-    '/home/shop': lazyScreen(() => import('./home/shop/index').then((m) => m.ShopPage)),
-    '/home/search': lazyScreen(() => import('./home/search/index').then((m) => m.SearchPage)),
-    '/home/pay': lazyScreen(() => import('./home/pay/index').then((m) => m.PayPage)),
-    '/home/place': lazyScreen(() => import('./home/place/index').then((m) => m.PlacePage)),
-    '/home/order': lazyScreen(() => import('./home/order/index').then((m) => m.OrderPage)),
-    '/home/menu': lazyScreen(() => import('./home/menu/index').then((m) => m.MenuPage)),
-    '/home/customer': lazyScreen(() => import('./home/customer/index').then((m) => m.CustomerPage)),
-    '/account/login': lazyScreen(() => import('./account/login/index').then((m) => m.LoginPage)),
-    '/account/register': lazyScreen(() => import('./account/register/index').then((m) => m.RegisterPage)),
-    '/account/modify': lazyScreen(() => import('./account/modify/index').then((m) => m.ModifyPage)),
+    '/home/map': mapPage,
+    '/home/shop': lazyScreen(() => import('./home/shop/index').then((m) => m.shopPage)),
+    '/home/search': lazyScreen(() => import('./home/search/index').then((m) => m.searchPage)),
+    '/home/pay': lazyScreen(() => import('./home/pay/index').then((m) => m.payPage)),
+    '/home/place': lazyScreen(() => import('./home/place/index').then((m) => m.placePage)),
+    '/home/order': lazyScreen(() => import('./home/order/index').then((m) => m.orderPage)),
+    '/home/menu': lazyScreen(() => import('./home/menu/index').then((m) => m.menuPage)),
+    '/home/customer': lazyScreen(() => import('./home/customer/index').then((m) => m.customerPage)),
+    '/account/login': lazyScreen(() => import('./account/login/index').then((m) => m.loginPage)),
+    '/account/register': lazyScreen(() => import('./account/register/index').then((m) => m.registerPage)),
+    '/account/modify': lazyScreen(() => import('./account/modify/index').then((m) => m.modifyPage)),
   };
 }
 

@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { table, failed, notMeasured, type Figure } from './report';
+import { table, failed, reported, type Figure } from './report';
 import { sizeFigures } from './size';
 import { startServer, seedLoadDatabase, type RunningServer } from './servers';
 import { lighthouseFigures } from './lighthouse';
@@ -91,7 +91,7 @@ async function main(): Promise<number> {
         if (engine === 'PostgreSQL') {
           const started = await startPostgres();
           if (!started.ok) {
-            figures.push(notMeasured('server under load (PostgreSQL)', `PostgreSQL not available: ${started.reason}`));
+            figures.push(reported('server under load (PostgreSQL)', `not measured: PostgreSQL not available (${started.reason})`));
             continue;
           }
           postgres = started;

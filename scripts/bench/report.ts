@@ -9,11 +9,6 @@ export interface Figure {
   ok: boolean | null;
 }
 
-/** A figure of a screen that is not built yet; it fails nothing. */
-export function notMeasured(name: string, reason: string, budget = ''): Figure {
-  return { name, measured: `not measured (${reason})`, budget, ok: null };
-}
-
 /** A figure whose measurement threw or timed out: it fails the run and says why. */
 export function failed(name: string, error: unknown, budget = ''): Figure {
   return { name, measured: `FAILED: ${reasonOf(error)}`, budget, ok: false };

@@ -6,14 +6,14 @@
  * with the app's runs in the same Chromium, and budgeted as ratios to it. Every wait is
  * bounded: a measurement that stalls or throws fails its figures with the reason.
  */
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
 import { chromiumPath } from '../chromium';
-import { checked, failed, median, notMeasured, ratio, reported, within, type Figure } from './report';
+import { checked, failed, median, ratio, reported, within, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
 import { BARE_PAGE } from './bare';
-import { syntheticMenu } from '../../app/src/cart/bench';
+import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
@@ -25,14 +25,7 @@ const STEP_MS = 30_000;
 /** The app's time may be at most this many times the bare page's. */
 const RATIO_BUDGET = 1.25;
 
-const ROOT = join(import.meta.dirname, '..', '..');
 type Probed = Window & { __bench: Probe };
-
-/** True when routes.ts registers a real screen (not the placeholder) for `path`. */
-function screenBuilt(path: string): boolean {
-  const line = readFileSync(join(ROOT, 'app', 'src', 'routes.ts'), 'utf8').split('\n').find((l) => l.includes(`'${path}':`));
-  return !!line && !line.includes('PlaceholderPage');
-}
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -611,9 +604,8 @@ async function menuFigures(browser: Browser, base: string, notes: string[]): Pro
   }
 }
 
-/** A group of figures: not measured when its screen is not built, failed (with the reason) when its measurement throws or stalls. */
+/** A group of figures of one screen: failed (with the reason) when its measurement throws or stalls. */
 interface FigureGroup {
-  screen: string;
   names: string[];
   budget: string;
   minutes: number;
@@ -626,16 +618,12 @@ export async function screenFigures(base: string): Promise<{ figures: Figure[]; 
   const figures: Figure[] = [];
   const notes: string[] = [];
   const groups: FigureGroup[] = [
-    { screen: '/home/order', names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
-    { screen: '/home/shop', names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
-    { screen: '/home/map', names: ['map: replace 500 shop markers'], budget: '≤ 50 ms', minutes: 5, run: (n) => markerFigures(browser, base, n) },
+    { names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
+    { names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
+    { names: ['map: replace 500 shop markers'], budget: '≤ 50 ms', minutes: 5, run: (n) => markerFigures(browser, base, n) },
   ];
   try {
     for (const g of groups) {
-      if (!screenBuilt(g.screen)) {
-        figures.push(...g.names.map((n) => notMeasured(n, 'screen not built', g.budget)));
-        continue;
-      }
       const groupNotes: string[] = [];
       try {
         figures.push(...(await within(g.run(groupNotes), g.minutes * 60_000, `the ${g.names[0]} figures`)));

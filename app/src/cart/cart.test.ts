@@ -39,8 +39,8 @@ type Op =
   | ['add' | 'sub', number]
   | ['show', number]
   | ['choose', number, number]
-  | ['spec_add' | 'spec_sub']
-  | ['add_car' | 'sub_car', number, string];
+  | ['specAdd' | 'specSub']
+  | ['addCar' | 'subCar', number, string];
 
 function run(ops: Op[], start: Cart = emptyCart(), m: DishGroup[] = menu): { s: CartState; p: SpecState } {
   const s: CartState = { ready_menu: start, all_nums: 0, all_money: 0 };
@@ -50,10 +50,10 @@ function run(ops: Op[], start: Cart = emptyCart(), m: DishGroup[] = menu): { s: 
     else if (op[0] === 'sub') subDish(s, m, op[1], 1);
     else if (op[0] === 'show') Object.assign(p, showSpec(s.ready_menu, m, op[1], 1));
     else if (op[0] === 'choose') chooseSpec(p, op[1], op[2]);
-    else if (op[0] === 'spec_add') specAdd(s, p);
-    else if (op[0] === 'spec_sub') specSub(s, p);
-    else if (op[0] === 'add_car') addCar(s, op[1], op[2]);
-    else if (op[0] === 'sub_car') subCar(s, op[1], op[2]);
+    else if (op[0] === 'specAdd') specAdd(s, p);
+    else if (op[0] === 'specSub') specSub(s, p);
+    else if (op[0] === 'addCar') addCar(s, op[1], op[2]);
+    else if (op[0] === 'subCar') subCar(s, op[1], op[2]);
   }
   return { s, p };
 }
@@ -71,22 +71,22 @@ describe('cart operations', () => {
     ['1.5 three times', [['add', 3], ['add', 3], ['add', 3]], [['3', 'dish3', 3, [['', '', 3, 1.5]]]], 3, 4.5],
     [
       'two of one combination and one of another',
-      [['show', 9], ['spec_add'], ['spec_add'], ['choose', 4, 5], ['spec_add']],
+      [['show', 9], ['specAdd'], ['specAdd'], ['choose', 4, 5], ['specAdd']],
       [['9', '牛肉面', 3, [['3,7', '小,微辣', 2, 20.5], ['4,7', '大,微辣', 1, 25.5]]]],
       3,
       66.5,
     ],
     [
       'whole-number spec keys are listed ascending, 12 after 1',
-      [['show', 10], ['choose', 12, 1], ['spec_add'], ['choose', 1, 1], ['spec_add']],
+      [['show', 10], ['choose', 12, 1], ['specAdd'], ['choose', 1, 1], ['specAdd']],
       [['10', '汤', 2, [['1', '热', 1, 2], ['12', '冰', 1, 3]]]],
       2,
       5,
     ],
-    ['pop-up minus takes the line away', [['show', 10], ['spec_add'], ['spec_add'], ['spec_sub'], ['spec_sub'], ['spec_sub']], [], 0, 0],
+    ['pop-up minus takes the line away', [['show', 10], ['specAdd'], ['specAdd'], ['specSub'], ['specSub'], ['specSub']], [], 0, 0],
     [
       'panel rows add and take units of their own line',
-      [['show', 9], ['spec_add'], ['choose', 8, 6], ['spec_add'], ['add_car', 9, '3,7'], ['sub_car', 9, '3,8'], ['sub_car', 9, 'nope']],
+      [['show', 9], ['specAdd'], ['choose', 8, 6], ['specAdd'], ['addCar', 9, '3,7'], ['subCar', 9, '3,8'], ['subCar', 9, 'nope']],
       [['9', '牛肉面', 2, [['3,7', '小,微辣', 2, 20.5]]]],
       2,
       41,
@@ -142,7 +142,7 @@ describe('specification pop-up', () => {
   });
 
   it('reopening proposes the first line in key order, not the last added', () => {
-    const { s } = run([['show', 10], ['choose', 12, 1], ['spec_add'], ['choose', 1, 1], ['spec_add']]);
+    const { s } = run([['show', 10], ['choose', 12, 1], ['specAdd'], ['choose', 1, 1], ['specAdd']]);
     const again = showSpec(s.ready_menu, menu, 10, 1)!;
     expect(again.choose_spec_str).toBe('1');
     expect(again.choose_dish_spec!.real_price).toBe(2);

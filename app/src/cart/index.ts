@@ -4,14 +4,13 @@
  */
 export { centsOf, roundCents, shortMoney, money2, addMoney } from './money';
 export { OrderedMap } from './ordered-map';
-export { readMenu, findDish, findDishAnywhere, isOpen } from './menu';
+export { readMenu, findDish, findDishAnywhere } from './menu';
 export type { Id, Dish, DishGroup, DishSpec, DishSpecGroup } from './menu';
 export { emptyCart, dishKey, dishCount, cartRows, reconcile, addDish, subDish, showSpec, chooseSpec, chosenLine, specAdd, specSub, addCar, subCar } from './cart';
 export type { Cart, CartDish, CartLine, CartRow, CartState, ChosenDish, ChosenSpec, ChosenSpecGroup, SpecState } from './cart';
-export { OrderSession, ORDER_SESSION_KEYS } from './session';
-export type { OrderSessionFields, OrderSessionKey } from './session';
+export { VisitHand, clearAfterOrder } from './visit';
+export type { OrderSessionFields } from './visit';
 export { CartViewModel, cartFields } from './model';
 export type { CartDataViewModel } from './model';
 export { DishRows, dishRow, bottomBar, cartPanel, cartPanelRows, specPopup } from './views';
 export type { AnyCartModel, RowDish } from './views';
-export { syntheticMenu, syntheticCart } from './bench';

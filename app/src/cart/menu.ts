@@ -97,8 +97,3 @@ export function findDishAnywhere(menu: readonly DishGroup[], dishId: unknown): D
   }
   return undefined;
 }
-
-/** True when the opening state is 0, as a number or as text; anything else (the empty text too) is closed. */
-export function isOpen(is_working: unknown): boolean {
-  return sameId(is_working, 0);
-}

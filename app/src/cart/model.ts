@@ -1,9 +1,9 @@
 import { batch, notifier, openRoute, ServerModel, signal, type Notifier, type Signal } from '../lib/index';
-import { Configs, CustomerSession } from '../services/index';
+import { CustomerSession, imageUrl, isOpen, settings } from '../services/index';
 import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
-import { isOpen, type Dish, type DishGroup } from './menu';
+import type { Dish, DishGroup } from './menu';
 
 /** The cart part of a screen record: cart, totals, menu, opening state, pop-up and panel state. */
 export interface CartDataViewModel {
@@ -34,7 +34,7 @@ export function cartFields(): CartDataViewModel {
     dishGroupList: signal<DishGroup[]>([]),
     is_working: signal<unknown>(''),
     waiting: signal(false),
-    image_server_url: Configs.imageServerUrl,
+    image_server_url: settings().imageServerUrl,
     car_show: signal(false),
     spec_show: signal(false),
     choose_dish_spec: notifier<ChosenDish | null>(null),
@@ -103,7 +103,7 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** A chip of the pop-up: makes it the chosen specification of its group. */
-  choose_spec(specId: unknown, groupId: unknown): void {
+  chooseSpec(specId: unknown, groupId: unknown): void {
     const r = this.viewModel.peek();
     const p = this.spec();
     rules.chooseSpec(p, specId, groupId);
@@ -114,14 +114,14 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** Add button or plus of the pop-up. */
-  spec_add(): void {
+  specAdd(): void {
     const s = this.take();
     rules.specAdd(s, this.spec());
     this.store(s);
   }
 
   /** Minus of the pop-up. */
-  spec_sub(): void {
+  specSub(): void {
     const s = this.take();
     if (!rules.chosenLine(s.ready_menu, this.spec())) return;
     rules.specSub(s, this.spec());
@@ -129,14 +129,14 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** Plus of a cart panel row. */
-  add_car(dishId: unknown, key: string): void {
+  addCar(dishId: unknown, key: string): void {
     const s = this.take();
     rules.addCar(s, dishId, key);
     this.store(s);
   }
 
   /** Minus of a cart panel row; taking out the last unit closes the panel. */
-  sub_car(dishId: unknown, key: string): void {
+  subCar(dishId: unknown, key: string): void {
     const s = this.take();
     rules.subCar(s, dishId, key);
     batch(() => {
@@ -146,7 +146,7 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** "清空购物车": a new empty cart, both totals 0, the panel closed. */
-  clear_car(): void {
+  clearCar(): void {
     batch(() => {
       this.store({ ready_menu: emptyCart(), all_nums: 0, all_money: 0 });
       this.viewModel.peek().car_show.value = false;
@@ -154,14 +154,14 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** Cart icon: a closed panel opens only while the cart holds something; an open one closes. */
-  shop_car_show(): void {
+  shopCarShow(): void {
     const r = this.viewModel.peek();
     if (r.car_show.peek()) r.car_show.value = false;
     else if (r.all_nums.peek() > 0) r.car_show.value = true;
   }
 
   /** Tap on the dimmed area around the cart panel. */
-  shop_car_hide(): void {
+  shopCarHide(): void {
     this.viewModel.peek().car_show.value = false;
   }
 
@@ -178,6 +178,6 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
 
   /** The address of a dish's picture: the picture prefix followed by its path, empty when it has none. */
   picUrl(dish: Dish): string {
-    return dish.dish_img ? this.viewModel.peek().image_server_url + dish.dish_img : '';
+    return imageUrl(dish.dish_img, this.viewModel.peek().image_server_url);
   }
 }

@@ -4,6 +4,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { batch, computed, follow, signal, watch, type ReadonlySignal, type Signal } from '../lib/index';
 import { modalWithin } from '../components/index';
+import { isOpen } from '../services/index';
 import closeIcon from '../images/close.svg';
 import cartFull from './cart-full.svg';
 import cartEmpty from './cart-empty.svg';
@@ -11,7 +12,6 @@ import binIcon from './bin.svg';
 import addIcon from './add.svg';
 import { cartRows, chosenLine, dishCount } from './cart';
 import type { Dish, Id } from './menu';
-import { isOpen } from './menu';
 import { money2, shortMoney } from './money';
 import type { CartDataViewModel, CartViewModel } from './model';
 import './cart.css';
@@ -157,7 +157,7 @@ export function bottomBar(m: AnyCartModel): TemplateResult {
     const n = r.all_nums.value;
     const full = n > 0;
     return html`<footer class="cart-bar">
-      <button type="button" class="cart-icon" aria-label="购物车" @click=${() => m.shop_car_show()}>
+      <button type="button" class="cart-icon" aria-label="购物车" @click=${() => m.shopCarShow()}>
         <img src=${full ? cartFull : cartEmpty} alt="" /><span class="cart-badge" ?hidden=${!full}>${n}</span>
       </button>
       <p class="cart-total">总计：<b>￥${shortMoney(r.all_money.value)}</b></p>
@@ -171,7 +171,7 @@ export function bottomBar(m: AnyCartModel): TemplateResult {
 }
 
 /**
- * The cart panel list (`ready_menu_subscribe`): one row per line, dishes in cart order and
+ * The cart panel list (`readyMenuSubscribe`): one row per line, dishes in cart order and
  * lines in key order, rebuilt from the cart each time it is stored.
  */
 export function cartPanelRows(m: AnyCartModel): TemplateResult {
@@ -182,7 +182,7 @@ export function cartPanelRows(m: AnyCartModel): TemplateResult {
     (row) => html`<li class="cart-line">
       <div class="cart-line-names"><p class="cart-line-dish">${row.dishName}</p><p class="cart-line-spec">${row.line.name}</p></div>
       <span class="cart-line-amount">￥${money2(row.line.price * row.line.nums)}</span>
-      <div class="cart-line-ctrl">${counter(row.line.nums, () => m.sub_car(row.dishId, row.key), () => m.add_car(row.dishId, row.key))}</div>
+      <div class="cart-line-ctrl">${counter(row.line.nums, () => m.subCar(row.dishId, row.key), () => m.addCar(row.dishId, row.key))}</div>
     </li>`,
   )}`;
 }
@@ -192,10 +192,10 @@ export function cartPanel(m: AnyCartModel): TemplateResult {
   return html`${watch(() => {
     const shown = m.viewModel.value.car_show.value;
     if (!shown) return html`<div class="cart-mask" hidden></div>`;
-    return html`<div class="cart-mask" @click=${() => m.shop_car_hide()}>
+    return html`<div class="cart-mask" @click=${() => m.shopCarHide()}>
       <section class="cart-panel" aria-label="购物车" @click=${stop}>
         <div class="cart-panel-head">
-          <button type="button" class="cart-clear" @click=${() => m.clear_car()}><img src=${binIcon} alt="清空" />清空购物车</button>
+          <button type="button" class="cart-clear" @click=${() => m.clearCar()}><img src=${binIcon} alt="清空" />清空购物车</button>
         </div>
         <ul class="cart-lines">${watch(() => cartPanelRows(m))}</ul>
       </section>
@@ -232,7 +232,7 @@ export function specPopup(m: AnyCartModel): TemplateResult {
               <div class="spec-chips">
                 ${g.dishSpecList.map(
                   (s) => html`<button type="button" class="spec-chip ${s.choose ? 'on' : ''}" aria-pressed=${s.choose ? 'true' : 'false'}
-                    @click=${() => m.choose_spec(s.dish_spec_id, g.dish_spec_group_id)}>${s.dish_spec_name}</button>`,
+                    @click=${() => m.chooseSpec(s.dish_spec_id, g.dish_spec_group_id)}>${s.dish_spec_name}</button>`,
                 )}
               </div>`,
           )}
@@ -241,8 +241,8 @@ export function specPopup(m: AnyCartModel): TemplateResult {
           <span class="spec-price">￥${shortMoney(dish.real_price)}</span>
           <div class="spec-ctrl">
             ${line
-              ? counter(line.nums, () => m.spec_sub(), () => m.spec_add())
-              : html`<button type="button" class="spec-add" aria-label="加" @click=${() => m.spec_add()}><img src=${addIcon} alt="" /></button>`}
+              ? counter(line.nums, () => m.specSub(), () => m.specAdd())
+              : html`<button type="button" class="spec-add" aria-label="加" @click=${() => m.specAdd()}><img src=${addIcon} alt="" /></button>`}
           </div>
         </div>
       </div>

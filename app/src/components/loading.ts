@@ -1,9 +1,15 @@
+import { onRequestSettled } from '../services/ajax_proxy';
+
 let box: HTMLElement | null = null;
 
-/** Makes `element` (the host document's `loadingBox`) the loading overlay; it starts hidden. */
+/**
+ * Makes `element` (the host document's `loadingBox`) the loading overlay; it starts hidden,
+ * and every request that settles takes it down.
+ */
 export function bindLoading(element: HTMLElement): void {
   box = element;
   box.hidden = true;
+  onRequestSettled(hideLoading);
 }
 
 /** Shows the loading overlay, above everything, dialogs included. */

@@ -7,4 +7,5 @@ export * from './server-model';
 export * from './server-list-model';
 export * from './scroll';
 export * from './layout';
+export * from './entry-model';
 export * from './lazy-screen';

@@ -20,11 +20,16 @@ export interface PageRequest {
  * `resetList()` is dropped, so a slow earlier page never puts stale rows into a new list.
  */
 export abstract class ServerListModel<Row, R extends ListRecord<Row> = ListRecord<Row>, D extends PageRequest = PageRequest> extends ServerModel<R, D> {
-  private generation = 0;
+  private resets = 0;
+
+  /** Counts the resets of the list: a page answer compares it with the count it was sent in. */
+  get generation(): number {
+    return this.resets;
+  }
 
   /** Empties the list and asks for page 1 next. */
   resetList(): void {
-    this.generation++;
+    this.resets++;
     this.viewModel.value.data.list.value = [];
     this.data.page_number = '1';
   }

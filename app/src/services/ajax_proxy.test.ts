@@ -99,6 +99,7 @@ describe('flags, pictures, digests and settings', () => {
     [undefined, ''],
   ])('picture path %j gives %j', (path, url) => {
     expect(imageUrl(path)).toBe(url);
+    expect(imageUrl(path, 'http://fixed.test/')).toBe(url && url.replace('http://img.test/', 'http://fixed.test/'));
   });
 
   it.each([
@@ -128,7 +129,7 @@ describe('flags, pictures, digests and settings', () => {
     expect(() => readSettings(raw)).toThrow(field);
   });
 
-  it('fills Configs and defaults the time-out', () => {
+  it('makes the settings current and defaults the time-out', () => {
     const { requestTimeoutMs: _t, ...rest } = TEST_SETTINGS;
     const s = readSettings(rest);
     useSettings(s);

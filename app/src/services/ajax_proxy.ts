@@ -1,5 +1,4 @@
 import { TransportError, type Envelope } from '../lib/envelope';
-import { hideLoading } from '../components/loading';
 import { platform } from '../platform/index';
 import { settings } from './configs';
 import { CustomerSession } from './session';
@@ -75,28 +74,33 @@ async function send(path: string, record: object, options: PostOptions): Promise
   }
 }
 
+let settled: (() => void) | undefined;
+
+/**
+ * Makes `listener` the one that hears of every request that settled (an answer or a failure);
+ * the loading overlay binds itself here to be taken down. `undefined` removes it.
+ */
+export function onRequestSettled(listener: (() => void) | undefined): void {
+  settled = listener;
+}
+
 /**
  * Sends `record` as JSON to the endpoint `path` (relative to the service base address), with
  * the logged-in customer's identity in the `X-Customer-Id`/`X-Customer-Token` headers. Resolves
  * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
- * The loading overlay is hidden first on every answer or failure.
+ * The `onRequestSettled` listener hears of every answer or failure first.
  */
 export function post(path: string, record: object = {}, options: PostOptions = {}): Promise<Envelope> {
   return send(path, record, options).then(
     (d) => {
-      hideLoading();
+      settled?.();
       return d;
     },
     (error: unknown) => {
-      hideLoading();
+      settled?.();
       throw error instanceof TransportError ? error : new TransportError(path, String(error));
     },
   );
-}
-
-/** The same as `post`, for background requests whose caller handles the failure itself. */
-export function postTask(path: string, record: object = {}): Promise<Envelope> {
-  return post(path, record);
 }
 
 /**

@@ -1,10 +1,12 @@
+import { useMapSettings, type MapSettings } from '../platform/map/index';
+
 /** The deployment settings, read from `settings.json` next to `index.html`. */
 export interface Settings {
   serviceBaseUrl: string;
   imageServerUrl: string;
   latitude: number;
   longitude: number;
-  map: { provider: 'local' | 'tencent'; key: string; tiles: string | null };
+  map: MapSettings;
   downloadPageUrl: string;
   requestTimeoutMs: number;
   device: unknown;
@@ -61,32 +63,26 @@ export function readSettings(raw: unknown): Settings {
   };
 }
 
-/** The constants every screen reads: picture base and default position (in the map's coordinates). */
-export const Configs = {
-  imageServerUrl: '',
-  latitude: 0,
-  longitude: 0,
-};
-
 let loaded: Settings | undefined;
 
-/** Makes `settings` the settings of this run and fills `Configs` from them. */
+/** Makes `settings` the settings of this run and hands the map settings to the map platform; done once at start (and by test hosts). */
 export function useSettings(settings: Settings): void {
   loaded = settings;
-  Configs.imageServerUrl = settings.imageServerUrl;
-  Configs.latitude = settings.latitude;
-  Configs.longitude = settings.longitude;
+  useMapSettings(settings.map);
 }
 
-/** The settings of this run. */
+/** The settings of this run: service and picture addresses, default position, map, time-out. */
 export function settings(): Settings {
   if (!loaded) throw new Error('settings(): call useSettings() first');
   return loaded;
 }
 
-/** The full address of a server picture: the picture base followed directly by `path`; none for an absent or empty path. */
-export function imageUrl(path: unknown): string {
+/**
+ * The full address of a server picture: the picture base (`imageServerUrl` of the settings, or
+ * the `base` a screen record fixed) followed directly by `path`; none for an absent or empty path.
+ */
+export function imageUrl(path: unknown, base?: string): string {
   if (typeof path !== 'string' && typeof path !== 'number') return '';
   const text = String(path);
-  return text ? Configs.imageServerUrl + text : '';
+  return text ? (base ?? settings().imageServerUrl) + text : '';
 }

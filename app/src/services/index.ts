@@ -4,3 +4,5 @@ export * from './md5';
 export * from './session';
 export * from './read';
 export * from './locate';
+export * from './shop-state';
+export * from './mobile';

@@ -93,7 +93,7 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
 }
 
 /** The login screen (/account/login). */
-export class MyViewModel implements ScreenController {
+export class LoginPage implements ScreenController {
   model: LoginViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
@@ -114,4 +114,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the login screen. */
-export const LoginPage = new MyViewModel();
+export const loginPage = new LoginPage();

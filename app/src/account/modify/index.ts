@@ -11,11 +11,11 @@ export class ModifyViewModel extends PasswordFormViewModel {
 }
 
 /** The password reset screen (/account/modify). */
-export class MyViewModel extends PasswordFormPage {
+export class ModifyPage extends PasswordFormPage {
   constructor() {
     super((root) => new ModifyViewModel(root));
   }
 }
 
 /** The one controller of the password reset screen. */
-export const ModifyPage = new MyViewModel();
+export const modifyPage = new ModifyPage();

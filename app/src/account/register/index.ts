@@ -11,11 +11,11 @@ export class RegisterViewModel extends PasswordFormViewModel {
 }
 
 /** The registration screen (/account/register). */
-export class MyViewModel extends PasswordFormPage {
+export class RegisterPage extends PasswordFormPage {
   constructor() {
     super((root) => new RegisterViewModel(root));
   }
 }
 
 /** The one controller of the registration screen. */
-export const RegisterPage = new MyViewModel();
+export const registerPage = new RegisterPage();

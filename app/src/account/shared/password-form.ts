@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { ServerModel, goBack, initDone, isOk, quietly, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, failureBox, header, infoBox } from '../../components/index';
-import { CustomerSession, md5, recordOf } from '../../services/index';
-import { Countdown, codeButton, isMobile, requestCode, toldFailure } from './ver-code';
+import { CustomerSession, isMobile, md5, recordOf } from '../../services/index';
+import { Countdown, codeButton, requestCode, toldFailure } from './ver-code';
 import { goTarget, readTarget } from './target';
 import './form.css';
 

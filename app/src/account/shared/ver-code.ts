@@ -1,18 +1,11 @@
 import { html, type TemplateResult } from 'lit-html';
 import { TransportError, isOk, type Envelope, type Signal } from '../../lib/index';
 import { errorBox, failureBox, infoBox } from '../../components/index';
-import { post } from '../../services/index';
+import { isMobile, post } from '../../services/index';
 import { platform } from '../../platform/index';
 
 /** Seconds before another SMS code may be asked for. */
 export const CODE_WAIT_SECONDS = 60;
-
-const MOBILE = /^1[34578]\d{9}$/;
-
-/** True for a mainland mobile number: 11 digits, "1" then one of 3, 4, 5, 7, 8. */
-export function isMobile(telephone: string): boolean {
-  return MOBILE.test(telephone);
-}
 
 /**
  * The SMS code countdown of one screen: a single 1000 ms timer that lowers `seconds` by one

@@ -1,7 +1,7 @@
 import { html } from 'lit-html';
 import { ServerModel, initDone, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { header } from '../../components/index';
-import { Configs, recordsOf, textOf } from '../../services/index';
+import { imageUrl, recordsOf, settings, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
 
 /** The customer service record. */
@@ -26,7 +26,7 @@ export class CustomerServiceModel extends ServerModel<CustomerServiceDataViewMod
     super('service/customer/getCustomerService', root, { port: '0' }, {
       phone: signal(''),
       img_url: signal(''),
-      image_server_url: Configs.imageServerUrl,
+      image_server_url: settings().imageServerUrl,
     });
   }
 
@@ -46,7 +46,7 @@ export class CustomerServiceModel extends ServerModel<CustomerServiceDataViewMod
 
   protected template() {
     const r = this.viewModel.value;
-    const img = r.img_url.value ? r.image_server_url + r.img_url.value : '';
+    const img = imageUrl(r.img_url.value, r.image_server_url);
     return html`<div class="page customer-page">
       ${header('客服中心', router('/home/menu'))}
       <div class="page-body customer-body">
@@ -58,7 +58,7 @@ export class CustomerServiceModel extends ServerModel<CustomerServiceDataViewMod
 }
 
 /** The customer service screen (/home/customer). */
-export class MyViewModel implements ScreenController {
+export class CustomerPage implements ScreenController {
   model: CustomerServiceModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
@@ -76,4 +76,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the customer service screen. */
-export const CustomerPage = new MyViewModel();
+export const customerPage = new CustomerPage();

@@ -1,9 +1,10 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { ServerModel, openRoute, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
-import { TxMap, isWorking, type ShopCard, type ShopFields } from './txmap';
+import { isOpen } from '../../services/index';
+import { ShopMap, type ShopCard, type ShopFields } from './shop-map';
 import './map.css';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
@@ -12,7 +13,7 @@ import locationIcon from './map-location.svg';
 import navigationIcon from './map-navigation.svg';
 
 /** The card's record: the chosen restaurant, or none. */
-export interface ShopDataViewModel {
+export interface MapShopCardDataViewModel {
   has_shop: Signal<boolean>;
   shop_is_working: Signal<boolean>;
   shop_name: Signal<string>;
@@ -25,7 +26,7 @@ export interface ShopDataViewModel {
 }
 
 /** The map screen's card: the chosen restaurant and the way into its menu. */
-export class ShopViewModel extends ServerModel<ShopDataViewModel> implements ShopCard {
+export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implements ShopCard {
   constructor(root: HTMLElement) {
     super('', root, {}, {
       has_shop: signal(false),
@@ -44,7 +45,7 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
     const r = this.viewModel.value;
     r.waiting.value = false;
     r.has_shop.value = true;
-    r.shop_is_working.value = isWorking(f.is_working);
+    r.shop_is_working.value = isOpen(f.is_working);
     r.shop_name.value = f.shop_name;
     r.shop_distance.value = f.distance;
     r.shop_address.value = f.shop_address;
@@ -85,7 +86,7 @@ export class ShopViewModel extends ServerModel<ShopDataViewModel> implements Sho
 }
 
 /** The top bar's model: the mine button alone. */
-export class PageViewModel extends ServerModel<object> {
+export class MapTopBar extends ServerModel<object> {
   constructor(root: HTMLElement) {
     super('', root, {}, {});
   }
@@ -96,14 +97,14 @@ export class PageViewModel extends ServerModel<object> {
 }
 
 /** The place search's result panel record. */
-export interface SearchDataViewModel {
+export interface MapPlaceSearchDataViewModel {
   shown: Signal<boolean>;
   places: Signal<Place[]>;
 }
 
 /** The place search: results around the position marker's point; a chosen place moves the map there. */
-export class SearchViewModel extends ServerModel<SearchDataViewModel> {
-  txmap: TxMap | undefined;
+export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
+  shopMap: ShopMap | undefined;
 
   constructor(root: HTMLElement, private readonly field: HTMLInputElement) {
     super('', root, {}, { shown: signal(false), places: signal<Place[]>([]) });
@@ -117,10 +118,10 @@ export class SearchViewModel extends ServerModel<SearchDataViewModel> {
 
   /** Searches the field's text around the search centre, once the first positioning attempt has ended. */
   searchInput(field: HTMLInputElement): void {
-    const txmap = this.txmap;
-    if (!txmap?.isPosition) return;
+    const shopMap = this.shopMap;
+    if (!shopMap?.isPosition) return;
     const keyword = field.value;
-    txmap.service.searchPlaces({ keyword, center: txmap.searchCentre(), radius: 20000000, pageSize: 12 }).then(
+    shopMap.service.searchPlaces({ keyword, center: shopMap.searchCentre(), radius: 20000000, pageSize: 12 }).then(
       (places) => {
         // An answer for a text that is no longer in the field (edited further or emptied) is stale.
         if (field.value !== keyword) return;
@@ -140,7 +141,7 @@ export class SearchViewModel extends ServerModel<SearchDataViewModel> {
 
   /** Moves the map to a chosen place; the tap then reaches the panel, which closes. */
   choose(place: Place): void {
-    this.txmap?.map?.panTo({ latitude: place.latitude, longitude: place.longitude });
+    this.shopMap?.map?.panTo({ latitude: place.latitude, longitude: place.longitude });
   }
 
   protected template() {
@@ -159,18 +160,17 @@ export class SearchViewModel extends ServerModel<SearchDataViewModel> {
 }
 
 /** The map home screen (/home/map): restaurants around the guest's position, the card and the place search. */
-export class MyViewModel implements ScreenController {
-  card: ShopViewModel | undefined;
-  page: PageViewModel | undefined;
-  search: SearchViewModel | undefined;
-  txmap: TxMap | undefined;
+export class MapPage implements ScreenController {
+  card: MapShopCard | undefined;
+  page: MapTopBar | undefined;
+  search: MapPlaceSearch | undefined;
+  shopMap: ShopMap | undefined;
   private container: HTMLElement | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     this.container = container;
     render(
-      html`<div class="map-page">
-        <div class="map-bar">
+      html`<div class="map-bar">
           <span class="map-mine-root"></span>
           <label class="map-search">
             <img src=${searchIcon} alt="" />
@@ -179,18 +179,17 @@ export class MyViewModel implements ScreenController {
         </div>
         <div class="map-area"></div>
         <div class="map-card-root"></div>
-        <div class="map-search-root"></div>
-      </div>`,
-      container,
+        <div class="map-search-root"></div>`,
+      screenRoot(container, 'map-page'),
     );
     const q = <T extends HTMLElement>(s: string) => container.querySelector<T>(s)!;
-    this.card = new ShopViewModel(q('.map-card-root'));
-    this.page = new PageViewModel(q('.map-mine-root'));
-    this.search = new SearchViewModel(q('.map-search-root'), q<HTMLInputElement>('.map-search-field'));
+    this.card = new MapShopCard(q('.map-card-root'));
+    this.page = new MapTopBar(q('.map-mine-root'));
+    this.search = new MapPlaceSearch(q('.map-search-root'), q<HTMLInputElement>('.map-search-field'));
     this.card.bind();
     this.page.bind();
     this.search.bind();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(_arg: RouteArgs): Promise<void> {
@@ -199,13 +198,13 @@ export class MyViewModel implements ScreenController {
 
   /** Sets up the map once, at the first display. */
   onInitComplete(): void {
-    void this.txMap();
+    void this.setUpMap();
   }
 
   /** The map set-up: map, centre pin, locate and navigation buttons, centre changes, positioning, place search. */
-  async txMap(): Promise<void> {
+  async setUpMap(): Promise<void> {
     const container = this.container;
-    if (!container || this.txmap || !this.card) return;
+    if (!container || this.shopMap || !this.card) return;
     let service;
     try {
       service = await mapService();
@@ -214,8 +213,8 @@ export class MyViewModel implements ScreenController {
       errorBox('地图加载失败，请检查网络后重试');
       return;
     }
-    const txmap = new TxMap(service, this.card);
-    this.txmap = txmap;
+    const shopMap = new ShopMap(service, this.card);
+    this.shopMap = shopMap;
     const pin = document.createElement('img');
     pin.className = 'map-center-pin';
     pin.src = centerIcon;
@@ -225,17 +224,17 @@ export class MyViewModel implements ScreenController {
     locate.className = 'map-locate';
     locate.setAttribute('aria-label', '定位');
     render(html`<img src=${locationIcon} alt="" />`, locate);
-    locate.addEventListener('click', () => txmap.getPosition());
+    locate.addEventListener('click', () => shopMap.getPosition());
     const navigation = document.createElement('button');
     navigation.type = 'button';
     navigation.className = 'map-navigation';
     navigation.hidden = true;
     navigation.setAttribute('aria-label', '导航');
     render(html`<img src=${navigationIcon} alt="" />`, navigation);
-    txmap.start(container.querySelector<HTMLElement>('.map-area')!, { pin, locate, navigation });
-    this.search!.txmap = txmap;
+    shopMap.start(container.querySelector<HTMLElement>('.map-area')!, { pin, locate, navigation });
+    this.search!.shopMap = shopMap;
   }
 }
 
 /** The one controller of the map home screen. */
-export const MapPage = new MyViewModel();
+export const mapPage = new MapPage();

@@ -4,7 +4,7 @@ import { ok } from '../../testing/fake-server';
 import { setMapService, type LatLng, type MapMarker, type MapService, type MarkerPicture, type Place } from '../../platform/map/index';
 import { PointKind, type PositionFix } from '../../platform/index';
 import type { FakePlatform } from '../../testing/fake-platform';
-import { MapPage } from './index';
+import { mapPage } from './index';
 import shopIcon from './map-shop.svg?no-inline';
 import shopOnIcon from './map-shop-on.svg?no-inline';
 import shopOffIcon from './map-shop-off.svg?no-inline';
@@ -76,7 +76,7 @@ beforeEach(() => {
   map = new FakeMap();
   setMapService(map);
   // The screen controller lives for the run; each test starts a fresh one.
-  Object.assign(MapPage, { txmap: undefined, card: undefined, search: undefined, page: undefined });
+  Object.assign(mapPage, { shopMap: undefined, card: undefined, search: undefined, page: undefined });
 });
 afterEach(() => setMapService(undefined));
 

@@ -12,19 +12,19 @@ import arrow from '../../images/arrow-right.svg';
 
 /** The mine menu's record: the logged-in customer's number, empty when logged out. */
 export interface MenuDataViewModel {
-  shop_name: Signal<string>;
+  customer_telephone: Signal<string>;
 }
 
 /** The mine menu's model: shows the login state and logs out. It sends no request. */
-export class DataViewModel extends ServerModel<MenuDataViewModel> {
+export class MenuModel extends ServerModel<MenuDataViewModel> {
   constructor(root: HTMLElement) {
-    super('', root, {}, { shop_name: signal('') });
+    super('', root, {}, { customer_telephone: signal('') });
   }
 
   /** Shows the stored number when logged in, nothing otherwise. */
   showLoginState(): void {
     const customer = CustomerSession.get();
-    this.viewModel.value.shop_name.value = customer ? customer.customer_telephone : '';
+    this.viewModel.value.customer_telephone.value = customer ? customer.customer_telephone : '';
   }
 
   /** Asks "是否退出登录"; "确定" removes the session and opens the map. */
@@ -41,7 +41,7 @@ export class DataViewModel extends ServerModel<MenuDataViewModel> {
   }
 
   protected template() {
-    const name = this.viewModel.value.shop_name.value;
+    const name = this.viewModel.value.customer_telephone.value;
     const item = (label: string, icon: string, onTap: () => void, big = false) =>
       html`<li><button type="button" class="menu-item ${big ? 'big' : ''}" @click=${onTap}>
         <img class="menu-icon" src=${icon} alt="" /><span>${label}</span><img class="menu-arrow" src=${arrow} alt="" />
@@ -67,11 +67,11 @@ export class DataViewModel extends ServerModel<MenuDataViewModel> {
 }
 
 /** The mine menu screen (/home/menu). */
-export class MyViewModel implements ScreenController {
-  model: DataViewModel | undefined;
+export class MenuPage implements ScreenController {
+  model: MenuModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    this.model = new DataViewModel(screenRoot(container, 'menu-root'));
+    this.model = new MenuModel(screenRoot(container, 'menu-root'));
     this.model.bind();
     return initDone(container, this.update(arg));
   }
@@ -86,4 +86,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the mine menu. */
-export const MenuPage = new MyViewModel();
+export const menuPage = new MenuPage();

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import {
-  ScrollF, ServerListModel, ServerModel, TransportError, isOk, openRoute, router, routeTo, signal, watch,
+  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, screenRoot, openRoute, router, routeTo, signal, watch,
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
@@ -30,17 +30,10 @@ const ROW_REM = 1.7;
 
 /** The list model of the order list (getMyOrder), loaded page by page. */
 export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel> {
-  /** Counts the resets of the list, so a page answer can tell whether its list still exists. */
-  resets = 0;
   private chunks: OrderRow[][] = [];
 
   constructor(root: HTMLElement, paging: PageRequest) {
     super('service/customer/getMyOrder', root, paging, { data: { list: signal<OrderRow[]>([]) } });
-  }
-
-  override resetList(): void {
-    this.resets++;
-    super.resetList();
   }
 
   /** Opens the payment screen for an unpaid order; other orders do nothing. */
@@ -101,7 +94,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 }
 
 /** The header bar of the order list; it loads nothing. */
-export class HeaderViewModel extends ServerModel<object> {
+export class OrderHeader extends ServerModel<object> {
   constructor(root: HTMLElement) {
     super('', root, {}, {});
   }
@@ -128,11 +121,11 @@ function footLine(foot: ListFoot, rows: number) {
 }
 
 /** The order list screen (/home/order). */
-export class MyViewModel implements ScreenController {
+export class OrderPage implements ScreenController {
   /** The state the line under the list shows. */
   readonly foot = signal<ListFoot>('idle');
   model: OrderViewModel | undefined;
-  headerModel: HeaderViewModel | undefined;
+  headerModel: OrderHeader | undefined;
   scroll: ScrollF | undefined;
   private list: HTMLElement | undefined;
   /** Page 1 of the list while it is on its way. */
@@ -141,15 +134,15 @@ export class MyViewModel implements ScreenController {
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="page order-page"><div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div><div class="order-foot-box"></div></div></div>`, container);
+    render(html`<div class="order-head"></div><div class="page-body order-body"><div class="order-list"></div><div class="order-foot-box"></div></div>`, screenRoot(container, 'page order-page'));
     this.scroll = this.makeScroll();
     this.list = container.querySelector<HTMLElement>('.order-list')!;
     this.model = new OrderViewModel(this.list, { page_number: '1', page_size: '20' });
-    this.headerModel = new HeaderViewModel(container.querySelector<HTMLElement>('.order-head')!);
+    this.headerModel = new OrderHeader(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
     const model = this.model;
     render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
-    return this.update(arg).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   /** Rebuilds the list from page 1; resolves when the first page has arrived. */
@@ -189,12 +182,12 @@ export class MyViewModel implements ScreenController {
   /** Loads the next page; resolves with true after the last one. */
   private async loadMore(): Promise<boolean> {
     const model = this.model!;
-    const resets = model.resets;
+    const generation = model.generation;
     if (this.firstPage) {
       // The emptied list shows its end while page 1 is on its way; page 2 asked for now could
       // arrive first and stand above page 1. Wait for page 1, then let the loader look again.
       const d = await this.firstPage;
-      if (model.resets !== resets || !isOk(d)) throw new Error('order list: page 1 did not arrive');
+      if (model.generation !== generation || !isOk(d)) throw new Error('order list: page 1 did not arrive');
       return isLastPage(d);
     }
     const previous = model.data.page_number;
@@ -205,15 +198,15 @@ export class MyViewModel implements ScreenController {
       d = await model.loadData();
     } catch (error) {
       // A page that failed is asked for again at the next scroll to the end.
-      if (model.resets === resets) {
+      if (model.generation === generation) {
         model.data.page_number = previous;
         this.foot.value = 'idle';
       }
       throw error;
     }
-    if (model.resets === resets) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
+    if (model.generation === generation) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
     // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
-    if (model.resets !== resets) throw new Error('order list: the page belongs to a list that was reset');
+    if (model.generation !== generation) throw new Error('order list: the page belongs to a list that was reset');
     if (!isOk(d)) {
       model.data.page_number = previous;
       throw new Error('order list: the page could not be loaded');
@@ -223,4 +216,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the order list. */
-export const OrderPage = new MyViewModel();
+export const orderPage = new OrderPage();

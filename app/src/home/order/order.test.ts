@@ -3,7 +3,7 @@ import { ScrollF } from '../../lib/index';
 import { routeTable } from '../../routes';
 import { startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { MyViewModel } from './index';
+import { OrderPage } from './index';
 
 const PATH = 'service/customer/getMyOrder';
 const makeOrder = (id: number, fields: Record<string, unknown> = {}) => ({
@@ -17,7 +17,7 @@ async function orderList(answer: Parameters<Awaited<ReturnType<typeof startApp>>
   const scroll = new ScrollF((callback) => ({ observe: () => void (seeEnd = () => callback([{ isIntersecting: true }])), disconnect: () => undefined }));
   const app = await startApp({
     startRoute: '/home/order',
-    routes: { ...routeTable(), '/home/order': new MyViewModel(() => scroll) },
+    routes: { ...routeTable(), '/home/order': new OrderPage(() => scroll) },
     prepare: (_f, server) => server.on(PATH, answer),
   });
   const rows = () => [...app.screen().querySelectorAll<HTMLElement>('.order-row')];

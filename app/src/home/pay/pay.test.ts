@@ -3,7 +3,8 @@ import { dialog, startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import { cartOf } from '../../testing/cart-builders';
 import { readMenu } from '../../cart/menu';
-import { OrderSession } from '../../cart/session';
+import type { OrderSessionFields } from '../../cart/visit';
+import { visitNow, writeVisit } from '../../testing/visit-fixtures';
 
 const BASE = 'service/customer/getOrderBaseInfo';
 const PLACE = 'service/customer/placeOrder';
@@ -15,16 +16,15 @@ const MENU = readMenu([
 ]);
 
 /** The visit of the example: a plain dish twice at 12 and a dish with key "31,45" at 18; total 42. */
-function visit(fields: Partial<typeof OrderSession> = {}) {
-  OrderSession.remove();
-  OrderSession.write({
+function visit(fields: OrderSessionFields = {}) {
+  writeVisit({
     shop_id: '5', table_id: '3', is_working: 0, shop_version: 7, all_money: 42, all_nums: 3, dishGroupList: MENU, title: '面馆(3号桌)',
     ready_menu: cartOf([
       ['20', '牛肉面', [['31,45', { name: '大碗,微辣', nums: 1, price: 18 }]]],
       ['10', '炸酱面', [['', { name: '', nums: 2, price: 12 }]]],
     ]),
     ...fields,
-  });
+  }, true);
 }
 
 const base = (fields: Record<string, unknown> = {}) => ok({ shop_book_flag: 0, customer_telephone: '13812345678', reward_id: null, ...fields });
@@ -74,8 +74,8 @@ describe('order confirmation screen', () => {
       ],
     });
     expect(app.history.current).toBe('/home/place?order_id=99');
-    expect(OrderSession.shop_id).toBeUndefined();
-    expect(OrderSession.ready_menu).toBeUndefined();
+    expect(visitNow().shop_id).toBeUndefined();
+    expect(visitNow().ready_menu).toBeUndefined();
 
     // The visit is gone: coming back says so.
     await app.open('/home/pay');
@@ -187,9 +187,9 @@ describe('order confirmation screen', () => {
     confirm();
     await app.settle();
     expect(dialog()).toMatchObject({ title: '错误', msg: '店铺菜单已经更新，请重新下单' });
-    expect({ ...OrderSession }).toMatchObject({ shop_id: '5', table_id: '3' });
-    expect(OrderSession.ready_menu).toBeUndefined();
-    expect(OrderSession.dishGroupList).toBeUndefined();
+    expect(visitNow()).toMatchObject({ shop_id: '5', table_id: '3' });
+    expect(visitNow().ready_menu).toBeUndefined();
+    expect(visitNow().dishGroupList).toBeUndefined();
     dialog()!.close();
     await app.settle();
     expect(app.history.current).toBe('/home/shop?shop_id=5&table_id=3');
@@ -200,7 +200,7 @@ describe('order confirmation screen', () => {
     const app = await confirmScreen();
     confirm();
     expect(dialog()).toMatchObject({ title: '错误', msg: '菜品出现错误，请重新下单' });
-    expect(OrderSession.shop_id).toBeUndefined();
+    expect(visitNow().shop_id).toBeUndefined();
     dialog()!.close();
     await app.settle();
     expect(app.server.requests(PLACE)).toEqual([]);
@@ -224,7 +224,7 @@ describe('order confirmation screen', () => {
     const app = await confirmScreen({ place: ok({ order_id: null }) });
     confirm();
     await app.settle();
-    expect(OrderSession.shop_id).toBeUndefined();
+    expect(visitNow().shop_id).toBeUndefined();
     expect(app.history.current).toBe('/home/order');
   });
 
@@ -249,7 +249,7 @@ describe('order confirmation screen', () => {
       confirm();
       await refused.settle();
       expect(refused.history.current).toBe('/home/pay');
-      expect(OrderSession.shop_id).toBe('5');
+      expect(visitNow().shop_id).toBe('5');
       expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
       dialog()!.close();
       await refused.settle();

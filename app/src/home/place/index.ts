@@ -1,6 +1,6 @@
 import './place.css';
 import { html } from 'lit-html';
-import { ServerModel, initDone, openRoute, quietly, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { EntryModel, initDone, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, failureBox, header, infoBox } from '../../components/index';
 import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
@@ -34,7 +34,7 @@ export function outcomeMessage(tool: PayTool, outcome: PaymentOutcome): { title:
 }
 
 /** The payment screen's model: loads the order (getOrderInfo), asks for payment parameters (orderPay) and runs the payment. */
-export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?: string }> {
+export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: string }> {
   /** True while an orderPay request or a payment is outstanding: further taps are ignored and the button shows it waits. */
   readonly paying = signal(false);
 
@@ -42,29 +42,17 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
     super('service/customer/getOrderInfo', root, {}, newPlaceRecord());
   }
 
-  /**
-   * The order belongs to one record: an answer for a record replaced meanwhile (another order
-   * opened) is dropped. A load that gets no answer counts as failed, like a failing flag: the order's
-   * amount and status are unknown, so "确定支付" must not start a payment for it.
-   */
-  protected override readonly perRecord = true;
-
-  override onLoading(d: Envelope): boolean {
-    const r = this.viewModel.peek();
-    if (!isOk(d)) {
-      r.error_flag.value = true;
-      return true;
-    }
-    const data = recordOf(d.data);
-    r.error_flag.value = false;
+  // The order belongs to one record (see EntryModel). Without it the order's amount and status
+  // are unknown, so "确定支付" must not start a payment for it.
+  protected onAnswer(answer: unknown, r: PlaceDataViewModel): void {
+    const data = recordOf(answer);
     r.shop_name.value = textOf(data.shop_name);
     r.order_paid_price.value = textOf(data.order_paid_price) || '0';
     if (!sameId(data.order_status, 0)) errorBox('订单并非未支付', () => openRoute('/home/order'));
-    return true;
   }
 
   /** Selects the payment service. */
-  choose_tool(id: PayTool): void {
+  chooseTool(id: PayTool): void {
     this.viewModel.peek().choose_pay_tool.value = id;
   }
 
@@ -108,7 +96,7 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
   protected template() {
     const r = this.viewModel.value;
     const tool = (id: PayTool, icon: string, label: string) =>
-      html`<button type="button" class="place-tool" role="radio" aria-checked=${r.choose_pay_tool.value === id ? 'true' : 'false'} @click=${() => this.choose_tool(id)}>
+      html`<button type="button" class="place-tool" role="radio" aria-checked=${r.choose_pay_tool.value === id ? 'true' : 'false'} @click=${() => this.chooseTool(id)}>
         <img src=${icon} alt="" /><span>${label}</span><i class="place-mark" aria-hidden="true"></i>
       </button>`;
     return html`<div class="page place-page">
@@ -129,7 +117,7 @@ export class PlaceViewModel extends ServerModel<PlaceDataViewModel, { order_id?:
 }
 
 /** The payment screen (/home/place?order_id=…). */
-export class MyViewModel implements ScreenController {
+export class PlacePage implements ScreenController {
   model: PlaceViewModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
@@ -160,9 +148,9 @@ export class MyViewModel implements ScreenController {
       return;
     }
     model.data.order_id = orderId;
-    quietly(model.loadData().then(() => model.choose_tool(PayTool.wechat)));
+    quietly(model.loadData().then(() => model.chooseTool(PayTool.wechat)));
   }
 }
 
 /** The one controller of the payment screen. */
-export const PlacePage = new MyViewModel();
+export const placePage = new PlacePage();

@@ -1,32 +1,28 @@
-import { html, render } from 'lit-html';
-import { openRoute, type RouteArgs, type ScreenController } from '../../lib/index';
+import { initDone, openRoute, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { CustomerSession } from '../../services/index';
-import { OrderSession, emptyCart } from '../../cart/index';
-import { SearchViewModel } from './model';
+import { VisitHand, emptyCart } from '../../cart/index';
+import { SearchDishModel } from './model';
 import './search.css';
 
-export { SearchViewModel, freshSearchRecord, MAX_SEARCH, type SearchDataViewModel } from './model';
+export { SearchDishModel, freshSearchRecord, MAX_SEARCH, type SearchDishDataViewModel } from './model';
 
 /**
  * The dish search screen (/home/search): works on the visit's restaurant, menu and cart,
  * taken afresh on every entry, and hands the cart back when left.
  */
-export class MyViewModel implements ScreenController {
-  model: SearchViewModel | undefined;
-  /** True while the record holds the current visit's cart; only then is it handed back. */
-  private holdsVisit = false;
-  /** `OrderSession.clears` when the record took the visit. */
-  private seenClears = 0;
+export class SearchPage implements ScreenController {
+  model: SearchDishModel | undefined;
+  /** The hold on the visit: taken into a fresh record on every entry, the cart handed back when left. */
+  private readonly visit = new VisitHand();
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="search-root"></div>`, container);
-    const model = new SearchViewModel(container.querySelector<HTMLElement>('.search-root')!);
+    const model = new SearchDishModel(screenRoot(container, 'search-root'));
     this.model = model;
     model.container = container;
     model.bind();
     this.getInfo();
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(_arg: RouteArgs): void {}
@@ -39,33 +35,32 @@ export class MyViewModel implements ScreenController {
     const model = this.model;
     // A record that never took the visit holds an old cart, which must not overwrite the visit's.
     // Nor must a cart of a visit that was cleared meanwhile (an order placed late) come back.
-    if (!model || !this.holdsVisit || OrderSession.clears !== this.seenClears) return;
+    if (!model || this.visit.stale) return;
     const r = model.viewModel.peek();
-    OrderSession.write({ ready_menu: r.ready_menu.peek(), all_money: r.all_money.peek(), all_nums: r.all_nums.peek() });
+    this.visit.publish({ ready_menu: r.ready_menu.peek(), all_money: r.all_money.peek(), all_nums: r.all_nums.peek() });
   }
 
-  /** Takes the visit from `OrderSession` into a fresh record and loads the history when logged in; without a restaurant sends the guest to the menu. */
+  /** Takes the visit into a fresh record and loads the history when logged in; without a restaurant sends the guest to the menu. */
   getInfo(): void {
     const model = this.model;
     if (!model) return;
-    if (!OrderSession.shop_id) {
-      this.holdsVisit = false;
+    const visit = this.visit.take();
+    if (!visit.shop_id) {
+      this.visit.release();
       errorBox('未选择店铺', () => openRoute('/home/shop'));
       return;
     }
-    model.create_new_viewModel();
+    model.createNewViewModel();
     const r = model.viewModel.peek();
-    r.shop_id.value = OrderSession.shop_id;
-    r.is_working.value = OrderSession.is_working ?? '';
-    r.ready_menu.value = OrderSession.ready_menu ?? emptyCart();
-    r.all_money.value = OrderSession.all_money ?? 0;
-    r.all_nums.value = OrderSession.all_nums ?? 0;
-    r.dishGroupList.value = OrderSession.dishGroupList ?? [];
-    this.holdsVisit = true;
-    this.seenClears = OrderSession.clears;
+    r.shop_id.value = visit.shop_id;
+    r.is_working.value = visit.is_working ?? '';
+    r.ready_menu.value = visit.ready_menu ?? emptyCart();
+    r.all_money.value = visit.all_money ?? 0;
+    r.all_nums.value = visit.all_nums ?? 0;
+    r.dishGroupList.value = visit.dishGroupList ?? [];
     if (CustomerSession.isLoggedIn()) model.loadData().catch(() => undefined);
   }
 }
 
 /** The one controller of the dish search screen. */
-export const SearchPage = new MyViewModel();
+export const searchPage = new SearchPage();

@@ -8,7 +8,7 @@ import binIcon from '../../cart/bin.svg';
 import magnifier from './magnifier.svg';
 
 /** The dish search screen's record. */
-export interface SearchDataViewModel extends CartDataViewModel {
+export interface SearchDishDataViewModel extends CartDataViewModel {
   search_input_value: Signal<string>;
   /** History entries, in answer order. */
   search_array: Signal<string[]>;
@@ -20,7 +20,7 @@ export interface SearchDataViewModel extends CartDataViewModel {
 }
 
 /** A fresh search record: empty input, history view, no results, both panels closed. */
-export function freshSearchRecord(): SearchDataViewModel {
+export function freshSearchRecord(): SearchDishDataViewModel {
   return {
     ...cartFields(),
     search_input_value: signal(''),
@@ -35,13 +35,13 @@ export function freshSearchRecord(): SearchDataViewModel {
 export const MAX_SEARCH = 10;
 
 /** The dish search model on service/customer/getSearchDish (the history); it searches, clears the history and edits the cart. */
-export class SearchViewModel extends CartViewModel<SearchDataViewModel, Record<string, never>> {
+export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Record<string, never>> {
   constructor(root: HTMLElement) {
     super('service/customer/getSearchDish', root, {}, freshSearchRecord());
   }
 
   /** Puts a fresh record in place. */
-  create_new_viewModel(): void {
+  createNewViewModel(): void {
     this.viewModel.value = freshSearchRecord();
   }
 
@@ -52,7 +52,7 @@ export class SearchViewModel extends CartViewModel<SearchDataViewModel, Record<s
   }
 
   /** Searches the input's text; an empty text or one longer than ten characters is refused with a message. */
-  seach_sub(): void {
+  searchSubmit(): void {
     const text = this.viewModel.peek().search_input_value.peek();
     if (text.length === 0 || text.length > MAX_SEARCH) {
       popBox({ title: '错误', msg: '请输入搜索内容，搜索内容不能超过10个字', msgType: 'text', height: '25%', noBottom: false, noOk: false });
@@ -87,9 +87,9 @@ export class SearchViewModel extends CartViewModel<SearchDataViewModel, Record<s
   }
 
   /** A history chip: puts its text in the input and searches it. */
-  search_text(text: string): void {
+  searchText(text: string): void {
     this.viewModel.peek().search_input_value.value = text;
-    this.seach_sub();
+    this.searchSubmit();
   }
 
   protected template() {
@@ -99,20 +99,20 @@ export class SearchViewModel extends CartViewModel<SearchDataViewModel, Record<s
     const resultView = !r.search_show.value;
     const onInput = (event: Event) => (r.search_input_value.value = (event.target as HTMLInputElement).value);
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Enter') this.seach_sub();
+      if (event.key === 'Enter') this.searchSubmit();
     };
     return html`<div class="page search-page">
       ${header('菜品搜索', () => goBack(1))}
       <div class="search-row">
         <label class="search-field"><img src=${magnifier} alt="" />
           <input type="search" placeholder="搜索店内商品" aria-label="搜索店内商品" .value=${watch(r.search_input_value)} @input=${onInput} @keydown=${onKey} /></label>
-        <button type="button" class="search-go" @click=${() => this.seach_sub()}>搜索</button>
+        <button type="button" class="search-go" @click=${() => this.searchSubmit()}>搜索</button>
       </div>
       <section class="search-history" ?hidden=${history.length === 0}>
         <div class="search-history-head"><h2>历史搜索</h2>
           <button type="button" class="search-del" aria-label="删除历史" @click=${() => this.delSearch()}><img src=${binIcon} alt="" /></button></div>
         <div class="search-chips">
-          ${history.map((text) => html`<button type="button" class="search-chip" @click=${() => this.search_text(text)}>${text}</button>`)}
+          ${history.map((text) => html`<button type="button" class="search-chip" @click=${() => this.searchText(text)}>${text}</button>`)}
         </div>
       </section>
       <p class="search-none" ?hidden=${!resultView || results.length > 0}>找不到结果</p>

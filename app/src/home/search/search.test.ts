@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { OrderSession, readMenu } from '../../cart/index';
-import { orderingRoutes } from '../shop/test-routes';
+import { readMenu } from '../../cart/index';
+import { resetVisit, visitNow, writeVisit } from '../../testing/visit-fixtures';
+import { orderingRoutes } from '../../testing/ordering-routes';
 
 const HISTORY = 'service/customer/getSearchDish';
 const SEARCH = 'service/customer/searchDish';
@@ -27,7 +28,7 @@ async function openSearch(loggedIn: boolean, answers: Record<string, unknown> = 
       server.on(DEL, ok());
       server.on(INFO, ok({ shop: { shop_name: '店', is_working: 0, dishGroupList: rawMenu } }));
       for (const [path, answer] of Object.entries(answers)) server.on(path, answer as never);
-      OrderSession.write({ shop_id: '5', is_working: 0, dishGroupList: readMenu(rawMenu) });
+      writeVisit({ shop_id: '5', is_working: 0, dishGroupList: readMenu(rawMenu) });
     },
   });
 }
@@ -47,7 +48,7 @@ async function search(app: AppHost, text: string): Promise<void> {
 const results = (app: AppHost) => [...app.screen().querySelectorAll('.search-results .dish-name')].map((n) => textOf(n));
 const shown = (app: AppHost, selector: string) => !app.screen().querySelector<HTMLElement>(selector)!.hidden;
 
-beforeEach(() => OrderSession.remove());
+beforeEach(() => resetVisit());
 
 describe('dish search screen', () => {
   it('without a restaurant in the visit says "未选择店铺" and opens the menu screen', async () => {
@@ -63,12 +64,12 @@ describe('dish search screen', () => {
     await search(app, '面');
     app.screen().querySelector<HTMLElement>('.search-results [aria-label="加"]')!.click();
     await app.open('/home/menu');
-    expect(OrderSession.all_nums).toBe(1);
-    OrderSession.remove();
+    expect(visitNow().all_nums).toBe(1);
+    resetVisit();
     await app.open('/home/search');
     expect(dialog()?.msg).toBe('未选择店铺');
     await app.open('/home/menu');
-    expect(OrderSession.ready_menu).toBeUndefined();
+    expect(visitNow().ready_menu).toBeUndefined();
   });
 
   it('shows the history only when logged in, and a chip searches its text at once', async () => {

@@ -1,14 +1,13 @@
-import { html, render } from 'lit-html';
-import type { RouteArgs, ScreenController } from '../../lib/index';
+import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
-import { Configs, isOk, locate, post, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { TransportError, openRoute } from '../../lib/index';
-import { OrderSession, emptyCart, isOpen } from '../../cart/index';
-import { ShopViewModel } from './model';
+import { emptyCart } from '../../cart/index';
+import { ShopMenuModel } from './model';
 import './shop.css';
 
-export { ShopViewModel, freshShopRecord, type ShopDataViewModel } from './model';
-export { shopTitle, bookFlagSet } from './title';
+export { ShopMenuModel, freshShopRecord, type ShopMenuDataViewModel } from './model';
+export { shopTitle } from './title';
 
 /** How `checkToShop` was started: "init" after positioning or on a resume, "update" for new route arguments. */
 export const LoadKind = { init: 'init', update: 'update' } as const;
@@ -18,26 +17,23 @@ export type LoadKind = (typeof LoadKind)[keyof typeof LoadKind];
  * The restaurant menu screen (/home/shop): finds the restaurant to show (the route's, the one
  * shown, or the first open one nearby), loads its menu and publishes the visit when left.
  */
-export class MyViewModel implements ScreenController {
-  model: ShopViewModel | undefined;
+export class ShopPage implements ScreenController {
+  model: ShopMenuModel | undefined;
   /** True only between the start of `init` and the `update` that `init` runs itself. */
   firstLoad = false;
   /** Set when an entry with new route arguments started a load; the next resume leaves the cart alone. */
   isLoadData = false;
   def_latitude = '';
   def_longitude = '';
-  /** `OrderSession.clears` when this screen last took or published the visit. */
-  private seenClears = OrderSession.clears;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    render(html`<div class="shop-root"></div>`, container);
-    const model = new ShopViewModel(container.querySelector<HTMLElement>('.shop-root')!);
+    const model = new ShopMenuModel(screenRoot(container, 'shop-root'));
     this.model = model;
     model.container = container;
     model.bind();
-    this.seenClears = OrderSession.clears;
-    this.def_latitude = String(Configs.latitude);
-    this.def_longitude = String(Configs.longitude);
+    model.visit.take();
+    this.def_latitude = String(settings().latitude);
+    this.def_longitude = String(settings().longitude);
     showLoading();
     model.viewModel.peek().title.value = '定位中...';
     model.viewModel.peek().waiting.value = true;
@@ -53,7 +49,7 @@ export class MyViewModel implements ScreenController {
       () => this.checkToShop(shopId, tableId, LoadKind.init),
     );
     this.firstLoad = true;
-    return Promise.resolve(this.update(arg)).then(() => container, () => container);
+    return initDone(container, this.update(arg));
   }
 
   update(arg: RouteArgs): void {
@@ -67,19 +63,19 @@ export class MyViewModel implements ScreenController {
   onResume(): void {
     const model = this.model;
     if (!model) return;
-    this.seenClears = OrderSession.clears;
+    const visit = model.visit.take();
     if (this.isLoadData) {
       this.isLoadData = false;
       return;
     }
     const r = model.viewModel.peek();
-    if (!OrderSession.shop_id) {
+    if (!visit.shop_id) {
       this.checkToShop(r.shop_id.peek(), r.table_id.peek(), LoadKind.init);
       return;
     }
-    r.ready_menu.value = OrderSession.ready_menu ?? emptyCart();
-    r.all_money.value = OrderSession.all_money ?? 0;
-    r.all_nums.value = OrderSession.all_nums ?? 0;
+    r.ready_menu.value = visit.ready_menu ?? emptyCart();
+    r.all_money.value = visit.all_money ?? 0;
+    r.all_nums.value = visit.all_nums ?? 0;
   }
 
   onPause(): void {
@@ -89,13 +85,12 @@ export class MyViewModel implements ScreenController {
     const r = model.viewModel.peek();
     // The visit was cleared while this screen was shown (an order placed late): its cart is
     // that order's, and publishing it again would offer the same dishes for a second order.
-    if (OrderSession.clears !== this.seenClears) {
+    if (model.visit.stale) {
       r.ready_menu.value = emptyCart();
       r.all_money.value = 0;
       r.all_nums.value = 0;
     }
-    this.seenClears = OrderSession.clears;
-    OrderSession.write({
+    model.visit.publish({
       shop_id: r.shop_id.peek(),
       table_id: r.table_id.peek(),
       is_working: r.is_working.peek(),
@@ -170,4 +165,4 @@ export class MyViewModel implements ScreenController {
 }
 
 /** The one controller of the restaurant menu screen. */
-export const ShopPage = new MyViewModel();
+export const shopPage = new ShopPage();

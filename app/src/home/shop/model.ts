@@ -4,13 +4,13 @@ import { batch, computed, openRoute, router, signal, watch, type Envelope, type 
 import { errorBox, picBox } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
-import { CartViewModel, DishRows, OrderSession, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
+import { CartViewModel, DishRows, VisitHand, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
 import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
 
 /** The menu screen's record. */
-export interface ShopDataViewModel extends CartDataViewModel {
+export interface ShopMenuDataViewModel extends CartDataViewModel {
   title: Signal<string>;
   shop_id: Signal<string>;
   table_id: Signal<string>;
@@ -23,7 +23,7 @@ export interface ShopDataViewModel extends CartDataViewModel {
 }
 
 /** A fresh menu screen record: no restaurant, empty cart, closed look. */
-export function freshShopRecord(): ShopDataViewModel {
+export function freshShopRecord(): ShopMenuDataViewModel {
   return {
     ...cartFields(),
     title: signal(''),
@@ -46,17 +46,19 @@ export const FIRST_ROWS = 10;
 export const REST_ROWS_MS = 40;
 
 /** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
-export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: unknown }> {
+export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_id: unknown }> {
+  /** This screen's hold on the visit: taken on entry and on every menu answer, published when left. */
+  readonly visit = new VisitHand();
   private scrollRun = 0;
   /** The dish list's rows; a switch rewrites a screenful of them in place, the rest just after. */
-  private readonly rows = new DishRows(this, (dish) => this.pic_click(dish));
+  private readonly rows = new DishRows(this, (dish) => this.picClick(dish));
 
   constructor(root: HTMLElement) {
     super('service/shop/getShopInfo', root, { shop_id: '' }, freshShopRecord());
   }
 
   /** Puts a fresh record in place; its cart views follow every store of its cart. */
-  create_new_viewModel(): void {
+  createNewViewModel(): void {
     batch(() => {
       this.viewModel.value = freshShopRecord();
       this.rows.show([]);
@@ -69,13 +71,13 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
     const menu = readMenu(shop.dishGroupList);
     this.viewModel.peek().waiting.value = false;
     if (!isOk(d) || menu.length === 0) {
-      this.create_new_viewModel();
+      this.createNewViewModel();
       errorBox(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', () => openRoute('/home/map'));
       return true;
     }
     const r = this.viewModel.peek();
     const { title, table_id } = shopTitle(textOf(shop.shop_name), r.table_id.peek(), shop.tableList, shop.shop_book_flag);
-    const cart = reconcile(OrderSession.ready_menu, menu);
+    const cart = reconcile(this.visit.take().ready_menu, menu);
     // One render for the whole answer.
     batch(() => {
       r.title.value = title;
@@ -134,7 +136,7 @@ export class ShopViewModel extends CartViewModel<ShopDataViewModel, { shop_id: u
   }
 
   /** A tap on a dish picture: the picture viewer on its address (empty for a dish without picture). */
-  pic_click(dish: Dish): void {
+  picClick(dish: Dish): void {
     picBox({ url: this.picUrl(dish) });
   }
 

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { orderingRoutes } from './test-routes';
-import { OrderSession, type Dish } from '../../cart/index';
+import { orderingRoutes } from '../../testing/ordering-routes';
+import type { Dish } from '../../cart/index';
+import { resetVisit, visitNow, writeVisit } from '../../testing/visit-fixtures';
 import { isLoadingShown, isPicShown } from '../../components/index';
 import { shopTitle } from './title';
 import { FIRST_ROWS, REST_ROWS_MS } from './model';
@@ -61,7 +62,7 @@ const bar = (app: AppHost) => textOf(app.screen().querySelector('.cart-bar'));
 const row = (app: AppHost, id: number) =>
   [...app.screen().querySelectorAll('.shop-dishes .dish-row')].find((r) => textOf(r.querySelector('.dish-name')) === `菜${id}`)!;
 
-beforeEach(() => OrderSession.remove());
+beforeEach(() => resetVisit());
 
 describe('shop title', () => {
   it.each([
@@ -93,7 +94,7 @@ describe('restaurant menu screen', () => {
     expect(isLoadingShown()).toBe(false);
     app.screen().querySelector<HTMLElement>('.shop-search')!.click();
     await app.settle();
-    expect(OrderSession).toMatchObject({ shop_id: 'a&b', table_id: '', is_working: 0, shop_version: 7, title: '王府井店', all_nums: 0 });
+    expect(visitNow()).toMatchObject({ shop_id: 'a&b', table_id: '', is_working: 0, shop_version: 7, title: '王府井店', all_nums: 0 });
   });
 
   it('loads the named restaurant with its table only after positioning has ended', async () => {
@@ -252,7 +253,7 @@ describe('restaurant menu screen', () => {
     await app.settle();
     expect(app.history.current).toBe('/account/login?back=true');
 
-    OrderSession.remove();
+    resetVisit();
     const closed = await openShop('/home/shop?shop_id=5', ok(shop({ is_working: 1 })));
     button(row(closed, 3), '加').click();
     expect(bar(closed)).toBe('1 总计：￥1.5 已打烊');
@@ -264,7 +265,7 @@ describe('restaurant menu screen', () => {
     button(row(app, 3), '加').click();
     button(row(app, 1), '加').click();
     await app.open('/home/menu');
-    OrderSession.write({ all_nums: 7, all_money: 9.5 });
+    writeVisit({ all_nums: 7, all_money: 9.5 });
     await app.open('/home/shop?shop_id=5');
     expect(app.server.requests(INFO)).toHaveLength(1);
     expect(bar(app)).toBe('7 总计：￥9.5 结算');
@@ -284,7 +285,7 @@ describe('restaurant menu screen', () => {
     const app = await openShop('/home/shop?shop_id=5');
     button(row(app, 3), '加').click();
     await app.open('/home/menu');
-    OrderSession.remove();
+    resetVisit();
     await app.open('/home/shop?shop_id=5');
     expect(app.server.requests(INFO)).toEqual([{ shop_id: '5' }, { shop_id: '5' }]);
     expect(bar(app)).toBe('0 总计：￥0 结算');
@@ -296,9 +297,9 @@ describe('restaurant menu screen', () => {
     await app.open('/home/menu');
     await app.open('/home/shop?shop_id=5');
     expect(bar(app)).toBe('1 总计：￥1.5 结算');
-    OrderSession.remove();
+    resetVisit();
     await app.open('/home/menu');
-    expect(OrderSession).toMatchObject({ shop_id: '5', all_nums: 0, all_money: 0 });
-    expect(OrderSession.ready_menu!.size).toBe(0);
+    expect(visitNow()).toMatchObject({ shop_id: '5', all_nums: 0, all_money: 0 });
+    expect(visitNow().ready_menu!.size).toBe(0);
   });
 });

@@ -1,9 +1,4 @@
-import { recordsOf, sameId, textOf } from '../../services/index';
-
-/** True unless the booking flag is 0 (number or text), empty, null, absent or false. */
-export function bookFlagSet(flag: unknown): boolean {
-  return !(flag === undefined || flag === null || flag === '' || flag === false || sameId(flag, 0));
-}
+import { bookFlagSet, recordsOf, sameId, textOf } from '../../services/index';
 
 /**
  * The menu screen's title and the table it keeps: "-" + table + "号" for a table of the

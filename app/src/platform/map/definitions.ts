@@ -2,6 +2,13 @@ import type { PointKind } from '../position/definitions';
 import type { Subscription } from '../types';
 
 /** A point in decimal degrees. */
+/** The map part of the deployment settings: which provider, its key, and the tile address of the local map. */
+export interface MapSettings {
+  provider: 'local' | 'tencent';
+  key: string;
+  tiles: string | null;
+}
+
 export interface LatLng {
   latitude: number;
   longitude: number;

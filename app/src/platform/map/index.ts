@@ -1,11 +1,22 @@
-import type { LatLng, MapService } from './definitions';
+import type { LatLng, MapService, MapSettings } from './definitions';
 import type { PointKind } from '../position/definitions';
-import { settings } from '../../services/configs';
 
 export * from './definitions';
 
 let service: Promise<MapService> | undefined;
 let override: MapService | undefined;
+let chosen: MapSettings | undefined;
+
+/** Makes `map` the map settings of this run (done once at start, with the deployment settings). */
+export function useMapSettings(map: MapSettings): void {
+  chosen = map;
+  service = undefined;
+}
+
+function mapSettings(): MapSettings {
+  if (!chosen) throw new Error('mapService(): call useMapSettings() first');
+  return chosen;
+}
 
 /** Installs a map service in place of the settings' provider (tests); undefined restores the provider. */
 export function setMapService(next: MapService | undefined): void {
@@ -13,13 +24,13 @@ export function setMapService(next: MapService | undefined): void {
 }
 
 /**
- * The map service of this run, chosen by `settings().map.provider`. The provider (and with it
+ * The map service of this run, chosen by the map settings' provider. The provider (and with it
  * Leaflet or the remote script) is loaded on the first call only, so it stays out of the main bundle.
  */
 export function mapService(): Promise<MapService> {
   if (override) return Promise.resolve(override);
   if (!service) {
-    const map = settings().map;
+    const map = mapSettings();
     const loading =
       map.provider === 'tencent'
         ? import('./tencent').then((m) => m.loadTencentMap(map.key, document, window))
@@ -36,7 +47,7 @@ export function mapService(): Promise<MapService> {
  * the map itself: locally with gcoord, for the tencent provider through its web API.
  */
 export async function convertPoint(point: LatLng, kind: PointKind): Promise<LatLng> {
-  const map = settings().map;
+  const map = mapSettings();
   if (map.provider === 'tencent') {
     const ws = await import('./tencent-ws');
     const [first] = await ws.tencentWebService(map.key, ws.jsonpRequest(document, window)).convertPoint(point, kind);

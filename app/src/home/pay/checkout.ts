@@ -1,7 +1,7 @@
 import type { Cart, CartLine } from '../../cart/cart';
 import { findDishAnywhere, type DishGroup } from '../../cart/menu';
 import { money2, roundCents } from '../../cart/money';
-import { numberOf, sameId } from '../../services/index';
+import { bookFlagSet, isMobile, numberOf } from '../../services/index';
 
 /** The arrival labels of a shop that takes orders ahead of arrival: now, then every 5 minutes up to 60. */
 export const ARRIVAL_TIME1: readonly string[] = ['已经到店', ...Array.from({ length: 12 }, (_, k) => `${5 * (k + 1)}分钟后到店`)];
@@ -9,9 +9,9 @@ export const ARRIVAL_TIME1: readonly string[] = ['已经到店', ...Array.from({
 /** The only arrival label of a shop that does not take orders ahead of arrival. */
 export const ARRIVAL_TIME2: readonly string[] = ['已经到店'];
 
-/** The arrival labels offered for a shop's `shop_book_flag`: absent, empty, 0 or "0" takes orders ahead. */
+/** The arrival labels offered for a shop's `shop_book_flag`: a shop whose flag is not set takes orders ahead. */
 export function arrivalLabels(shop_book_flag: unknown): readonly string[] {
-  return shop_book_flag === undefined || shop_book_flag === null || shop_book_flag === '' || sameId(shop_book_flag, 0) ? ARRIVAL_TIME1 : ARRIVAL_TIME2;
+  return bookFlagSet(shop_book_flag) ? ARRIVAL_TIME2 : ARRIVAL_TIME1;
 }
 
 /**
@@ -23,12 +23,10 @@ export function amountToPay(all_money: number, reward_money: unknown): { value: 
   return rounded < 0 ? { value: 0, text: '0' } : { value: rounded, text: money2(rounded) };
 }
 
-const MOBILE = /^1[34578]\d{9}$/;
-
 /** Checks the phone number and the remark in this order; the first failing message, or undefined when both pass. */
 export function contactError(telephone: string, remark: string): string | undefined {
   if (!telephone) return '请输入手机号码';
-  if (!MOBILE.test(telephone)) return '手机号码格式有误';
+  if (!isMobile(telephone)) return '手机号码格式有误';
   // `length` counts UTF-16 code units: a character outside the BMP counts two.
   if (remark.length > 100) return '备注不能超过100个字符';
   return undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { readMenu } from '../../cart/menu';
 import { cartOf } from '../../testing/cart-builders';
-import { ARRIVAL_TIME1, amountToPay, arrivalLabels, contactError, orderDishes } from './pay-model';
+import { ARRIVAL_TIME1, amountToPay, arrivalLabels, contactError, orderDishes } from './checkout';
 
 const specGroups = (n: number) =>
   Array.from({ length: n }, (_, g) => ({ dish_spec_group_id: g + 1, dish_spec_group_name: `组${g}`, dishSpecList: [{ dish_spec_id: 31 + g, dish_spec_name: 'x', dish_spec_price: 0 }] }));

@@ -1,6 +1,6 @@
-import type { DishGroup } from './menu';
-import { OrderedMap } from './ordered-map';
-import type { Cart, CartDish, CartLine } from './cart';
+import type { DishGroup } from '../../app/src/cart/menu';
+import { OrderedMap } from '../../app/src/cart/ordered-map';
+import type { Cart, CartDish, CartLine } from '../../app/src/cart/cart';
 
 /**
  * A synthetic menu for benchmarks: `groups` groups sharing `dishes` dishes; every fifth dish

@@ -1,6 +1,6 @@
 import { remToPx } from '../../lib/index';
 import { Toast } from '../../components/index';
-import { Configs, isOk, numberOf, postTask, recordOf, recordsOf, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, numberOf, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -26,11 +26,6 @@ export interface ShopCard {
   clear(): void;
 }
 
-/** Open for orders exactly when is_working is 0, as a number or numeric text (absent or empty is closed). */
-export function isWorking(value: unknown): boolean {
-  return numberOf(value, NaN) === 0;
-}
-
 /** A shop marker with its tap subscription and the picture it shows now. */
 interface ShopMarker {
   marker: MapMarker<ShopFields>;
@@ -44,15 +39,15 @@ const SHOP_LIST = 'service/shop/getShopList';
  * The map home screen's map: the position marker, the shop markers and the positioning flags.
  * It lives for the whole run, from the screen's first display on.
  */
-export class TxMap {
+export class ShopMap {
   readonly scale = 15;
-  readonly defLatlng: LatLng = { latitude: Configs.latitude, longitude: Configs.longitude };
+  readonly defLatlng: LatLng = { latitude: settings().latitude, longitude: settings().longitude };
   location_latitude: number | '' = '';
   location_longitude: number | '' = '';
   def_marker: MapMarker[] = [];
   shop_markers: ShopMarker[] = [];
   isPosition = false;
-  Positioning = false;
+  positioning = false;
   map: MapView | undefined;
 
   constructor(
@@ -83,15 +78,15 @@ export class TxMap {
 
   /** One positioning attempt, unless one is under way: marker at the converted point and a pan there. */
   getPosition(): void {
-    if (this.Positioning || !this.map) return;
+    if (this.positioning || !this.map) return;
     const map = this.map;
     const failed = () => this.positionFailed(map);
     const attempt = platform().position.getCurrentPosition();
-    this.Positioning = true;
+    this.positioning = true;
     attempt.then(
       (fix) => {
         this.isPosition = true;
-        this.Positioning = false;
+        this.positioning = false;
         this.service.convertPoint({ latitude: fix.latitude, longitude: fix.longitude }, fix.kind).then((points) => {
           const p = points[0];
           // A conversion without a point leaves nothing to stand on: it counts as a failed attempt.
@@ -102,7 +97,7 @@ export class TxMap {
       },
       () => {
         this.isPosition = true;
-        this.Positioning = false;
+        this.positioning = false;
         failed();
       },
     );
@@ -130,7 +125,7 @@ export class TxMap {
 
   /** Asks for the restaurants around a point and shows the answer; the answer that arrives last wins. */
   getShopListFromServer(latitude: number, longitude: number): Promise<void> {
-    return postTask(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
+    return post(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
       (d) => {
         if (!isOk(d)) {
           this.card.clear();
@@ -166,7 +161,7 @@ export class TxMap {
       const index = this.shop_markers.length;
       // The first marker is the one bindMarkerTap(0) chooses below: it is made with its chosen
       // picture at once, so that choosing it redraws nothing.
-      const url = pictureUrl(isWorking(fields.is_working), index === 0);
+      const url = pictureUrl(isOpen(fields.is_working), index === 0);
       const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
       const tap = marker.onTap(() => this.bindMarkerTap(index));
       this.shop_markers.push({ marker, tap, shown: url });
@@ -195,7 +190,7 @@ export class TxMap {
     if (!chosen) return;
     const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
-      const url = pictureUrl(isWorking(m.marker.fields.is_working), i === index);
+      const url = pictureUrl(isOpen(m.marker.fields.is_working), i === index);
       // Only markers whose picture changes (the old choice and the new one) are redrawn; with
       // hundreds of shops this keeps a tap, and a fresh answer, cheap.
       if (m.shown === url) return;

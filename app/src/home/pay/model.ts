@@ -1,0 +1,213 @@
+import { html } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
+import {
+  EntryModel, goBack, isOk, notifier, openRoute, quietly, routeTo, signal, watch,
+  type Notifier, type Signal,
+} from '../../lib/index';
+import { errorBox, failureBox, header } from '../../components/index';
+import { flagOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
+import { cartRows, emptyCart, type Cart } from '../../cart/cart';
+import type { DishGroup } from '../../cart/menu';
+import { shortMoney } from '../../cart/money';
+import { clearAfterOrder, type OrderSessionFields } from '../../cart/visit';
+import { ARRIVAL_TIME1, ARRIVAL_TIME2, amountToPay, arrivalLabels, contactError, lineAmount, orderDishes } from './checkout';
+import shopIcon from './shop.svg';
+import arrow from '../../images/arrow-right.svg';
+
+/** The confirmation screen's record, made afresh from the visit state on every entry. */
+export interface PayDataViewModel {
+  telephone: Signal<string>;
+  all_money: Signal<number>;
+  all_nums: Signal<number>;
+  ready_menu: Notifier<Cart>;
+  remark: Signal<string>;
+  reward_desc: Signal<string>;
+  /** The reward in yuan as received, or the text "0" without a reward. */
+  reward_money: Signal<unknown>;
+  /** The reward as received; null when the server offers none. */
+  reward_id: Signal<unknown>;
+  arrival_time: Signal<readonly string[]>;
+  arrival_time1: readonly string[];
+  arrival_time2: readonly string[];
+  arrival_time_choose: Signal<number>;
+  title_name: Signal<string>;
+  shop_id: Signal<string>;
+  table_id: Signal<string>;
+  shop_version: Signal<unknown>;
+  dishGroupList: Signal<DishGroup[]>;
+  error_flag: Signal<boolean>;
+}
+
+/** A fresh confirmation record, with the shop, table, menu version, cart and title of `visit`. */
+export function newPayRecord(visit: OrderSessionFields = {}): PayDataViewModel {
+  return {
+    telephone: signal(''), all_money: signal(visit.all_money ?? 0), all_nums: signal(visit.all_nums ?? 0),
+    ready_menu: notifier(visit.ready_menu ?? emptyCart()), remark: signal(''),
+    reward_desc: signal(''), reward_money: signal<unknown>(0), reward_id: signal<unknown>(''),
+    arrival_time: signal<readonly string[]>([]), arrival_time1: ARRIVAL_TIME1, arrival_time2: ARRIVAL_TIME2, arrival_time_choose: signal(0),
+    title_name: signal(visit.title ?? ''), shop_id: signal(visit.shop_id ?? ''), table_id: signal(visit.table_id ?? ''),
+    shop_version: signal<unknown>(visit.shop_version ?? ''), dishGroupList: signal<DishGroup[]>(visit.dishGroupList ?? []),
+    error_flag: signal(false),
+  };
+}
+
+/** The confirmation screen's model: base data from getOrderBaseInfo, the checks, and placeOrder. */
+export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: string; paid_price?: string }> {
+  /** True while a placeOrder request is outstanding: further taps are ignored and the button shows it waits. */
+  readonly placing = signal(false);
+
+  /** The last confirmation sent and its request key: the same confirmation sent again keeps the key. */
+  private sent: { text: string; key: string } | null = null;
+
+  constructor(root: HTMLElement, readonly container: HTMLElement) {
+    super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
+  }
+
+  /** Replaces the record by a fresh one made from `visit`; its dish list follows every new cart value. */
+  createNewViewModel(visit?: OrderSessionFields): void {
+    this.viewModel.value = newPayRecord(visit);
+  }
+
+  /** The part of the template that re-renders the dish list whenever the cart is stored. */
+  readyMenuSubscribe() {
+    const cart = this.viewModel.value.ready_menu;
+    return watch(() =>
+      repeat(
+        cartRows(cart.value),
+        (row) => `${row.dishId}\u0000${row.key}`,
+        (row) => html`<li class="pay-dish">
+          <div class="pay-dish-main">
+            <p>${row.dishName}<span class="pay-dish-nums">x${row.line.nums}</span></p>
+            <p class="pay-dish-spec">${row.line.name}</p>
+          </div>
+          <span>￥${lineAmount(row.line)}</span>
+        </li>`,
+      ),
+    );
+  }
+
+  // The base data belong to one record (see EntryModel). Without them there is no arrival
+  // choice and no reward to send, so "确认付款" goes back to the shop instead.
+  protected onAnswer(answer: unknown, r: PayDataViewModel): void {
+    const data = recordOf(answer);
+    r.arrival_time.value = arrivalLabels(data.shop_book_flag) === ARRIVAL_TIME1 ? r.arrival_time1 : r.arrival_time2;
+    r.telephone.value = textOf(data.customer_telephone);
+    r.reward_id.value = data.reward_id;
+    if (data.reward_id === null || data.reward_id === undefined) {
+      r.reward_desc.value = '无可用优惠';
+      r.reward_money.value = '0';
+    } else {
+      r.reward_desc.value = textOf(data.reward_name);
+      r.reward_money.value = data.reward_price;
+    }
+  }
+
+  /** Takes the chosen entry of the arrival choice list. */
+  bindArrivalTimeChange(event: Event): void {
+    const index = (event.target as HTMLSelectElement).selectedIndex;
+    this.viewModel.peek().arrival_time_choose.value = index < 0 ? 0 : index;
+  }
+
+  /** Clears the visit; with `keepShop` the shop and table stay. The record is left as it is. */
+  resetData(keepShop: boolean): void {
+    clearAfterOrder({ keepShop });
+  }
+
+  /** "确认付款": checks the record and the cart, then places the order. */
+  pay(): void {
+    const r = this.viewModel.peek();
+    if (this.placing.peek()) return;
+    if (r.error_flag.peek()) {
+      openRoute('/home/shop');
+      return;
+    }
+    const telephone = r.telephone.peek();
+    const remark = r.remark.peek();
+    const problem = contactError(telephone, remark);
+    if (problem) {
+      errorBox(problem);
+      return;
+    }
+    const dish = orderDishes(r.ready_menu.peek(), r.dishGroupList.peek());
+    if (!dish) {
+      this.resetData(false);
+      errorBox('菜品出现错误，请重新下单', () => openRoute('/home/map'));
+      return;
+    }
+    const rewardId = r.reward_id.peek();
+    const due = amountToPay(r.all_money.peek(), r.reward_money.peek());
+    const shop_id = r.shop_id.peek();
+    const table_id = r.table_id.peek();
+    this.placing.value = true;
+    const order = {
+      shop_id,
+      table_id,
+      version_id: textOf(r.shop_version.peek()),
+      telephone,
+      arrival_time: r.arrival_time.peek()[r.arrival_time_choose.peek()] ?? '',
+      mark: remark,
+      reward_id: rewardId === undefined || rewardId === '' ? null : rewardId,
+      paid_price: due.text,
+      dish,
+    };
+    // A retry of the same confirmation (after a lost answer) must not place a second order.
+    const text = JSON.stringify(order);
+    if (this.sent?.text !== text) this.sent = { text, key: newRequestKey() };
+    const placing = post('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
+      .then((d) => {
+        if (isOk(d) || flagOf(d) === 2) this.sent = null;
+        if (isOk(d)) {
+          this.resetData(false);
+          const order_id = textOf(recordOf(d.data).order_id);
+          // The order is placed; without its id it can still be paid from the order list.
+          openRoute(due.value === 0 || !order_id ? '/home/order' : routeTo('/home/place', { order_id }));
+        } else if (flagOf(d) === 2) {
+          this.resetData(true);
+          const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
+          errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
+        } else failureBox(d);
+      }, () => failureBox());
+    // A failed request leaves everything as it was, and is told; the guest may confirm again.
+    quietly(placing.finally(() => (this.placing.value = false)));
+  }
+
+  protected template() {
+    const r = this.viewModel.value;
+    const labels = r.arrival_time.value;
+    const choose = r.arrival_time_choose.value;
+    return html`<div class="page pay-page">
+      ${header('结算页', () => goBack(1))}
+      <div class="page-body pay-body">
+        <div class="pay-box">
+          <label class="pay-row"><span class="pay-label">手机号码</span>
+            <input type="tel" placeholder="请输入手机号码" .value=${r.telephone.value}
+              @input=${(e: Event) => (r.telephone.value = (e.target as HTMLInputElement).value)} /></label>
+          <div class="pay-row"><span class="pay-label">到店时间</span>
+            <div class="pay-arrival"><span>${labels[choose] ?? ''}</span><img src=${arrow} alt="" />
+              <select aria-label="到店时间" @change=${(e: Event) => this.bindArrivalTimeChange(e)}>
+                ${labels.map((label, i) => html`<option value=${i} ?selected=${i === choose}>${label}</option>`)}
+              </select></div></div>
+        </div>
+        <div class="pay-box">
+          <div class="pay-row pay-shop"><img src=${shopIcon} alt="" /><span>${r.title_name.value}</span></div>
+          <ul class="pay-dishes">${this.readyMenuSubscribe()}</ul>
+          <div class="pay-row pay-total">总计 ￥${shortMoney(r.all_money.value)}</div>
+        </div>
+        <div class="pay-box"><div class="pay-row"><span class="pay-label">优惠</span><span class="pay-reward">${r.reward_desc.value}</span></div></div>
+        <div class="pay-box">
+          <textarea class="pay-remark" aria-label="备注" placeholder="请输入备注、口味、偏好等要求" .value=${r.remark.value}
+            @input=${(e: Event) => (r.remark.value = (e.target as HTMLTextAreaElement).value)}></textarea>
+        </div>
+      </div>
+      <div class="pay-foot">
+        <p class="pay-notice">顾客须知：点餐付款后如果厨师开始制作，不能更换其他菜品和退款，请确认好后付款，祝您用餐愉快</p>
+        <div class="pay-sum">
+          <p><span class="pay-saved">已优惠：￥${textOf(r.reward_money.value)}</span><br />
+            待支付<span class="pay-due">￥${amountToPay(r.all_money.value, r.reward_money.value).text}</span></p>
+          <button type="button" class="btn-primary pay-confirm ${this.placing.value ? 'busy' : ''}" aria-busy=${this.placing.value ? 'true' : 'false'}
+            @click=${() => this.pay()}>确认付款</button>
+        </div>
+      </div>
+    </div>`;
+  }
+}
