@@ -11,18 +11,10 @@ export const ARRIVAL_LABELS: readonly string[] = [
   ...Array.from({ length: 12 }, (_, k) => `${(k + 1) * 5}分钟后到店`),
 ];
 
-/** Everything needed to store a new order. */
-export interface NewOrder {
-  customerId: number;
-  shopId: number;
-  tableId: number | null;
-  telephone: string;
-  arrivalTime: string;
-  mark: string;
-  versionId: number;
+/** Everything needed to store a new order: the stored fields the caller knows, the priced lines and the reward. */
+export interface NewOrder extends Pick<OrderRecord, 'customerId' | 'shopId' | 'tableId' | 'telephone' | 'arrivalTime' | 'mark' | 'versionId' | 'createdAt'> {
   priced: PricedOrder;
   reward: Reward | null;
-  createdAt: number;
   /** Forces a status (seed data); otherwise an order with nothing to pay is stored as paid. */
   status?: number;
   payService?: string | null;
