@@ -4,10 +4,8 @@
  * asked for), read from the page's resource timing. The page itself counts too, since it
  * carries the app's first style sheet inline.
  */
-import { chromium } from '@playwright/test';
-import { chromiumPath } from '../chromium';
 import { checked, failed, within, type Figure } from './report';
-import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
+import { launchChromium, PHONE } from './phone';
 
 /** The first screen's budget in bytes, the map library included. */
 export const FIRST_SCREEN_BUDGET = 70 * 1024;
@@ -23,18 +21,9 @@ interface Loaded {
 
 /** Opens the app at `base` on a phone-sized page and sums what it loaded until the map screen answers a tap. */
 export async function firstScreenFigures(base: string): Promise<{ figures: Figure[]; notes: string[] }> {
-  const browser = await within(chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }), 60_000, 'starting Chromium');
+  const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 375, height: 667 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
-      permissions: ['geolocation'],
-      extraHTTPHeaders: { 'accept-encoding': 'gzip' },
-    });
+    const context = await browser.newContext({ ...PHONE, extraHTTPHeaders: { 'accept-encoding': 'gzip' } });
     context.setDefaultTimeout(30_000);
     const page = await context.newPage();
     await page.goto(base);

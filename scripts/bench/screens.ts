@@ -8,13 +8,13 @@
  */
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page, type Route } from '@playwright/test';
-import { chromiumPath } from '../chromium';
+import type { Browser, BrowserContext, CDPSession, Page, Route } from '@playwright/test';
 import { checked, failed, median, ratio, reported, within, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
 import { BARE_PAGE } from './bare';
 import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
+import { launchChromium, PHONE } from './phone';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
 export const RUNS = Number(process.env.BENCH_RUNS) || 11;
@@ -76,15 +76,7 @@ function bodyOf(route: Route): Record<string, unknown> {
 }
 
 async function openApp(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: { width: 375, height: 667 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    geolocation: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
-    permissions: ['geolocation'],
-  });
+  const context = await browser.newContext(PHONE);
   // Playwright's own waits (locators, navigation) end after one step's time at most.
   context.setDefaultTimeout(STEP_MS);
   // tsx keeps function names with a helper that serialised functions need in the page too.
@@ -614,7 +606,7 @@ interface FigureGroup {
 
 /** Every screen figure; a built screen whose measurement fails gives failed figures, never a silent gap. */
 export async function screenFigures(base: string): Promise<{ figures: Figure[]; notes: string[] }> {
-  const browser = await within(chromium.launch({ executablePath: chromiumPath(), args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] }), 60_000, 'starting Chromium');
+  const browser = await launchChromium();
   const figures: Figure[] = [];
   const notes: string[] = [];
   const groups: FigureGroup[] = [
