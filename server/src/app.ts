@@ -13,6 +13,8 @@ import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
+import { CONTRACT_KEYWORDS } from './lib/validation';
+import { DEFAULT_POSITION } from './db/seed-data';
 import { accountRoutes } from './routes/accounts';
 import { shopRoutes } from './routes/shops';
 import { searchRoutes } from './routes/search';
@@ -190,6 +192,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       // How often slow requests are looked for (Node's default is every 30 s).
       connectionsCheckingInterval: Math.max(250, Math.min(limits.headersMs, limits.requestMs) / 4),
     },
+    // Request bodies are read by the contract's schemas: numbers may arrive as their text (the
+    // app sends coordinates, amounts and choices so), and a schema may name the message its
+    // field is refused with (`refuse`); numbers must be finite (`finite`).
+    ajv: { customOptions: { coerceTypes: true, allErrors: false, keywords: CONTRACT_KEYWORDS } },
     // A malformed address gets the same answers as every other bad request.
     frameworkErrors: (err, request, raw) => {
       const reply = raw as unknown as FastifyReply;
@@ -253,7 +259,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     const source = typeof text === 'string' ? text : text.toString('utf8');
     if (source.trim() === '') return done(null, {});
     try {
-      done(null, JSON.parse(source));
+      // JSON's null is no body at all, as an empty one.
+      done(null, JSON.parse(source) ?? {});
     } catch {
       const err = Object.assign(new Error('invalid JSON body'), { statusCode: 400, code: 'BRENVO_BAD_JSON' });
       done(err, undefined);
@@ -286,15 +293,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     reply.header('x-frame-options', 'DENY');
   });
 
-  accountRoutes(app, ctx);
-  shopRoutes(app, ctx);
-  searchRoutes(app, ctx);
-  orderRoutes(app, ctx);
-  customerServiceRoutes(app, ctx);
-  if (dev) devRoutes(app, ctx);
+  await app.register(accountRoutes, { ctx });
+  await app.register(shopRoutes, { ctx });
+  await app.register(searchRoutes, { ctx });
+  await app.register(orderRoutes, { ctx });
+  await app.register(customerServiceRoutes, { ctx });
+  if (dev) await app.register(devRoutes, { ctx });
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),
     imagesDir: IMAGES_DIR,
+    defaultPosition: DEFAULT_POSITION,
     // Production serves real phones and browsers: no simulated device.
     device: dev ? (options.device ?? 'android') : 'none',
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),

@@ -3,7 +3,7 @@ export type { Customer } from './store';
 import type { Customer, Store, Tx } from './store';
 import { Refusal } from '../lib/envelope';
 import { keyedDigest, newSmsCode, newToken, safeEqual, sha256 } from '../lib/crypto';
-import { parseId } from '../lib/body';
+import { parseId } from '../lib/ids';
 
 /** Lifetime of a code and the shortest gap between two codes to one number. */
 export const SMS_RULES = { ttlMs: 5 * 60_000, resendMs: 60_000 } as const;

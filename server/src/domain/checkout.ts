@@ -4,15 +4,18 @@
  */
 import { createHash } from 'node:crypto';
 import type { Reward, ShopState, Store, Tx } from './store';
-import { MOBILE, readId, readOptionalId, readText, readYuan } from '../lib/body';
-import type { Fields } from '../lib/body';
+import type { BodyOf } from '../../../contract/endpoints';
+import { MAX_REMARK, MOBILE_PATTERN } from '../../../contract/constants';
 import { FLAG_MENU_CHANGED, Refusal } from '../lib/envelope';
+import { yuanCents } from '../lib/money';
 import { dishIndex, menuOf } from './menu';
 import { priceOrder } from './pricing';
 import { ARRIVAL_LABELS, amountToPay, orderRecord } from './orders';
 
-/** Longest remark, in UTF-16 code units, as the app allows. */
-const MAX_MARK = 100;
+/** placeOrder's body, validated by its schema. */
+export type OrderBody = BodyOf<'customer/placeOrder'>;
+
+const MOBILE = new RegExp(MOBILE_PATTERN);
 
 /** How long a repeated Idempotency-Key answers its first order. */
 export const IDEMPOTENCY_TTL_MS = 24 * 3600_000;
@@ -57,30 +60,29 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-async function checkedOrder(tx: Tx, customerId: number, body: Fields, now: number): Promise<number> {
-  const shop = await shopState(tx, readId(body, 'shop_id'));
+async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, now: number): Promise<number> {
+  const shop = await shopState(tx, body.shop_id);
   // The cart was built against another menu: the app reloads the menu on flag 2.
-  if (readId(body, 'version_id') !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
+  if (body.version_id !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
   if (shop.is_working !== 0) throw new Refusal('店铺已打烊');
 
-  const tableId = readOptionalId(body, 'table_id');
+  const tableId = body.table_id ?? null;
   if (tableId !== null && !(await tx.tableExists(shop.shop_id, tableId))) {
     throw new Refusal('桌号不存在');
   }
-  const telephone = readText(body, 'telephone', { max: 32 });
+  const telephone = body.telephone ?? '';
   if (!telephone) throw new Refusal('请输入手机号码');
   if (!MOBILE.test(telephone)) throw new Refusal('手机号码格式有误');
-  const arrival = readText(body, 'arrival_time', { required: true, max: 32 });
+  const arrival = body.arrival_time;
   if (!ARRIVAL_LABELS.includes(arrival)) throw new Refusal('到店时间有误');
   if (shop.book_flag && arrival !== ARRIVAL_LABELS[0]) throw new Refusal('该店铺暂时不能提前订餐');
-  const mark = readText(body, 'mark', { max: 10_000 });
-  if (mark.length > MAX_MARK) throw new Refusal('备注不能超过100个字符');
+  const mark = body.mark ?? '';
+  if (mark.length > MAX_REMARK) throw new Refusal('备注不能超过100个字符');
 
   const priced = priceOrder(body.dish, dishIndex(await menuOf(tx, shop.shop_id)));
   const reward = await tx.bestReward(shop.shop_id, priced.totalCents);
-  const sentReward = readOptionalId(body, 'reward_id');
-  if (sentReward !== (reward?.id ?? null)) throw new Refusal('优惠信息已变化，请返回重新结算');
-  if (readYuan(body, 'paid_price') !== amountToPay(priced.totalCents, reward)) throw new Refusal('订单金额有误，请重新下单');
+  if ((body.reward_id ?? null) !== (reward?.id ?? null)) throw new Refusal('优惠信息已变化，请返回重新结算');
+  if (yuanCents(body.paid_price) !== amountToPay(priced.totalCents, reward)) throw new Refusal('订单金额有误，请重新下单');
 
   return tx.insertOrder(orderRecord({
     customerId,
@@ -102,7 +104,7 @@ async function checkedOrder(tx: Tx, customerId: number, body: Fields, now: numbe
  * it placed then (the same body) or is refused (another body); only a placed order is
  * remembered, so a refused confirmation may be sent again once the cause is gone.
  */
-export async function placeOrder(store: Store, customerId: number, body: Fields, key: string | null, now: number): Promise<{ order_id: number }> {
+export async function placeOrder(store: Store, customerId: number, body: OrderBody, key: string | null, now: number): Promise<{ order_id: number }> {
   if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, now)) };
   const bodyHash = createHash('sha256').update(canonical(body), 'utf8').digest('hex');
   return store.transaction(async (tx) => {

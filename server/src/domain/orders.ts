@@ -2,8 +2,8 @@
 import type { OrderRecord, OrderSummary, Reward, Tx } from './store';
 import type { PricedOrder } from './pricing';
 
-/** Order states as stored and answered. */
-export const ORDER_STATUS = { unpaid: 0, paid: 1, cancelled: 2 } as const;
+export { ORDER_STATUS } from '../../../contract/constants';
+import { ORDER_STATUS } from '../../../contract/constants';
 
 /** Arrival choices the app offers; a shop with the booking flag accepts only the first. */
 export const ARRIVAL_LABELS: readonly string[] = [

@@ -4,6 +4,8 @@
  * this server started, for the amount it asked.
  */
 import type { Store, Tx } from './store';
+import { ORDER_STATUS, PAY_SERVICE, PAY_TYPE } from '../../../contract/constants';
+import type { PayService, PayType } from '../../../contract/constants';
 import { Refusal } from '../lib/envelope';
 import { randomHex, safeEqual, signParams } from '../lib/crypto';
 import { parseYuan } from '../lib/money';
@@ -22,8 +24,7 @@ export const PAYMENT_STATUS = {
   duplicateRefund: 'duplicate_refund',
 } as const;
 
-/** The two payment services. */
-export type PayService = 'wechat' | 'alipay';
+export type { PayService } from '../../../contract/constants';
 
 /** Merchant settings used to form and sign payment parameters. */
 export interface MerchantConfig {
@@ -57,7 +58,7 @@ export interface WechatParams {
 function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number): Promise<string> {
   return store.transaction(async (tx) => {
     const state = await tx.lockOrder(order.orderId);
-    if (!state || state.status !== 0 || state.paid_cents !== order.paidCents) throw new Refusal('订单并非未支付');
+    if (!state || state.status !== ORDER_STATUS.unpaid || state.paid_cents !== order.paidCents) throw new Refusal('订单并非未支付');
     const open = await tx.openAttempt(order.orderId, service);
     if (open && open.amount_cents === order.paidCents) return open.reference;
     if (open) await tx.setAttemptStatus(open.reference, PAYMENT_STATUS.closed, null);
@@ -67,9 +68,21 @@ function openAttempt(store: Store, order: PayableOrder, service: PayService, new
   });
 }
 
+/**
+ * orderPay: the customer's own unpaid order with an amount to pay gets the parameters of the
+ * service the app chose (`payid_type` "0" WeChat Pay, "1" Alipay).
+ */
+export async function payOrder(store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number): Promise<WechatParams | string> {
+  const order = await store.read((tx) => tx.findOwnOrder(customerId, orderId));
+  if (!order) throw new Refusal('订单不存在');
+  if (order.status !== ORDER_STATUS.unpaid || order.paidCents <= 0) throw new Refusal('订单并非未支付');
+  const payable = { orderId: order.orderId, paidCents: order.paidCents, subject: `${order.shopName} 订单${order.orderId}` };
+  return type === PAY_TYPE.wechat ? wechatParams(store, payable, cfg, now) : alipayOrderText(store, payable, cfg, now);
+}
+
 /** Starts (or resumes) the order's WeChat Pay attempt and answers freshly signed parameters. */
 export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<WechatParams> {
-  const prepayid = await openAttempt(store, order, 'wechat', () => `wx${randomHex(14)}`, now);
+  const prepayid = await openAttempt(store, order, PAY_SERVICE.wechat, () => `wx${randomHex(14)}`, now);
   const params = {
     partnerid: cfg.wechatPartnerId,
     prepayid,
@@ -85,7 +98,7 @@ function shanghaiTime(ms: number): string {
 
 /** Starts (or resumes) the order's Alipay attempt and answers the whole signed order text for the Alipay SDK. */
 export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<string> {
-  const outTradeNo = await openAttempt(store, order, 'alipay', () => `BV${order.orderId}T${randomHex(8)}`, now);
+  const outTradeNo = await openAttempt(store, order, PAY_SERVICE.alipay, () => `BV${order.orderId}T${randomHex(8)}`, now);
   const params: Record<string, string> = {
     app_id: cfg.alipayAppId,
     biz_content: JSON.stringify({

@@ -10,11 +10,7 @@ const DECIMAL = /^\d{1,9}(?:\.\d{1,2})?$/;
 export function parseYuan(value: unknown): number | null {
   let text: string;
   if (typeof value === 'number') {
-    if (!Number.isFinite(value) || value < 0) return null;
-    // The app's numbers are already rounded to cents; recover the exact cent value.
-    const cents = Math.round(value * 100);
-    if (Math.abs(cents - value * 100) > 1e-6 || cents > 99_999_999_999) return null;
-    return cents;
+    return yuanCents(value);
   } else if (typeof value === 'string') {
     text = value.trim();
   } else {
@@ -23,6 +19,17 @@ export function parseYuan(value: unknown): number | null {
   if (!DECIMAL.test(text)) return null;
   const [whole = '0', frac = ''] = text.split('.');
   return Number(whole) * 100 + Number(frac.padEnd(2, '0'));
+}
+
+/**
+ * An amount in yuan as a number (the app's numbers are already rounded to cents) in whole
+ * cents; null for a negative amount, one with more than two decimals or one too large.
+ */
+export function yuanCents(value: number): number | null {
+  if (!Number.isFinite(value) || value < 0) return null;
+  const cents = Math.round(value * 100);
+  if (Math.abs(cents - value * 100) > 1e-6 || cents > 99_999_999_999) return null;
+  return cents;
 }
 
 /** Cents as a yuan number for answers (1250 -> 12.5, 10 -> 0.1). */

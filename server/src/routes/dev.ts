@@ -2,18 +2,21 @@
  * Development-only endpoints: the SMS outbox and a payment provider that settles a
  * payment the way a real provider's notification would.
  */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import { DevPayBody } from '../../../contract/dev';
+import type { DevPayAnswer } from '../../../contract/dev';
 import type { AppContext } from '../context';
-import { fieldsOf, readText } from '../lib/body';
 import { Refusal } from '../lib/envelope';
+import { refusalMessage } from '../lib/validation';
+import type { SchemaError } from '../lib/validation';
 import { attemptAmount, readAlipayOrderText, settleNotice, signNotice } from '../domain/payments';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Registers /dev/sms, /dev/sms.json and /dev/pay. Call only in development mode. */
-export function devRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** /dev/sms, /dev/sms.json and /dev/pay. Register only in development mode. */
+export const devRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const outbox = ctx.outbox;
   app.get('/dev/sms.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
@@ -37,23 +40,25 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
 `;
   });
 
-  app.post('/dev/pay', async (request) => {
+  app.post('/dev/pay', { schema: { body: DevPayBody }, attachValidation: true }, async (request): Promise<DevPayAnswer> => {
+    if (request.validationError) {
+      return { ok: false, msg: refusalMessage((request.validationError as { validation?: SchemaError[] }).validation ?? [], DevPayBody) };
+    }
+    const body = request.body as DevPayBody;
+    const result = body.result as 'success' | 'fail';
+    const svc = body.service as 'wechat' | 'alipay';
     try {
-      const body = fieldsOf(request.body);
-      const result = readText(body, 'result', { required: true, max: 16 });
-      if (result !== 'success' && result !== 'fail') throw new Refusal('result 应为 success 或 fail');
-      const svc = readText(body, 'service', { required: true, max: 16 });
       // The provider's side: it knows the amount it was asked to collect (the prepay id's, or
       // the one in the signed order text) and signs its notice, which the server then checks.
       let reference: string;
       let amountCents: number | null;
       if (svc === 'wechat') {
-        reference = readText(body, 'prepayid', { required: true, max: 128 });
+        if (!body.prepayid) throw new Refusal('缺少参数 prepayid');
+        reference = body.prepayid;
         amountCents = await attemptAmount(ctx.store, 'wechat', reference);
-      } else if (svc === 'alipay') {
-        ({ reference, amountCents } = readAlipayOrderText(readText(body, 'order', { required: true, max: 8192 }), ctx.merchant));
       } else {
-        throw new Refusal('service 应为 wechat 或 alipay');
+        if (!body.order) throw new Refusal('缺少参数 order');
+        ({ reference, amountCents } = readAlipayOrderText(body.order, ctx.merchant));
       }
       if (amountCents === null) throw new Refusal('支付单号不存在');
       const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
@@ -65,4 +70,4 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
       return { ok: false, msg: '服务器繁忙' };
     }
   });
-}
+};

@@ -1,23 +1,20 @@
 /** Checkout and orders: base data, placing, reading, paying and listing orders. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
-import { service } from '../lib/service';
-import { readId, readInt, readText, readYuan } from '../lib/body';
+import type { PayType } from '../../../contract/constants';
+import { service } from './service';
 import { Refusal } from '../lib/envelope';
-import { toYuan } from '../lib/money';
+import { toYuan, yuanCents } from '../lib/money';
 import { checkoutBase, placeOrder, readIdempotencyKey } from '../domain/checkout';
-import { ORDER_STATUS, findOwnOrder, orderPage } from '../domain/orders';
-import { alipayOrderText, wechatParams } from '../domain/payments';
+import { findOwnOrder, orderPage } from '../domain/orders';
+import { payOrder } from '../domain/payments';
 
-/** Largest page the order list answers. */
-const MAX_PAGE_SIZE = 100;
-
-/** Registers the order endpoints. */
-export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
-  service(app, ctx, 'customer/getOrderBaseInfo', 'required', async ({ body, customer }) => {
-    const shopId = readId(body, 'shop_id');
-    const total = readYuan(body, 'paid_price');
-    const { shop, reward } = await checkoutBase(ctx.store, shopId, total);
+/** The order endpoints. */
+export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  service(app, ctx, 'customer/getOrderBaseInfo', async ({ body, customer }) => {
+    const total = yuanCents(body.paid_price);
+    if (total === null) throw new Refusal('参数 paid_price 金额有误');
+    const { shop, reward } = await checkoutBase(ctx.store, body.shop_id, total);
     return {
       shop_book_flag: shop.book_flag ? 1 : 0,
       customer_telephone: customer.telephone,
@@ -27,12 +24,11 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  service(app, ctx, 'customer/placeOrder', 'required', ({ body, customer, request }) =>
+  service(app, ctx, 'customer/placeOrder', ({ body, customer, request }) =>
     placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now()));
 
-  service(app, ctx, 'customer/getOrderInfo', 'required', async ({ body, customer }) => {
-    const orderId = readId(body, 'order_id');
-    const order = await ctx.store.read((tx) => findOwnOrder(tx, customer.id, orderId));
+  service(app, ctx, 'customer/getOrderInfo', async ({ body, customer }) => {
+    const order = await ctx.store.read((tx) => findOwnOrder(tx, customer.id, body.order_id));
     if (!order) throw new Refusal('订单不存在');
     return {
       order_id: order.orderId,
@@ -42,21 +38,9 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     };
   });
 
-  service(app, ctx, 'customer/orderPay', 'required', async ({ body, customer }) => {
-    const orderId = readId(body, 'order_id');
-    const order = await ctx.store.read((tx) => findOwnOrder(tx, customer.id, orderId));
-    if (!order) throw new Refusal('订单不存在');
-    if (order.status !== ORDER_STATUS.unpaid || order.paidCents <= 0) throw new Refusal('订单并非未支付');
-    const payable = { orderId: order.orderId, paidCents: order.paidCents, subject: `${order.shopName} 订单${order.orderId}` };
-    const type = readText(body, 'payid_type', { required: true, max: 4 }).trim();
-    if (type === '0') return wechatParams(ctx.store, payable, ctx.merchant, ctx.now());
-    if (type === '1') return alipayOrderText(ctx.store, payable, ctx.merchant, ctx.now());
-    throw new Refusal('不支持的支付方式');
-  });
+  service(app, ctx, 'customer/orderPay', ({ body, customer }) =>
+    payOrder(ctx.store, customer.id, body.order_id, body.payid_type.trim() as PayType, ctx.merchant, ctx.now()));
 
-  service(app, ctx, 'customer/getMyOrder', 'required', ({ body, customer }) => {
-    const page = readInt(body, 'page_number', 1, 1_000_000, 1);
-    const size = readInt(body, 'page_size', 1, MAX_PAGE_SIZE, 20);
-    return ctx.store.read((tx) => orderPage(tx, customer.id, page, size));
-  });
-}
+  service(app, ctx, 'customer/getMyOrder', ({ body, customer }) =>
+    ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20)));
+};

@@ -1,15 +1,15 @@
 /** Restaurants: the nearby list for the map and one restaurant's menu. */
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
+import type { DishGroup } from '../../../contract/shops';
 import type { AppContext } from '../context';
-import { service } from '../lib/service';
-import { readDecimal, readId } from '../lib/body';
+import { service } from './service';
 import { JsonBytes, Refusal } from '../lib/envelope';
 import { toYuan } from '../lib/money';
 import { shopWithMenu } from '../domain/menu';
 import type { MenuGroup } from '../domain/menu';
 
 /** The menu in the answer's field names, prices in yuan. */
-export function menuAnswer(menu: MenuGroup[]) {
+export function menuAnswer(menu: MenuGroup[]): DishGroup[] {
   return menu.map((g) => ({
     dish_group_id: g.id,
     dish_group_name: g.name,
@@ -30,16 +30,14 @@ export function menuAnswer(menu: MenuGroup[]) {
   }));
 }
 
-/** Registers the restaurant endpoints. */
-export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
-  service(app, ctx, 'shop/getShopList', 'none', async ({ body }) => {
-    const longitude = readDecimal(body, 'longitude', -180, 180);
-    const latitude = readDecimal(body, 'latitude', -90, 90);
-    return new JsonBytes(await ctx.store.nearbyShopsJson(latitude, longitude, ctx.radiusMeters, ctx.shopListLimit));
-  });
+/** The restaurant endpoints. */
+export const shopRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // Answered as bytes kept with the shop index (the same JSON as the contract's shopList).
+  service(app, ctx, 'shop/getShopList', async ({ body }) =>
+    new JsonBytes(await ctx.store.nearbyShopsJson(body.latitude, body.longitude, ctx.radiusMeters, ctx.shopListLimit)));
 
-  service(app, ctx, 'shop/getShopInfo', 'none', async ({ body }) => {
-    const found = await shopWithMenu(ctx.store, readId(body, 'shop_id'));
+  service(app, ctx, 'shop/getShopInfo', async ({ body }) => {
+    const found = await shopWithMenu(ctx.store, body.shop_id);
     if (!found) throw new Refusal('找不到餐厅');
     const { shop, tables, menu } = found;
     return {
@@ -55,4 +53,4 @@ export function shopRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     };
   });
-}
+};

@@ -5,7 +5,6 @@ import { Readable } from 'node:stream';
 import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_POSITION } from '../db/seed-data';
 
 /** Which simulated device the served settings describe. */
 export type DeviceKind = 'android' | 'ios' | 'none';
@@ -14,6 +13,8 @@ export type DeviceKind = 'android' | 'ios' | 'none';
 export interface SiteOptions {
   appDir: string;
   imagesDir: string;
+  /** The position the app starts from before it knows the guest's. */
+  defaultPosition: { latitude: number; longitude: number };
   publicOrigin?: string;
   device: DeviceKind;
 }
@@ -99,8 +100,8 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
     return {
       serviceBaseUrl: `${origin}/`,
       imageServerUrl: `${origin}/images/`,
-      latitude: DEFAULT_POSITION.latitude,
-      longitude: DEFAULT_POSITION.longitude,
+      latitude: opts.defaultPosition.latitude,
+      longitude: opts.defaultPosition.longitude,
       map: { provider: 'local', key: '', tiles: null },
       downloadPageUrl: `${origin}/download`,
       requestTimeoutMs: 15000,

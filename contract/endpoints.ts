@@ -1,0 +1,72 @@
+/**
+ * Every service endpoint: its path below `service/`, who may call it, the schema of its request
+ * body and of its answer's `data`. The server registers and validates from this table; the app
+ * takes its request and answer types from it.
+ */
+import type { Static, TSchema } from 'typebox';
+import { CustomerData, EmptyData, GetSmsBody, LoginBody, PasswordBody } from './accounts';
+import { CustomerServiceData } from './customer-service';
+import {
+  MyOrderBody,
+  MyOrderData,
+  OrderBaseInfoBody,
+  OrderBaseInfoData,
+  OrderIdBody,
+  OrderInfoData,
+  OrderPayBody,
+  OrderPayData,
+  PlaceOrderBody,
+  PlaceOrderData,
+} from './orders';
+import { SearchDishBody, SearchDishData, SearchHistoryData } from './search';
+import { GetShopInfoBody, GetShopInfoData, GetShopListBody, GetShopListData } from './shops';
+import { Fields } from './wire';
+import type { Sent } from './wire';
+
+/**
+ * Whether an endpoint needs the customer's identity headers: `required` refuses a request
+ * without a valid session, `optional` uses one when it is valid, `none` never reads them.
+ */
+export type Identity = 'required' | 'optional' | 'none';
+
+/** One endpoint of the table. */
+export interface Endpoint<I extends Identity = Identity, B extends TSchema = TSchema, D extends TSchema = TSchema> {
+  identity: I;
+  body: B;
+  data: D;
+}
+
+const NoFields = Fields({});
+
+const endpoint = <I extends Identity, B extends TSchema, D extends TSchema>(identity: I, body: B, data: D): Endpoint<I, B, D> => ({ identity, body, data });
+
+/** The endpoints, by their path below `service/`. */
+export const ENDPOINTS = {
+  'shop/getShopList': endpoint('none', GetShopListBody, GetShopListData),
+  'shop/getShopInfo': endpoint('none', GetShopInfoBody, GetShopInfoData),
+  'customer/getSMS': endpoint('none', GetSmsBody, EmptyData),
+  'customer/login': endpoint('none', LoginBody, CustomerData),
+  'customer/register': endpoint('none', PasswordBody, CustomerData),
+  'customer/forgot': endpoint('none', PasswordBody, CustomerData),
+  'customer/getSearchDish': endpoint('required', NoFields, SearchHistoryData),
+  'customer/searchDish': endpoint('optional', SearchDishBody, SearchDishData),
+  'customer/delSearchDish': endpoint('required', NoFields, EmptyData),
+  'customer/getOrderBaseInfo': endpoint('required', OrderBaseInfoBody, OrderBaseInfoData),
+  'customer/placeOrder': endpoint('required', PlaceOrderBody, PlaceOrderData),
+  'customer/getOrderInfo': endpoint('required', OrderIdBody, OrderInfoData),
+  'customer/orderPay': endpoint('required', OrderPayBody, OrderPayData),
+  'customer/getMyOrder': endpoint('required', MyOrderBody, MyOrderData),
+  'customer/getCustomerService': endpoint('none', NoFields, CustomerServiceData),
+} as const;
+
+/** The path of an endpoint below `service/`. */
+export type EndpointPath = keyof typeof ENDPOINTS;
+
+/** The request body of an endpoint as the server reads it once validated. */
+export type BodyOf<P extends EndpointPath> = Static<(typeof ENDPOINTS)[P]['body']>;
+
+/** The request record of an endpoint as the app may send it (numbers possibly as text). */
+export type RequestOf<P extends EndpointPath> = Sent<BodyOf<P>>;
+
+/** The `data` of a successful answer of an endpoint. */
+export type DataOf<P extends EndpointPath> = Static<(typeof ENDPOINTS)[P]['data']>;

@@ -1,0 +1,73 @@
+/**
+ * Registration of the service endpoints of the contract: `POST /service/<area>/<name>` with a
+ * JSON body read by the endpoint's schema, always answered with HTTP 200 and the envelope
+ * (data may come already serialized, as `JsonBytes`). The customer's session is checked before
+ * the body, so a logged-out guest hears that first. Refusals become failure envelopes;
+ * unexpected errors are logged (never with the body) and answered with a generic failure.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../../contract/endpoints';
+import type { BodyOf, DataOf, EndpointPath } from '../../../contract/endpoints';
+import type { AppContext } from '../context';
+import type { Customer } from '../domain/accounts';
+import { authenticate } from '../domain/accounts';
+import { JsonBytes, Refusal, fail, ok } from '../lib/envelope';
+import { refusalMessage } from '../lib/validation';
+import type { SchemaError } from '../lib/validation';
+
+const OK_OPEN = Buffer.from('{"flag":0,"data":');
+const OK_CLOSE = Buffer.from('}');
+
+type IdentityOf<P extends EndpointPath> = (typeof ENDPOINTS)[P]['identity'];
+
+/** What a handler gets for one request: the validated body and, where the endpoint reads it, the customer. */
+export interface ServiceCall<P extends EndpointPath> {
+  body: BodyOf<P>;
+  customer: IdentityOf<P> extends 'required' ? Customer : Customer | null;
+  request: FastifyRequest;
+}
+
+/** A handler's answer: the envelope's data, or the same data already serialized. */
+export type ServiceAnswer<P extends EndpointPath> = DataOf<P> | JsonBytes;
+
+/** Registers the endpoint `path` of the contract; the handler answers its data or throws a Refusal. */
+export function service<P extends EndpointPath>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: P,
+  handler: (call: ServiceCall<P>) => ServiceAnswer<P> | Promise<ServiceAnswer<P>>,
+): void {
+  const { identity, body: schema } = ENDPOINTS[path];
+  app.post(`/service/${path}`, {
+    schema: { body: schema },
+    attachValidation: true,
+    // A request without a body reads as an empty record, as the app's bodiless calls mean.
+    preValidation: async (request) => {
+      if (request.body === undefined || request.body === null) request.body = {};
+    },
+  }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      let customer: Customer | null = null;
+      if (identity !== 'none') {
+        customer = await authenticate(ctx.store, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
+        if (!customer && identity === 'required') return fail('未登录或登录已失效');
+      }
+      if (request.validationError) {
+        const errors = (request.validationError as { validation?: SchemaError[] }).validation ?? [];
+        return fail(refusalMessage(errors, schema));
+      }
+      const data = await handler({ body: request.body as BodyOf<P>, customer, request } as ServiceCall<P>);
+      if (data instanceof JsonBytes) {
+        // The same bytes ok() would serialize to, without serializing the data again.
+        reply.type('application/json; charset=utf-8');
+        return Buffer.concat([OK_OPEN, data.bytes, OK_CLOSE]);
+      }
+      return ok(data ?? {});
+    } catch (err) {
+      if (err instanceof Refusal) return fail(err.message, err.flag);
+      request.log.error({ err }, 'service handler failed');
+      return fail('服务器繁忙，请稍后再试');
+    }
+  });
+}
