@@ -71,26 +71,36 @@ async function outsideIsUnreachable(page: Page, selector: string): Promise<strin
 }
 
 for (const state of STATES) {
-  test(`${state.name}: no serious violations, named picture buttons, modal layers, thumb-sized targets`, async ({ page, request }, testInfo) => {
-    await state.reach({ page, login: async () => useSession(page, await apiLogin(request, testInfo.workerIndex)) });
-    await expectAccessible(page);
+  test(`${state.name}: passes the accessibility checks`, async ({ page, request }, testInfo) => {
+    await test.step(`the road reaches ${state.name}`, () => state.reach({ page, login: async () => useSession(page, await apiLogin(request, testInfo.workerIndex)) }));
+    await test.step('axe finds no serious or critical violation', () => expectAccessible(page));
 
-    for (const name of NAMED[state.name] ?? []) {
-      const scope = MODAL[state.name] ? page.locator(MODAL[state.name]!) : current(page);
-      await expect(scope.getByRole('button', { name, exact: true }).first(), `a button named "${name}"`).toBeVisible();
-    }
+    await test.step('every picture button carries its name', async () => {
+      for (const name of NAMED[state.name] ?? []) {
+        const scope = MODAL[state.name] ? page.locator(MODAL[state.name]!) : current(page);
+        await expect(scope.getByRole('button', { name, exact: true }).first(), `a button named "${name}"`).toBeVisible();
+      }
+    });
 
     const modal = MODAL[state.name];
     if (modal) {
       const box = page.locator(modal);
-      await expect(box).toHaveAttribute('role', 'dialog');
-      await expect(box).toHaveAttribute('aria-modal', 'true');
-      expect(await outsideIsUnreachable(page, modal), 'controls outside the modal layer that can still be reached').toEqual([]);
+      await test.step('the modal layer is announced as a modal dialog', async () => {
+        await expect(box).toHaveAttribute('role', 'dialog');
+        await expect(box).toHaveAttribute('aria-modal', 'true');
+      });
+      await test.step('no control outside the modal layer can be reached', async () => {
+        expect(await outsideIsUnreachable(page, modal), 'controls outside the modal layer that can still be reached').toEqual([]);
+      });
     }
 
-    expect(await smallTargets(page), 'controls smaller than 44×44 CSS px').toEqual([]);
+    await test.step('every control is at least 44×44 CSS px', async () => {
+      expect(await smallTargets(page), 'controls smaller than 44×44 CSS px').toEqual([]);
+    });
     // The shop markers are the map's drawing, but a thumb taps them too.
-    const markers = await page.locator('.leaflet-marker-icon[role="button"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
-    expect(markers.filter((side) => side > 0 && side < 43.5), 'shop markers smaller than 44×44 CSS px').toEqual([]);
+    await test.step('every shop marker is at least 44×44 CSS px', async () => {
+      const markers = await page.locator('.leaflet-marker-icon[role="button"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
+      expect(markers.filter((side) => side > 0 && side < 43.5), 'shop markers smaller than 44×44 CSS px').toEqual([]);
+    });
   });
 }

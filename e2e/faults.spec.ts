@@ -133,26 +133,30 @@ const WORDS = /\bundefined\b|\bnull\b|NaN|\[object Object\]/;
  * and a dialog opened by what its closing started is closed too), then checks it is sound.
  */
 async function expectSound(page: Page): Promise<void> {
-  for (let quiet = 0, i = 0; quiet < 2 && i < 8; i++) {
-    await page.waitForTimeout(100);
-    if (!(await dialog(page).count())) {
-      quiet++;
-      continue;
+  await test.step('every dialog the answers open can be closed', async () => {
+    for (let quiet = 0, i = 0; quiet < 2 && i < 8; i++) {
+      await page.waitForTimeout(100);
+      if (!(await dialog(page).count())) {
+        quiet++;
+        continue;
+      }
+      quiet = 0;
+      await expect(page.locator('#loadingBox'), 'the loading overlay goes away').toBeHidden();
+      await dialog(page).locator('.pop-cancel').click();
     }
-    quiet = 0;
-    await expect(page.locator('#loadingBox'), 'the loading overlay goes away').toBeHidden();
-    await dialog(page).locator('.pop-cancel').click();
-  }
-  await expect(dialog(page), 'the dialog can be closed').toHaveCount(0);
-  await expect(page.locator('#loadingBox'), 'the loading overlay never stays up').toBeHidden();
+    await expect(dialog(page), 'the dialog can be closed').toHaveCount(0);
+  });
+  await test.step('the loading overlay does not stay up', async () => {
+    await expect(page.locator('#loadingBox'), 'the loading overlay never stays up').toBeHidden();
+  });
   const found = await page.evaluate(() => ({
     pwned: (window as unknown as { __pwned?: unknown }).__pwned,
     elements: document.querySelectorAll('.pwned, img[src="x"], #main-content script, #myPopBox script').length,
     text: (document.querySelector('#main-content > .screen.current') as HTMLElement | null)?.innerText ?? '',
   }));
-  expect(found.pwned, 'markup from the server ran').toBeUndefined();
-  expect(found.elements, 'markup from the server became elements').toBe(0);
-  expect(found.text).not.toMatch(WORDS);
+  await test.step('markup from the server does not run', () => expect(found.pwned, 'markup from the server ran').toBeUndefined());
+  await test.step('markup from the server becomes no elements', () => expect(found.elements, 'markup from the server became elements').toBe(0));
+  await test.step('the screen shows no undefined, null, NaN or [object Object]', () => expect(found.text).not.toMatch(WORDS));
 }
 
 const money = (text: string | null) => Number((text ?? '').replace(/[^\d.]/g, '') || 0);
@@ -165,27 +169,35 @@ async function expectCartConsistent(page: Page): Promise<void> {
   const count = (await badge.isVisible()) ? Number(await badge.textContent()) : 0;
   const total = money(await bar.locator('.cart-total').textContent());
   if (count === 0) {
-    expect(total).toBe(0);
+    await test.step('an empty cart totals ￥0', () => expect(total).toBe(0));
     return;
   }
-  await bar.getByRole('button', { name: '购物车' }).click();
   const lines = current(page).locator('.cart-line');
-  await expect(lines.first()).toBeVisible();
+  await test.step('the cart panel opens on its lines', async () => {
+    await bar.getByRole('button', { name: '购物车' }).click();
+    await expect(lines.first()).toBeVisible();
+  });
   const rows = await lines.evaluateAll((els) => els.map((el) => ({ nums: Number(el.querySelector('.cart-num')?.textContent), amount: el.querySelector('.cart-line-amount')?.textContent ?? '' })));
-  expect(rows.reduce((s, r) => s + r.nums, 0), 'count = sum of the lines').toBe(count);
-  expect(Math.round(rows.reduce((s, r) => s + money(r.amount), 0) * 100), 'total = sum of the line amounts').toBe(Math.round(total * 100));
-  await current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } });
+  await test.step('the cart count is the sum of its lines', () => expect(rows.reduce((s, r) => s + r.nums, 0), 'count = sum of the lines').toBe(count));
+  await test.step('the cart total is the sum of its line amounts', () =>
+    expect(Math.round(rows.reduce((s, r) => s + money(r.amount), 0) * 100), 'total = sum of the line amounts').toBe(Math.round(total * 100)),
+  );
+  await test.step('a tap on the mask closes the cart panel', () => current(page).locator('.cart-mask').click({ position: { x: 10, y: 10 } }));
 }
 
 /** Taps plus on every plain dish shown and adds one combination of every dish with specifications. */
 async function fillCart(page: Page): Promise<void> {
   if (!(await current(page).locator('.dish-row').count())) return;
-  for (const plus of await current(page).locator('.dish-row .cart-add').all()) await plus.click();
+  await test.step('every plain dish shown can be added', async () => {
+    for (const plus of await current(page).locator('.dish-row .cart-add').all()) await plus.click();
+  });
   const choose = current(page).locator('.dish-row .dish-spec');
   if (await choose.count()) {
-    await choose.first().click();
-    await current(page).locator('.spec-box').getByRole('button', { name: '加' }).first().click();
-    await current(page).locator('.spec-box').getByRole('button', { name: '关闭' }).click();
+    await test.step('a dish with specifications can be added through its pop-up', async () => {
+      await choose.first().click();
+      await current(page).locator('.spec-box').getByRole('button', { name: '加' }).first().click();
+      await current(page).locator('.spec-box').getByRole('button', { name: '关闭' }).click();
+    });
   }
 }
 
@@ -240,8 +252,8 @@ const DRIVERS: Driver[] = [
     go: (page) => goRoute(page, '/home/shop?shop_id=1'),
     then: async (page) => {
       if ((await current(page).getAttribute('data-route')) !== '/home/shop') return;
-      await fillCart(page);
-      await fillCart(page);
+      await test.step('the first round of dishes goes into the cart', () => fillCart(page));
+      await test.step('a second round of the same dishes goes into the cart', () => fillCart(page));
       await expectCartConsistent(page);
     },
   },
@@ -262,7 +274,9 @@ const DRIVERS: Driver[] = [
     },
     then: async (page) => {
       const stored = await page.evaluate(() => [localStorage.getItem('customer_id'), localStorage.getItem('customer_token'), localStorage.getItem('customer_telephone')]);
-      for (const value of stored) expect(value ?? '').not.toMatch(WORDS);
+      await test.step('the stored session holds no undefined, null, NaN or [object Object]', () => {
+        for (const value of stored) expect(value ?? '').not.toMatch(WORDS);
+      });
     },
   },
   {
@@ -290,7 +304,7 @@ const DRIVERS: Driver[] = [
     },
     then: async (page) => {
       const chip = current(page).locator('.search-chip').first();
-      if (await chip.isVisible()) await chip.click();
+      if (await chip.isVisible()) await test.step('a history chip can be tapped', () => chip.click());
       await expectCartConsistent(page);
     },
   },
@@ -302,11 +316,13 @@ const DRIVERS: Driver[] = [
       await searchFor(page, '面');
     },
     then: async (page) => {
-      await fillCart(page);
-      await expectCartConsistent(page);
-      await current(page).getByRole('button', { name: '返回' }).click();
-      await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
-      await expectCartConsistent(page);
+      await test.step('the dishes found go into the cart', () => fillCart(page));
+      await test.step('on the search screen', () => expectCartConsistent(page));
+      await test.step('返回 goes back to the menu', async () => {
+        await current(page).getByRole('button', { name: '返回' }).click();
+        await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
+      });
+      await test.step('back on the menu', () => expectCartConsistent(page));
     },
   },
   {
@@ -323,9 +339,11 @@ const DRIVERS: Driver[] = [
     session: true,
     go: confirmation,
     then: async (page, calls) => {
-      await current(page).getByRole('button', { name: '确认付款' }).click();
-      await page.waitForTimeout(200);
-      expect(calls['customer/placeOrder'] ?? 0, 'at most one order placed').toBeLessThanOrEqual(1);
+      await test.step('a tap on 确认付款 places at most one order', async () => {
+        await current(page).getByRole('button', { name: '确认付款' }).click();
+        await page.waitForTimeout(200);
+        expect(calls['customer/placeOrder'] ?? 0, 'at most one order placed').toBeLessThanOrEqual(1);
+      });
     },
   },
   {
@@ -341,12 +359,14 @@ const DRIVERS: Driver[] = [
       });
     },
     then: async (page, calls) => {
-      expect(calls['customer/placeOrder'], 'one tap, one order').toBe(1);
+      await test.step('a double tap sends one order', () => expect(calls['customer/placeOrder'], 'one tap, one order').toBe(1));
       if ((await current(page).getAttribute('data-route')) !== '/home/pay') return;
       // Not placed: the order is not lost; the guest may confirm again, and that sends it once more.
-      await expect(current(page).locator('.pay-dish')).toHaveCount(2);
-      await current(page).getByRole('button', { name: '确认付款' }).click();
-      await expect.poll(() => calls['customer/placeOrder']).toBe(2);
+      await test.step('an order not placed keeps its dishes on the confirmation', () => expect(current(page).locator('.pay-dish')).toHaveCount(2));
+      await test.step('confirming again sends the order once more', async () => {
+        await current(page).getByRole('button', { name: '确认付款' }).click();
+        await expect.poll(() => calls['customer/placeOrder']).toBe(2);
+      });
     },
   },
   {
@@ -355,7 +375,7 @@ const DRIVERS: Driver[] = [
     device: DEVICE,
     go: (page) => goRoute(page, '/home/place?order_id=5'),
     then: async (page) => {
-      if ((await current(page).getAttribute('data-route')) === '/home/place') await current(page).getByRole('button', { name: '确定支付' }).click();
+      if ((await current(page).getAttribute('data-route')) === '/home/place') await test.step('确定支付 can be tapped', () => current(page).getByRole('button', { name: '确定支付' }).click());
     },
   },
   {
@@ -373,7 +393,7 @@ const DRIVERS: Driver[] = [
     session: true,
     go: (page) => goRoute(page, '/home/order'),
     then: async (page) => {
-      await current(page).locator('.order-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await test.step('the order list scrolls to its end', () => current(page).locator('.order-body').evaluate((el) => el.scrollTo(0, el.scrollHeight)));
     },
   },
   {
@@ -383,7 +403,7 @@ const DRIVERS: Driver[] = [
     },
     then: async (page) => {
       const phone = current(page).locator('.customer-phone');
-      expect(await phone.textContent()).not.toMatch(WORDS);
+      await test.step('the phone number shows no undefined, null, NaN or [object Object]', async () => expect(await phone.textContent()).not.toMatch(WORDS));
     },
   },
 ];
@@ -394,16 +414,19 @@ test.use({ actionTimeout: 5000 });
 for (const d of DRIVERS) {
   test.describe(d.path, () => {
     for (const c of CASES) {
-      test(`answered with ${c.name}`, async ({ page }) => {
+      test(`answered with ${c.name}: the app stays sound`, async ({ page }) => {
         test.setTimeout(30_000);
         const server = await fakeServer(page, d.path, c.answer(GOOD[d.path]));
         if (d.session) await useSession(page, SESSION);
         await openApp(page, { ...(d.device ? { device: d.device } : {}), settings: { requestTimeoutMs: TIMEOUT_MS } });
-        await d.go(page);
-        await server.answered(d.answers);
-        await expectSound(page);
-        await d.then?.(page, server.calls);
-        await expectSound(page);
+        await test.step(`the guest's road reaches ${d.path}`, async () => {
+          await d.go(page);
+          await server.answered(d.answers);
+        });
+        await test.step('once answered', () => expectSound(page));
+        const then = d.then;
+        if (then) await test.step('the guest goes on', () => then(page, server.calls));
+        await test.step(then ? 'after the guest went on' : 'a moment later', () => expectSound(page));
       });
     }
   });
@@ -428,10 +451,10 @@ test.describe('answers out of order', () => {
     await goRoute(page, '/home/order').catch(() => undefined);
     await goRoute(page, '/home/menu');
     await goRoute(page, '/home/order');
-    await expect(current(page).locator('.order-row')).toHaveCount(3);
+    await test.step('the rebuilt list shows its three rows', () => expect(current(page).locator('.order-row')).toHaveCount(3));
     await page.waitForTimeout(1000);
-    await expect(current(page).locator('.order-row')).toHaveCount(3);
-    await expectSound(page);
+    await test.step('the late first page adds no rows', () => expect(current(page).locator('.order-row')).toHaveCount(3));
+    await test.step('the app stays sound', () => expectSound(page));
   });
 
   test('the order of an earlier payment route arriving last does not replace the order shown', async ({ page }) => {
@@ -440,13 +463,13 @@ test.describe('answers out of order', () => {
     await openApp(page, { device: DEVICE });
     await goRoute(page, '/home/place?order_id=7');
     await goRoute(page, '/home/place?order_id=8');
-    await expect(current(page).locator('.place-shop')).toHaveText('店8');
+    await test.step('the later route shows its order', () => expect(current(page).locator('.place-shop')).toHaveText('店8'));
     await page.waitForTimeout(1000);
-    await expect(current(page).locator('.place-shop')).toHaveText('店8');
-    await expectSound(page);
+    await test.step('the earlier order arriving last does not replace it', () => expect(current(page).locator('.place-shop')).toHaveText('店8'));
+    await test.step('the app stays sound', () => expectSound(page));
   });
 
-  test('an order answer that arrives after the guest went back still clears the visit, once', async ({ page }) => {
+  test('an order answer that arrives after the guest went back still clears the visit', async ({ page }) => {
     await slowNth(page, 'customer/placeOrder', 1, 800, () => GOOD['customer/placeOrder']);
     let placed = 0;
     page.on('request', (r) => void (r.url().endsWith('service/customer/placeOrder') && placed++));
@@ -455,16 +478,16 @@ test.describe('answers out of order', () => {
     await confirmation(page);
     await current(page).getByRole('button', { name: '确认付款' }).click();
     await current(page).getByRole('button', { name: '返回' }).click();
-    await expect(current(page)).toHaveAttribute('data-route', '/home/place');
-    expect(placed).toBe(1);
+    await test.step('the late answer still opens the payment', () => expect(current(page)).toHaveAttribute('data-route', '/home/place'));
+    await test.step('the order was sent once', () => expect(placed).toBe(1));
     await goRoute(page, '/home/shop');
-    await expect(current(page).locator('.cart-total')).toHaveText('总计：￥0');
-    await expectSound(page);
+    await test.step('the cart of the visit is emptied', () => expect(current(page).locator('.cart-total')).toHaveText('总计：￥0'));
+    await test.step('the app stays sound', () => expectSound(page));
   });
 });
 
 test.describe('waiting is shown', () => {
-  test('the order list shows a line while the next page loads and a closing line after the last', async ({ page }) => {
+  test('the order list tells at its foot how its pages load', async ({ page }) => {
     await page.route('**/service/**', async (route) => {
       const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
       const body = (route.request().postDataJSON() ?? {}) as Record<string, unknown>;
@@ -477,11 +500,11 @@ test.describe('waiting is shown', () => {
     await useSession(page, SESSION);
     await openApp(page);
     await goRoute(page, '/home/order');
-    await expect(current(page).locator('.order-row')).toHaveCount(20);
+    await test.step('the first page shows its 20 rows', () => expect(current(page).locator('.order-row')).toHaveCount(20));
     await current(page).locator('.order-row').last().scrollIntoViewIfNeeded();
-    await expect(current(page).locator('.order-foot')).toHaveText('加载中...');
-    await expect(current(page).locator('.order-row')).toHaveCount(23);
-    await expect(current(page).locator('.order-foot')).toHaveText('没有更多了');
+    await test.step('the foot says 加载中... while the next page loads', () => expect(current(page).locator('.order-foot')).toHaveText('加载中...'));
+    await test.step('the next page adds its 3 rows', () => expect(current(page).locator('.order-row')).toHaveCount(23));
+    await test.step('the foot says 没有更多了 after the last page', () => expect(current(page).locator('.order-foot')).toHaveText('没有更多了'));
   });
 });
 
@@ -514,25 +537,28 @@ test.describe('waiting is shown before the first answer', () => {
     await expect(bar.getByRole('button', { name: '结算' })).toBeVisible();
   });
 
-  test('我的订单 and 确认付款 show at once that they wait', async ({ page }) => {
+  test('我的订单 shows at once that it waits', async ({ page }) => {
     await slow(page, 'customer/getMyOrder', 1500);
     await useSession(page, SESSION);
     await openApp(page);
     await goRoute(page, '/home/menu');
     await current(page).getByRole('button', { name: '我的订单' }).click();
-    await expect(page.locator('#main-content')).toHaveClass(/opening/);
-    await expect(page.locator('#main-content')).toHaveAttribute('aria-busy', 'true');
-    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
-    await expect(page.locator('#main-content')).not.toHaveClass(/opening/);
+    await test.step('the screens are marked opening at once', () => expect(page.locator('#main-content')).toHaveClass(/opening/));
+    await test.step('the screens are announced busy at once', () => expect(page.locator('#main-content')).toHaveAttribute('aria-busy', 'true'));
+    await test.step('the order list opens once answered', () => expect(current(page)).toHaveAttribute('data-route', '/home/order'));
+    await test.step('the opening mark goes once the list is open', () => expect(page.locator('#main-content')).not.toHaveClass(/opening/));
+  });
 
-    await page.unroute('**/service/**');
+  test('确认付款 shows at once that it waits', async ({ page }) => {
     await slow(page, 'customer/placeOrder', 1500);
+    await useSession(page, SESSION);
+    await openApp(page);
     await confirmation(page);
     await expect(current(page).locator('.pay-reward')).toHaveText('满30减8.5');
     const confirm = current(page).getByRole('button', { name: '确认付款' });
     await confirm.click();
-    await expect(confirm).toHaveAttribute('aria-busy', 'true');
-    await expect(current(page)).toHaveAttribute('data-route', '/home/place');
+    await test.step('the button is announced busy at once', () => expect(confirm).toHaveAttribute('aria-busy', 'true'));
+    await test.step('the payment opens once the order is placed', () => expect(current(page)).toHaveAttribute('data-route', '/home/place'));
   });
 });
 
@@ -632,18 +658,20 @@ test.describe('failures are told', () => {
       cut = true;
       await t.go(page);
       const box = dialog(page);
-      await expect(box.locator('.pop-title')).toHaveText('错误');
-      await expect(box.locator('.pop-msg')).toHaveText(t.msg);
-      await expect(box.locator('.pop-bar button:visible')).toHaveText(['关闭']);
+      await test.step('the dialog is titled 错误', () => expect(box.locator('.pop-title')).toHaveText('错误'));
+      await test.step(`the dialog says "${t.msg}"`, () => expect(box.locator('.pop-msg')).toHaveText(t.msg));
+      await test.step('the dialog offers 关闭 alone', () => expect(box.locator('.pop-bar button:visible')).toHaveText(['关闭']));
       const route = await current(page).getAttribute('data-route');
-      await box.locator('.pop-cancel').click();
-      await expect(box).toHaveCount(0);
-      await expect(current(page)).toHaveAttribute('data-route', t.after ?? route!);
-      await expect(page.locator('#loadingBox')).toBeHidden();
+      await test.step('关闭 removes the dialog', async () => {
+        await box.locator('.pop-cancel').click();
+        await expect(box).toHaveCount(0);
+      });
+      await test.step(`closing leaves the guest on ${t.after ?? 'the screen it opened on'}`, () => expect(current(page)).toHaveAttribute('data-route', t.after ?? route!));
+      await test.step('the loading overlay is gone', () => expect(page.locator('#loadingBox')).toBeHidden());
     });
   }
 
-  test('a simulated payment stays the success it was on a server without the development provider, and the panel shows the failed notice', async ({ page }) => {
+  test('a simulated payment stays a success on a server without the development provider', async ({ page }) => {
     await page.route('**/service/**', (route) => {
       const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
       return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
@@ -654,13 +682,21 @@ test.describe('failures are told', () => {
     await goRoute(page, '/home/place?order_id=5');
     await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
     await current(page).getByRole('button', { name: '确定支付' }).click();
-    await expect(dialog(page).locator('.pop-title')).toHaveText('信息');
-    await expect(dialog(page).locator('.pop-msg')).toHaveText('支付成功');
-    await dialog(page).locator('.pop-cancel').click();
-    await expect(current(page)).toHaveAttribute('data-route', '/home/order');
-    expect(await page.evaluate(() => (window as unknown as { brenvoDevice: { providerFailures: unknown[] } }).brenvoDevice.providerFailures)).toEqual([{ service: 'wechat', reason: 'status 404' }]);
-    await page.getByRole('button', { name: '设备' }).click();
-    await expect(page.locator('.sim-log')).toContainText('支付通知失败 wechat: status 404');
+    await test.step('the guest is told 支付成功', async () => {
+      await expect(dialog(page).locator('.pop-title')).toHaveText('信息');
+      await expect(dialog(page).locator('.pop-msg')).toHaveText('支付成功');
+    });
+    await test.step('closing the notice opens the order list', async () => {
+      await dialog(page).locator('.pop-cancel').click();
+      await expect(current(page)).toHaveAttribute('data-route', '/home/order');
+    });
+    await test.step('the failed notice to the server is recorded as wechat: status 404', async () => {
+      expect(await page.evaluate(() => (window as unknown as { brenvoDevice: { providerFailures: unknown[] } }).brenvoDevice.providerFailures)).toEqual([{ service: 'wechat', reason: 'status 404' }]);
+    });
+    await test.step('the device panel shows the failed notice', async () => {
+      await page.getByRole('button', { name: '设备' }).click();
+      await expect(page.locator('.sim-log')).toContainText('支付通知失败 wechat: status 404');
+    });
   });
 });
 
@@ -763,7 +799,7 @@ test.describe('server texts stay in their boxes', () => {
   ];
 
   for (const b of BOXED) {
-    test(`${b.screen}: a 100,000-character ${b.fields.join(', ')} covers, moves out and widens nothing`, async ({ page }) => {
+    test(`${b.screen}: a 100,000-character ${b.fields.join(' + ')} leaves the layout whole`, async ({ page }) => {
       test.setTimeout(40_000);
       await page.route('**/service/**', (route) => {
         const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
@@ -773,28 +809,34 @@ test.describe('server texts stay in their boxes', () => {
       });
       await useSession(page, b.path === 'session' ? { ...SESSION, customer_telephone: LONG } : SESSION);
       await openApp(page);
-      await b.reach(page);
-      await expect(page.locator('#loadingBox')).toBeHidden();
-      const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: document.documentElement.clientWidth }));
-      expect(width.page, 'the page does not grow sideways').toBeLessThanOrEqual(width.window + 1);
+      await test.step(`the road reaches the ${b.screen}`, () => b.reach(page));
+      await test.step('the loading overlay goes away', () => expect(page.locator('#loadingBox')).toBeHidden());
+      await test.step('the page does not grow sideways', async () => {
+        const width = await page.evaluate(() => ({ page: document.documentElement.scrollWidth, window: document.documentElement.clientWidth }));
+        expect(width.page, 'the page does not grow sideways').toBeLessThanOrEqual(width.window + 1);
+      });
       for (const selector of b.controls) {
         const control = current(page).locator(selector);
-        await expect(control, selector).toBeVisible();
-        const box = (await control.boundingBox())!;
-        const view = page.viewportSize()!;
-        expect(box.x >= -1 && box.y >= -1 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1, `${selector} within the screen: ${JSON.stringify(box)}`).toBe(true);
-        const onTop = await control.evaluate((el) => {
-          const r = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-          return !!hit && (el === hit || el.contains(hit) || (el as HTMLElement).closest('label')?.contains(hit) === true);
+        await test.step(`${selector} is shown`, () => expect(control, selector).toBeVisible());
+        await test.step(`${selector} lies within the screen`, async () => {
+          const box = (await control.boundingBox())!;
+          const view = page.viewportSize()!;
+          expect(box.x >= -1 && box.y >= -1 && box.x + box.width <= view.width + 1 && box.y + box.height <= view.height + 1, `${selector} within the screen: ${JSON.stringify(box)}`).toBe(true);
         });
-        expect(onTop, `${selector} is not covered`).toBe(true);
+        await test.step(`${selector} is not covered`, async () => {
+          const onTop = await control.evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return !!hit && (el === hit || el.contains(hit) || (el as HTMLElement).closest('label')?.contains(hit) === true);
+          });
+          expect(onTop, `${selector} is not covered`).toBe(true);
+        });
       }
     });
   }
 });
 
-test('the simulated device panel lies clear of the cart lines and the confirmation fields until opened', async ({ page }) => {
+test('the simulated device handle lies clear of the screen\'s texts and controls', async ({ page }) => {
   await page.route('**/service/**', (route) => {
     const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
     return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
@@ -822,11 +864,13 @@ test('the simulated device panel lies clear of the cart lines and the confirmati
   await shopWithCart(page);
   await current(page).locator('.cart-icon').click();
   await expect(current(page).locator('.cart-line')).toHaveCount(2);
-  expect(await covered()).toEqual([]);
+  await test.step('the handle covers nothing of the cart panel', async () => expect(await covered()).toEqual([]));
   await current(page).locator('.cart-mask').click({ position: { x: 200, y: 10 } });
   await current(page).getByRole('button', { name: '结算' }).click();
   await expect(current(page).locator('.pay-dish')).toHaveCount(2);
-  expect(await covered()).toEqual([]);
-  await handle.click();
-  await expect(page.getByRole('button', { name: '返回键' })).toBeVisible();
+  await test.step('the handle covers nothing of the confirmation', async () => expect(await covered()).toEqual([]));
+  await test.step('a tap on the handle opens the device panel', async () => {
+    await handle.click();
+    await expect(page.getByRole('button', { name: '返回键' })).toBeVisible();
+  });
 });

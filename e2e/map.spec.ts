@@ -22,31 +22,49 @@ const marker = (page: Page, name: string) => page.getByRole('button', { name, ex
 test.describe('with the position granted', () => {
   test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
 
-  test('shows the restaurants around the position, the nearest on the card, and a tap on another marker moves the choice', async ({ page }) => {
+  test('choosing among the restaurants around the position', async ({ page }) => {
     const requests = shopListRequests(page);
     await openApp(page);
-    await expect(card(page)).toContainText(`${NEAREST}(距离`);
-    await expect(card(page)).toContainText('营业时间：10:00-22:00');
-    await expect(card(page).getByRole('button', { name: '进店下单' })).toBeVisible();
-    await expect(marker(page, NEAREST)).toBeVisible();
+    await test.step('the card names the nearest restaurant with its distance', async () => {
+      await expect(card(page)).toContainText(`${NEAREST}(距离`);
+    });
+    await test.step('the card shows its opening hours', async () => {
+      await expect(card(page)).toContainText('营业时间：10:00-22:00');
+    });
+    await test.step('the card offers 进店下单', async () => {
+      await expect(card(page).getByRole('button', { name: '进店下单' })).toBeVisible();
+    });
+    await test.step('the nearest restaurant has its marker', async () => {
+      await expect(marker(page, NEAREST)).toBeVisible();
+    });
     // The position was converted from GPS into the map's coordinates before it was sent.
-    expect(requests[0]!.latitude).toBeCloseTo(39.915, 3);
-    expect(requests[0]!.longitude).toBeCloseTo(116.404, 3);
-    await expectAccessible(page);
+    await test.step('the position is sent in the map\'s coordinates', async () => {
+      expect(requests[0]!.latitude).toBeCloseTo(39.915, 3);
+      expect(requests[0]!.longitude).toBeCloseTo(116.404, 3);
+    });
+    await test.step('the map is accessible', () => expectAccessible(page));
 
     // Zoom out one step around the centre, so that the Dongdan marker is on the screen too.
     const box = (await page.locator('.map-area').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.wheel(0, 300);
-    await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
-    await marker(page, '本味面馆（东单店）').click();
-    await expect(card(page)).toContainText('本味面馆（东单店）(距离');
+    await test.step('zooming out brings the Dongdan marker into view', async () => {
+      await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
+    });
+    await test.step('a tap on another marker puts its restaurant on the card', async () => {
+      await marker(page, '本味面馆（东单店）').click();
+      await expect(card(page)).toContainText('本味面馆（东单店）(距离');
+    });
     // One more step out brings the Nanluoguxiang marker into the view, and so into the document.
     await page.mouse.wheel(0, 300);
-    await expect(marker(page, '本味面馆（南锣鼓巷店）')).toBeInViewport();
-    await marker(page, '本味面馆（南锣鼓巷店）').focus();
-    await page.keyboard.press('Enter');
-    await expect(card(page)).toContainText('已打烊');
+    await test.step('zooming out again brings the Nanluoguxiang marker into view', async () => {
+      await expect(marker(page, '本味面馆（南锣鼓巷店）')).toBeInViewport();
+    });
+    await test.step('Enter on a focused marker puts its closed restaurant on the card', async () => {
+      await marker(page, '本味面馆（南锣鼓巷店）').focus();
+      await page.keyboard.press('Enter');
+      await expect(card(page)).toContainText('已打烊');
+    });
   });
 
   test('dragging the map loads the restaurants around the new centre', async ({ page }) => {
@@ -68,33 +86,47 @@ test.describe('with the position granted', () => {
     expect(last.latitude).toBeGreaterThan(requests[0]!.latitude);
   });
 
-  test('a place search moves the map there and reloads the restaurants', async ({ page }) => {
+  test('a place search for 天坛', async ({ page }) => {
     const requests = shopListRequests(page);
     await openApp(page);
     await expect(card(page)).toContainText(NEAREST);
     const field = page.getByPlaceholder('请输入地点名字进行搜索');
     await field.fill('天坛');
     const row = page.locator('.map-search-row', { hasText: '天坛公园' });
-    await expect(row).toBeVisible();
+    await test.step('the search lists 天坛公园', async () => {
+      await expect(row).toBeVisible();
+    });
     const before = requests.length;
     await row.click();
-    await expect(page.locator('.map-search-panel')).toBeHidden();
-    await expect(field).toHaveValue('');
-    await expect.poll(() => requests.length).toBeGreaterThan(before);
-    // The Temple of Heaven park lies about 3.8 km south of the default position.
-    expect(requests[requests.length - 1]!.latitude).toBeLessThan(39.89);
-    await expect(card(page)).toContainText('本味面馆（天坛店）');
+    await test.step('choosing the place closes the search panel', async () => {
+      await expect(page.locator('.map-search-panel')).toBeHidden();
+    });
+    await test.step('choosing the place empties the search field', async () => {
+      await expect(field).toHaveValue('');
+    });
+    await test.step('the map asks for the restaurants around the place', async () => {
+      await expect.poll(() => requests.length).toBeGreaterThan(before);
+      // The Temple of Heaven park lies about 3.8 km south of the default position.
+      expect(requests[requests.length - 1]!.latitude).toBeLessThan(39.89);
+    });
+    await test.step('the card shows the restaurant at the place', async () => {
+      await expect(card(page)).toContainText('本味面馆（天坛店）');
+    });
   });
 
-  test('a place search without a result says so; a tap closes it', async ({ page }) => {
+  test('a place search without a result', async ({ page }) => {
     await openApp(page);
     await expect(card(page)).toContainText(NEAREST);
     await page.getByPlaceholder('请输入地点名字进行搜索').fill('火星基地不存在的地方');
     const none = page.locator('.map-search-panel').getByText('没有找到相关地点');
-    await expect(none).toBeVisible();
-    await expect(page.locator('.map-search-row')).toHaveCount(0);
-    await none.click();
-    await expect(page.locator('.map-search-panel')).toBeHidden();
+    await test.step('the panel says 没有找到相关地点 in place of rows', async () => {
+      await expect(none).toBeVisible();
+      await expect(page.locator('.map-search-row')).toHaveCount(0);
+    });
+    await test.step('a tap on the notice closes the panel', async () => {
+      await none.click();
+      await expect(page.locator('.map-search-panel')).toBeHidden();
+    });
   });
 
   test('"进店下单" opens the restaurant route', async ({ page }) => {
@@ -107,12 +139,18 @@ test.describe('with the position granted', () => {
 test.describe('with the position denied', () => {
   test.use({ permissions: [] });
 
-  test('shows "定位失败" and the restaurants around the default centre', async ({ page }) => {
+  test('the map falls back to the default centre', async ({ page }) => {
     const requests = shopListRequests(page);
     await openApp(page);
-    await expect(page.getByText('定位失败')).toBeVisible();
-    await expect(card(page)).toContainText(NEAREST);
-    expect(requests[0]).toEqual({ latitude: 39.915, longitude: 116.404 });
+    await test.step('the map tells 定位失败', async () => {
+      await expect(page.getByText('定位失败')).toBeVisible();
+    });
+    await test.step('the card shows the restaurant nearest the default centre', async () => {
+      await expect(card(page)).toContainText(NEAREST);
+    });
+    await test.step('the map asks for the restaurants around the default centre', async () => {
+      expect(requests[0]).toEqual({ latitude: 39.915, longitude: 116.404 });
+    });
   });
 });
 
