@@ -57,6 +57,22 @@ export default tseslint.config(
     ignores: ['**/*.test.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(testing|\\.\\./scripts)(/|$)', message: SCAFFOLDING.message }] }] },
   },
+  // The app takes types and plain values from the contract, never its schemas (the build checks it too).
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)contract/(?!constants$)[\\w-]+$', allowTypeImports: true, message: 'The app imports only types (import type) from contract/, and plain values from contract/constants.' }] },
+      ],
+    },
+  },
+  // The contract is the bottom of both sides: it imports neither.
+  {
+    files: ['contract/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\.\\./(app|server|scripts|e2e|ops)(/|$)', message: 'contract/ imports nothing of the app or the server.' }] }] },
+  },
   // Cordova loads its hooks with require().
   { files: ['container/hooks/**/*.js'], languageOptions: { sourceType: 'commonjs' }, rules: { '@typescript-eslint/no-require-imports': 'off' } },
 );

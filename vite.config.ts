@@ -3,6 +3,7 @@ import { chcpManifest } from './scripts/chcp-manifest.ts';
 import { precompress } from './scripts/precompress.ts';
 import { litWhitespace } from './scripts/lit-whitespace.ts';
 import { inlineCss } from './scripts/inline-css.ts';
+import { noSchemaCode } from './scripts/no-schema-code.ts';
 
 export default defineConfig({
   root: 'app',
@@ -34,5 +35,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [litWhitespace(), inlineCss(), chcpManifest(), precompress()],
+  plugins: [noSchemaCode(), litWhitespace(), inlineCss(), chcpManifest(), precompress()],
 });

@@ -20,7 +20,8 @@ import {
 } from './orders';
 import { SearchDishBody, SearchDishData, SearchHistoryData } from './search';
 import { GetShopInfoBody, GetShopInfoData, GetShopListBody, GetShopListData } from './shops';
-import { Fields } from './wire';
+import { Type } from 'typebox';
+import { Fields, Text } from './wire';
 import type { Sent } from './wire';
 
 /**
@@ -37,6 +38,8 @@ export interface Endpoint<I extends Identity = Identity, B extends TSchema = TSc
 }
 
 const NoFields = Fields({});
+/** The customer service request: the app sends `port` "0"; not read. */
+const CustomerServiceBody = Fields({ port: Type.Optional(Text(8)) });
 
 const endpoint = <I extends Identity, B extends TSchema, D extends TSchema>(identity: I, body: B, data: D): Endpoint<I, B, D> => ({ identity, body, data });
 
@@ -56,7 +59,7 @@ export const ENDPOINTS = {
   'customer/getOrderInfo': endpoint('required', OrderIdBody, OrderInfoData),
   'customer/orderPay': endpoint('required', OrderPayBody, OrderPayData),
   'customer/getMyOrder': endpoint('required', MyOrderBody, MyOrderData),
-  'customer/getCustomerService': endpoint('none', NoFields, CustomerServiceData),
+  'customer/getCustomerService': endpoint('none', CustomerServiceBody, CustomerServiceData),
 } as const;
 
 /** The path of an endpoint below `service/`. */

@@ -5,7 +5,7 @@
  */
 export * from './constants';
 export * from './endpoints';
-export type { Sent, Refuse, FieldOptions } from './wire';
+export type { Sent, Received, ReceivedId, Refuse, FieldOptions } from './wire';
 export type { NearbyShop, Dish, DishGroup, DishSpec, DishSpecGroup, ShopInfo } from './shops';
 export { ORDER_LIMITS } from './orders';
 import type { Static } from 'typebox';

@@ -56,6 +56,8 @@ export const OrderPayBody = Fields({
   order_id: Id(),
   /** "0" WeChat Pay, "1" Alipay. */
   payid_type: Text(4, { pattern: '^\\s*[01]\\s*$', refuse: { pattern: '不支持的支付方式' } }),
+  /** Always "1", sent by the app; not read. */
+  port: Type.Optional(Text(8)),
 });
 /** The five parameters the phone's WeChat Pay plugin takes. */
 export const WechatPayData = Type.Object({

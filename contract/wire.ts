@@ -63,3 +63,16 @@ export type Sent<T> = T extends number
       : T extends object
         ? { [K in keyof T]: Sent<T[K]> }
         : T;
+
+/** An identifier as the app reads it from an answer: kept as the server sent it, number or text. */
+export type ReceivedId = number | string;
+
+/**
+ * An answer's data as the app reads it: the contract's fields, with identifiers (fields named
+ * `…_id`) kept as the server sent them, since the app sends them back unchanged.
+ */
+export type Received<T> = T extends readonly (infer E)[]
+  ? Received<E>[]
+  : T extends object
+    ? { [K in keyof T]: K extends `${string}_id` ? (null extends T[K] ? ReceivedId | null : ReceivedId) : Received<T[K]> }
+    : T;

@@ -1,4 +1,5 @@
 import type { Page, Route } from '@playwright/test';
+import type { DataOf, EndpointPath, Received } from '../contract/index';
 import { test, expect, openApp, type DeviceOptions } from './fixtures';
 import { GPS_NEAR_DEFAULT, addDish, addSpecDish, checkout, current, dialog, goRoute, openDishSearch, row, searchFor, useSession } from './walk';
 
@@ -43,23 +44,24 @@ const ORDER = (id: number, status: number) => ({ order_id: id, shop_name: '测�
 const LOGIN = { customer_id: 'c1', customer_token: 't1', customer_telephone: '13800138000' };
 
 /** The healthy answers (`data` of a flag-0 envelope) of the fifteen endpoints. */
-const GOOD: Record<string, unknown> = {
+const HEALTHY: { [P in EndpointPath]: Received<DataOf<P>> } = {
   'shop/getShopList': { shopList: [shopEntry(1, '测试面馆', 0, 0.001), shopEntry(2, '打烊面馆', 1, -0.002)] },
   'shop/getShopInfo': SHOP_INFO,
-  'customer/getSMS': null,
+  'customer/getSMS': {},
   'customer/login': LOGIN,
   'customer/register': LOGIN,
   'customer/forgot': LOGIN,
   'customer/getSearchDish': [{ search_text: '面' }, { search_text: '黄瓜' }],
   'customer/searchDish': [{ dish_id: 101 }, { dish_id: 102 }],
-  'customer/delSearchDish': null,
+  'customer/delSearchDish': {},
   'customer/getOrderBaseInfo': { shop_book_flag: 0, customer_telephone: '13800138000', reward_id: 1, reward_name: '满30减8.5', reward_price: 8.5 },
   'customer/placeOrder': { order_id: 77 },
-  'customer/getOrderInfo': { shop_name: '测试面馆', order_paid_price: 41.5, order_status: 0 },
+  'customer/getOrderInfo': { order_id: 77, shop_name: '测试面馆', order_paid_price: 41.5, order_status: 0 },
   'customer/orderPay': { partnerid: 'p', prepayid: 'wx1', timestamp: '1', noncestr: 'n', sign: 's' },
   'customer/getMyOrder': { list: [ORDER(1, 0), ORDER(2, 1), ORDER(3, 2)], lastPage: true },
   'customer/getCustomerService': [{ customer_service_type: 0, customer_service_text: '400-000-1234' }, { customer_service_type: 1, customer_service_text: 'service/qrcode.svg' }],
 };
+const GOOD: Record<string, unknown> = HEALTHY;
 
 /** How one request is answered. */
 type Answer =

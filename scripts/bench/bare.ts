@@ -10,6 +10,7 @@
  * `?screen=shop` shows the menu screen (getShopInfo), `?screen=order` the order list (getMyOrder).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
+import type { Dish as WireDish, DishGroup as WireGroup, OrderListRow } from '../../contract/index';
 import { join } from 'node:path';
 
 /** The file name of the bare page in the build folder (its script beside it, as the server's policy allows no inline script). */
@@ -72,8 +73,8 @@ ${TEMPLATES}
 
 /** The bare page's script; it runs in the page, so it reaches nothing outside itself. */
 function bareScript(opts: { shop: string; order: string; cartFull: string; cartEmpty: string; restMs: number }): void {
-  type Dish = { dish_id: number; dish_name: string; dish_synopsis: string; dish_present_price: number; dish_original_price: number; dishSpecGroupList: unknown[] };
-  type Group = { dish_group_id: number; dish_group_name: string; dishList: Dish[] };
+  type Dish = Pick<WireDish, 'dish_id' | 'dish_name' | 'dish_synopsis' | 'dish_present_price' | 'dish_original_price' | 'dishSpecGroupList'>;
+  type Group = Pick<WireGroup, 'dish_group_id' | 'dish_group_name'> & { dishList: Dish[] };
   const doc = document;
   // The layout unit the app's start-up sets: 1 rem = screen width / 7.5.
   doc.documentElement.style.fontSize = `${innerWidth / 7.5}px`;
@@ -247,7 +248,8 @@ function bareScript(opts: { shop: string; order: string; cartFull: string; cartE
   }
 
   // The order list: pages of 20 rows, each page one list box appended as one fragment.
-  type Order = Record<string, unknown>;
+  // The fields as the server sent them: read when drawn, as the app does.
+  type Order = { [K in keyof OrderListRow]?: unknown };
   const orderList = section.querySelector('.order-list')!;
   const sentinel = section.querySelector('.scroll-end')!;
   const footBox = section.querySelector('.order-foot-box')!;

@@ -1,39 +1,23 @@
+import type { Dish as WireDish, DishGroup as WireDishGroup, DishSpec as WireDishSpec, DishSpecGroup as WireDishSpecGroup, Received, ReceivedId } from '../../../contract/index';
 import { idOf, numberOf, recordsOf, sameId, textOf } from '../services/index';
 
 /** An identifier as the server sent it; compared by value (12 and "12" are the same). */
-export type Id = string | number;
+export type Id = ReceivedId;
 
 /** One specification of a dish (a size, a flavour); its price is added to the dish price. */
-export interface DishSpec {
-  dish_spec_id: Id;
-  dish_spec_name: string;
-  dish_spec_price: number;
-}
+export type DishSpec = Received<WireDishSpec>;
 
 /** A group of specifications of which exactly one is chosen. */
-export interface DishSpecGroup {
-  dish_spec_group_id: Id;
-  dish_spec_group_name: string;
-  dishSpecList: DishSpec[];
-}
+export type DishSpecGroup = Received<WireDishSpecGroup>;
 
-/** A dish of the menu; `dishSpecGroupList` is empty for a dish without specifications. */
-export interface Dish {
-  dish_id: Id;
-  dish_group_id: Id;
-  dish_name: string;
-  dish_synopsis: string;
-  /** Picture path below the picture server address; empty when the dish has none. */
-  dish_img: string;
-  dish_present_price: number;
-  dish_original_price: number;
-  dishSpecGroupList: DishSpecGroup[];
-}
+/**
+ * A dish of the menu as read; `dishSpecGroupList` is empty for a dish without specifications,
+ * `dish_img` is the picture path below the picture server address, empty when the dish has none.
+ */
+export type Dish = Received<Omit<WireDish, 'dish_img'>> & { dish_img: string };
 
 /** A group of the menu with its dishes, in the server's order. */
-export interface DishGroup {
-  dish_group_id: Id;
-  dish_group_name: string;
+export interface DishGroup extends Received<Omit<WireDishGroup, 'dishList'>> {
   dishList: Dish[];
 }
 

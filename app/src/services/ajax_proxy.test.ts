@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { post } from './ajax_proxy';
+// The transport is tested with records and paths of its own, apart from the contract's.
+import { modelRequester as post } from './ajax_proxy';
 import { isOk, flagOf } from '../lib/envelope';
 import { imageUrl, useSettings, readSettings, SettingsError } from './configs';
 import { md5 } from './md5';
@@ -68,7 +69,7 @@ describe('post', () => {
   it('hides the overlay on an answer too', async () => {
     server.on('service/x', { flag: 0, data: {} });
     showLoading();
-    await post('service/x');
+    await post('service/x', {});
     expect(isLoadingShown()).toBe(false);
   });
 

@@ -1,7 +1,8 @@
-import { TransportError, type Envelope } from '../lib/envelope';
+import { TransportError, type Envelope, type Requester } from '../lib/envelope';
 import { platform } from '../platform/index';
 import { settings } from './configs';
 import { CustomerSession } from './session';
+import type { EndpointPath, RequestOf } from '../../../contract/index';
 
 export { flagOf, isOk, TransportError, type Envelope } from '../lib/envelope';
 
@@ -20,6 +21,9 @@ function readEnvelope(path: string, text: string): Envelope {
   }
   return body as Envelope;
 }
+
+/** The address of an endpoint, relative to the service base address: `service/shop/getShopList`. */
+export type ServicePath<P extends EndpointPath = EndpointPath> = `service/${P}`;
 
 /** Options of one request. */
 export interface PostOptions {
@@ -90,7 +94,7 @@ export function onRequestSettled(listener: (() => void) | undefined): void {
  * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
  * The `onRequestSettled` listener hears of every answer or failure first.
  */
-export function post(path: string, record: object = {}, options: PostOptions = {}): Promise<Envelope> {
+export function post<P extends EndpointPath>(path: ServicePath<P>, record: RequestOf<P>, options: PostOptions = {}): Promise<Envelope> {
   return send(path, record, options).then(
     (d) => {
       settled?.();
@@ -102,6 +106,12 @@ export function post(path: string, record: object = {}, options: PostOptions = {
     },
   );
 }
+
+/**
+ * The request layer as screen models use it: their endpoint (`url`) and request record are their
+ * own, so the path and record are not checked against the contract here.
+ */
+export const modelRequester: Requester = (path, record) => post(path as ServicePath, record as never);
 
 /**
  * Keeps failed requests quiet: a `TransportError` that no screen handled ends the chain

@@ -8,18 +8,31 @@ import {
 } from '../../lib/index';
 import { header } from '../../components/index';
 import { recordOf, sameId, textOf } from '../../services/index';
+import { ORDER_STATUS } from '../../../../contract/constants';
+import type { OrderStatus } from '../../../../contract/constants';
+import type { OrderListRow } from '../../../../contract/index';
 
-/** One order of the list, as the server sent it. */
-export type OrderRow = Record<string, unknown>;
+/** One order of the list with the contract's fields, each as the server sent it (read when drawn). */
+export type OrderRow = { [K in keyof OrderListRow]?: unknown };
 
 /** The order list's record: the rows loaded so far. */
 export type OrderDataViewModel = ListRecord<OrderRow>;
 
-/** The status text of an order and whether it can be paid: 0 unpaid, 1 paid, anything else cancelled. */
+/** The text of each order status. */
+const STATUS_TEXT: Record<OrderStatus, string> = {
+  [ORDER_STATUS.unpaid]: '待支付',
+  [ORDER_STATUS.paid]: '已支付',
+  [ORDER_STATUS.cancelled]: '已取消',
+};
+
+/**
+ * The status text of an order and whether it can be paid. A status this app does not know (a
+ * newer server's) reads as the neutral "处理中": it is not cancelled, and it cannot be paid here.
+ */
 export function orderStatus(status: unknown): { text: string; unpaid: boolean } {
-  if (sameId(status, 0)) return { text: '待支付', unpaid: true };
-  if (sameId(status, 1)) return { text: '已支付', unpaid: false };
-  return { text: '已取消', unpaid: false };
+  const known = Object.values(ORDER_STATUS).find((s) => sameId(status, s));
+  if (known === undefined) return { text: '处理中', unpaid: false };
+  return { text: STATUS_TEXT[known], unpaid: known === ORDER_STATUS.unpaid };
 }
 
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
@@ -38,7 +51,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 
   /** Opens the payment screen for an unpaid order; other orders do nothing. */
   pay(order_id: unknown, order_status: unknown): void {
-    if (sameId(order_status, 0)) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
+    if (sameId(order_status, ORDER_STATUS.unpaid)) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
   }
 
   /** The list cut into chunks; a chunk whose rows are unchanged keeps its array, so `guard` skips it. */

@@ -3,10 +3,11 @@ import { ScrollF } from '../../lib/index';
 import { routeTable } from '../../routes';
 import { startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { OrderPage } from './index';
+import { OrderPage, type OrderRow } from './index';
+import type { OrderListRow } from '../../../../contract/index';
 
 const PATH = 'service/customer/getMyOrder';
-const makeOrder = (id: number, fields: Record<string, unknown> = {}) => ({
+const makeOrder = (id: number, fields: Partial<Record<keyof OrderListRow, unknown>> = {}): OrderRow => ({
   order_id: id, shop_name: `店${id}`, order_created_time: '2024-05-01 12:00', top_dish_name: '牛肉面', total_nums: 3, order_status: 1, order_paid_price: 23.5, ...fields,
 });
 const page = (from: number, count: number, lastPage: boolean) => ok({ list: Array.from({ length: count }, (_, i) => makeOrder(from + i)), lastPage });
@@ -27,7 +28,7 @@ async function orderList(answer: Parameters<Awaited<ReturnType<typeof startApp>>
 describe('order list', () => {
   it('shows each order with its status, highlights and opens only unpaid ones', async () => {
     const { app, rows } = await orderList(
-      ok({ list: [makeOrder(5, { order_status: '0' }), makeOrder(6), makeOrder(7, { order_status: 2 }), { order_id: 8 }], lastPage: true }),
+      ok({ list: [makeOrder(5, { order_status: '0' }), makeOrder(6), makeOrder(7, { order_status: 2 }), { order_id: 8 }, makeOrder(9, { order_status: 7 })], lastPage: true }),
     );
     expect(app.server.requests(PATH)).toEqual([{ page_number: '1', page_size: '20' }]);
     expect(textOf(app.screen().querySelector('.bar-title'))).toBe('我的订单');
@@ -35,9 +36,11 @@ describe('order list', () => {
       '店5 下单时间:2024-05-01 12:00 牛肉面等3件商品 待支付 ￥23.5',
       '店6 下单时间:2024-05-01 12:00 牛肉面等3件商品 已支付 ￥23.5',
       '店7 下单时间:2024-05-01 12:00 牛肉面等3件商品 已取消 ￥23.5',
-      '下单时间: 等件商品 已取消 ￥',
+      // No status, or one this app does not know: neither cancelled nor payable.
+      '下单时间: 等件商品 处理中 ￥',
+      '店9 下单时间:2024-05-01 12:00 牛肉面等3件商品 处理中 ￥23.5',
     ]);
-    expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false]);
+    expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false, false]);
     rows()[1]!.querySelector('button')!.click();
     rows()[2]!.querySelector('button')!.click();
     await app.settle();

@@ -5,7 +5,7 @@ import {
   type Notifier, type Signal,
 } from '../../lib/index';
 import { errorBox, failureBox, header } from '../../components/index';
-import { flagOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
+import { flagOf, idOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
@@ -146,7 +146,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
       telephone,
       arrival_time: r.arrival_time.peek()[r.arrival_time_choose.peek()] ?? '',
       mark: remark,
-      reward_id: rewardId === undefined || rewardId === '' ? null : rewardId,
+      reward_id: rewardId === '' ? null : (idOf(rewardId) ?? null),
       paid_price: due.text,
       dish,
     };

@@ -4,6 +4,7 @@ import { EntryModel, initDone, openRoute, quietly, router, screenRoot, signal, t
 import { errorBox, failureBox, header, infoBox } from '../../components/index';
 import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
+import { ORDER_STATUS } from '../../../../contract/constants';
 import wechatIcon from './wechat.svg';
 import alipayIcon from './alipay.svg';
 
@@ -48,7 +49,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     const data = recordOf(answer);
     r.shop_name.value = textOf(data.shop_name);
     r.order_paid_price.value = textOf(data.order_paid_price) || '0';
-    if (!sameId(data.order_status, 0)) errorBox('订单并非未支付', () => openRoute('/home/order'));
+    if (!sameId(data.order_status, ORDER_STATUS.unpaid)) errorBox('订单并非未支付', () => openRoute('/home/order'));
   }
 
   /** Selects the payment service. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
-import { readMenu } from '../../cart/index';
+import { readMenu, type Dish, type DishSpecGroup } from '../../cart/index';
 import { resetVisit, visitNow, writeVisit } from '../../testing/visit-fixtures';
 import { orderingRoutes } from '../../testing/ordering-routes';
 
@@ -10,7 +10,7 @@ const SEARCH = 'service/customer/searchDish';
 const DEL = 'service/customer/delSearchDish';
 const INFO = 'service/shop/getShopInfo';
 
-const dish = (id: number, group: number, price: number, specs: unknown[] = []) => ({
+const dish = (id: number, group: number, price: number, specs: DishSpecGroup[] = []): Dish => ({
   dish_id: id, dish_group_id: group, dish_name: `菜${id}`, dish_synopsis: '', dish_img: '', dish_present_price: price, dish_original_price: price, dishSpecGroupList: specs,
 });
 const rawMenu = [

@@ -11,7 +11,7 @@ import { FIRST_ROWS, REST_ROWS_MS } from './model';
 const INFO = 'service/shop/getShopInfo';
 const LIST = 'service/shop/getShopList';
 
-function dish(id: number, price: number, over: Partial<Dish> = {}) {
+function dish(id: number, price: number, over: Partial<Dish> = {}): Dish {
   return { dish_id: id, dish_group_id: 1, dish_name: `菜${id}`, dish_synopsis: `简介${id}`, dish_img: `d${id}.png`, dish_present_price: price, dish_original_price: price, dishSpecGroupList: [], ...over };
 }
 
