@@ -8,7 +8,7 @@
 import type { Store, Tx } from '../../domain/store';
 import { nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
 import type { ShopIndex } from '../../domain/shops';
-import { SqlTx } from '../sql-tx';
+import { sqlTx } from '../sql-tx';
 import type { SqlConn, SqlValue } from '../sql-tx';
 import { createPool } from './pool';
 import type { Pool, PoolClient, Queryable } from './pool';
@@ -91,7 +91,7 @@ export class PostgresStore implements Store {
   }
 
   private txOn(client: PoolClient): Tx {
-    return new SqlTx(new PostgresConn(client), { nearby: (c, lat, lng, radius, limit) => nearbyShopsPostgres((c as PostgresConn).db, lat, lng, radius, limit) });
+    return sqlTx(new PostgresConn(client), { nearby: (c, lat, lng, radius, limit) => nearbyShopsPostgres((c as PostgresConn).db, lat, lng, radius, limit) });
   }
 
   private async once<T>(begin: string, step: (tx: Tx) => Promise<T>): Promise<T> {
