@@ -30,12 +30,11 @@ export interface EngineParts {
 
 /** The storage steps on one connection inside a transaction. */
 export function sqlTx(c: SqlConn, parts: EngineParts): Tx {
-  const shops = shopSql(c, parts.nearby);
   return {
     ...smsSql(c),
     ...accountSql(c),
-    ...shops,
-    ...menuSql(c, shops),
+    ...shopSql(c, parts.nearby),
+    ...menuSql(c),
     ...rewardSql(c),
     ...customerServiceSql(c),
     ...searchSql(c),

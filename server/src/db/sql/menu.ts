@@ -1,66 +1,96 @@
-/** Menus: a shop's dish groups, dishes, specification groups and specifications. */
-import type { MenuRows, MenuTx, ShopInfoRow, ShopTx } from '../../domain/store';
+/**
+ * Menus: a shop's dish groups, dishes, specification groups and specifications. Both engines
+ * read a menu with one statement, each list aggregated as a JSON array of its rows in menu
+ * order: the lists are described once here, and only the names of the JSON functions differ.
+ */
+import type { MenuRows, MenuTx, ShopInfoRow } from '../../domain/store';
 import type { SqlConn } from './conn';
 
-/** The menu steps on one connection; `shops` reads the shop beside its menu. */
-export function menuSql(c: SqlConn, shops: Pick<ShopTx, 'shopInfo' | 'shopTables'>): MenuTx {
-  const menuRows = async (shopId: number): Promise<MenuRows> => {
-    const groups = await c.all<MenuRows['groups'][number]>(
-      'SELECT dish_group_id, name FROM dish_groups WHERE shop_id = ? ORDER BY sort, dish_group_id',
-      [shopId],
-    );
-    const dishes = await c.all<MenuRows['dishes'][number]>(
-      `SELECT dish_id, dish_group_id, name, synopsis, img, present_cents, original_cents
-       FROM dishes WHERE shop_id = ? ORDER BY sort, dish_id`,
-      [shopId],
-    );
-    const specGroups = await c.all<MenuRows['specGroups'][number]>(
-      `SELECT g.dish_spec_group_id, g.dish_id, g.name FROM dish_spec_groups g
-       JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ? ORDER BY g.sort, g.dish_spec_group_id`,
-      [shopId],
-    );
-    const specs = await c.all<MenuRows['specs'][number]>(
-      `SELECT s.dish_spec_id, s.dish_spec_group_id, s.name, s.price_cents FROM dish_specs s
-       JOIN dish_spec_groups g ON g.dish_spec_group_id = s.dish_spec_group_id
-       JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ? ORDER BY s.sort, s.dish_spec_id`,
-      [shopId],
-    );
-    return { groups, dishes, specGroups, specs };
-  };
+/** A list the menu read answers: its columns, the rows they come from (the shop is the one `?`) and their order. */
+interface RowList {
+  columns: readonly string[];
+  from: string;
+  order: string;
+}
 
+const SHOP: RowList = {
+  columns: ['shop_id', 'shop_name', 'is_working', 'book_flag', 'activity_desc', 'version_id'],
+  from: 'shops WHERE shop_id = ?',
+  order: 'shop_id',
+};
+const TABLES: RowList = { columns: ['table_id'], from: 'shop_tables WHERE shop_id = ?', order: 'table_id' };
+const MENU: Record<keyof MenuRows, RowList> = {
+  groups: { columns: ['dish_group_id', 'name'], from: 'dish_groups WHERE shop_id = ?', order: 'sort, dish_group_id' },
+  dishes: {
+    columns: ['dish_id', 'dish_group_id', 'name', 'synopsis', 'img', 'present_cents', 'original_cents'],
+    from: 'dishes WHERE shop_id = ?',
+    order: 'sort, dish_id',
+  },
+  specGroups: {
+    columns: ['g.dish_spec_group_id', 'g.dish_id', 'g.name'],
+    from: 'dish_spec_groups g JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?',
+    order: 'g.sort, g.dish_spec_group_id',
+  },
+  specs: {
+    columns: ['s.dish_spec_id', 's.dish_spec_group_id', 's.name', 's.price_cents'],
+    from: `dish_specs s JOIN dish_spec_groups g ON g.dish_spec_group_id = s.dish_spec_group_id
+           JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?`,
+    order: 's.sort, s.dish_spec_id',
+  },
+};
+
+/** The JSON functions of each dialect: an object of key–value pairs, and the array of a group's values in an order. */
+const JSON_FUNCTIONS = {
+  sqlite: { object: 'json_object', array: 'json_group_array' },
+  postgres: { object: 'json_build_object', array: 'json_agg' },
+} as const;
+
+/** The statement that answers each named list as a JSON array column of the same name. */
+function listsStatement(c: SqlConn, lists: Record<string, RowList>): string {
+  const { object, array } = JSON_FUNCTIONS[c.dialect];
+  const column = ([name, list]: [string, RowList]) => {
+    const pairs = list.columns.map((col) => `'${col.slice(col.indexOf('.') + 1)}', ${col}`).join(', ');
+    return `(SELECT coalesce(${array}(${object}(${pairs}) ORDER BY ${list.order}), '[]') FROM ${list.from}) AS "${name}"`;
+  };
+  return `SELECT ${Object.entries(lists).map(column).join(',\n       ')}`;
+}
+
+/** A JSON column as read: PostgreSQL's driver parses `json`, SQLite answers the text. */
+const parsed = <T>(value: unknown): T => (typeof value === 'string' ? JSON.parse(value) : value) as T;
+
+// Statement texts by dialect, made once.
+const statements = new Map<string, string>();
+function statementOf(c: SqlConn, name: 'menu' | 'shopWithMenu'): string {
+  const key = `${c.dialect} ${name}`;
+  let sql = statements.get(key);
+  if (sql === undefined) {
+    sql = listsStatement(c, name === 'menu' ? MENU : { shop: SHOP, tables: TABLES, ...MENU });
+    statements.set(key, sql);
+  }
+  return sql;
+}
+
+type ListColumns = Record<keyof MenuRows, unknown>;
+const menuOf = (row: ListColumns): MenuRows => ({
+  groups: parsed(row.groups),
+  dishes: parsed(row.dishes),
+  specGroups: parsed(row.specGroups),
+  specs: parsed(row.specs),
+});
+
+/** The menu steps on one connection. */
+export function menuSql(c: SqlConn): MenuTx {
   return {
-    menuRows,
+    async menuRows(shopId) {
+      return menuOf((await c.get<ListColumns>(statementOf(c, 'menu'), [shopId, shopId, shopId, shopId]))!);
+    },
 
     async shopWithMenu(shopId) {
-      if (c.dialect === 'sqlite') {
-        const shop = await shops.shopInfo(shopId);
-        if (!shop) return null;
-        return { shop, tables: await shops.shopTables(shopId), menu: await menuRows(shopId) };
-      }
-      // PostgreSQL: one statement (one round trip, one snapshot) with each list as JSON.
-      const row = await c.get<{ shop: ShopInfoRow | null; tables: number[]; menu: MenuRows }>(
-        `SELECT
-           (SELECT row_to_json(s) FROM (SELECT shop_id, shop_name, is_working, book_flag, activity_desc, version_id
-                                        FROM shops WHERE shop_id = ?) s) AS shop,
-           (SELECT coalesce(json_agg(table_id ORDER BY table_id), '[]') FROM shop_tables WHERE shop_id = ?) AS tables,
-           json_build_object(
-             'groups', (SELECT coalesce(json_agg(g ORDER BY g.sort, g.dish_group_id), '[]')
-                        FROM (SELECT dish_group_id, name, sort FROM dish_groups WHERE shop_id = ?) g),
-             'dishes', (SELECT coalesce(json_agg(d ORDER BY d.sort, d.dish_id), '[]')
-                        FROM (SELECT dish_id, dish_group_id, name, synopsis, img, present_cents, original_cents, sort
-                              FROM dishes WHERE shop_id = ?) d),
-             'specGroups', (SELECT coalesce(json_agg(g ORDER BY g.sort, g.dish_spec_group_id), '[]')
-                            FROM (SELECT g.dish_spec_group_id, g.dish_id, g.name, g.sort FROM dish_spec_groups g
-                                  JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?) g),
-             'specs', (SELECT coalesce(json_agg(x ORDER BY x.sort, x.dish_spec_id), '[]')
-                       FROM (SELECT s.dish_spec_id, s.dish_spec_group_id, s.name, s.price_cents, s.sort FROM dish_specs s
-                             JOIN dish_spec_groups g ON g.dish_spec_group_id = s.dish_spec_group_id
-                             JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = ?) x)
-           ) AS menu`,
-        [shopId, shopId, shopId, shopId, shopId, shopId],
-      );
-      if (!row?.shop) return null;
-      return { shop: row.shop, tables: row.tables, menu: row.menu };
+      // One statement: one round trip on PostgreSQL, and one snapshot of the shop and its menu.
+      const row = (await c.get<ListColumns & { shop: unknown; tables: unknown }>(statementOf(c, 'shopWithMenu'), Array(6).fill(shopId)))!;
+      const shop = parsed<ShopInfoRow[]>(row.shop)[0];
+      if (!shop) return null;
+      return { shop, tables: parsed<{ table_id: number }[]>(row.tables).map((t) => t.table_id), menu: menuOf(row) };
     },
 
     async insertDishGroup(shopId, name, sort) {
