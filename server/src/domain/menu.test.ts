@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENGINE_READY, TEST_ENGINE, freshTestData, sqlOf } from '../testing/harness';
-import type { TestData } from '../testing/harness';
+import { ENGINE_READY, TEST_ENGINE, freshTestData, sqlOf, startHarness } from '../testing/harness';
+import type { Harness, TestData } from '../testing/harness';
 import type { Store } from './store';
 import { menuOf, shopWithMenu } from './menu';
 
@@ -61,6 +61,72 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(await shopWithMenu(store, bare)).toEqual({ shop: expect.objectContaining({ shop_id: bare }), tables: [], menu: [] });
       expect(await store.read((tx) => tx.menuRows(bare))).toEqual({ groups: [], dishes: [], specGroups: [], specs: [] });
       expect(await shopWithMenu(store, bare + 100)).toBeNull();
+    });
+  });
+
+  describe('the menu version', () => {
+    // The updates run in turn on one seeded database; the seeded beef noodles of shop 1 have two
+    // specification groups (size, then spiciness).
+    let h: Harness;
+    let beef: number;
+    beforeAll(async () => {
+      h = await startHarness();
+      beef = (await h.sql.get<{ dish_id: number }>("SELECT dish_id FROM dishes WHERE shop_id = 1 AND name = '红烧牛肉面'"))!.dish_id;
+    });
+    afterAll(async () => {
+      await h.close();
+    });
+
+    const versions = async () =>
+      (await h.sql.all<{ version_id: number }>('SELECT version_id FROM shops WHERE shop_id IN (1, 2) ORDER BY shop_id')).map((r) => Number(r.version_id));
+    const specGroups = async () =>
+      (await h.sql.all<{ id: number }>('SELECT dish_spec_group_id AS id FROM dish_spec_groups WHERE dish_id = ? ORDER BY sort, dish_spec_group_id', [beef])).map((g) => g.id);
+    const firstSpec = async (group: number) =>
+      (await h.sql.get<{ id: number }>('SELECT dish_spec_id AS id FROM dish_specs WHERE dish_spec_group_id = ? ORDER BY sort, dish_spec_id', [group]))!.id;
+
+    it.each<[change: string, raised: number[], update: () => Promise<[sql: string, params: number[]]>]>([
+      ['a dish synopsis', [], async () => ["UPDATE dishes SET synopsis = synopsis || '!' WHERE dish_id = ?", [beef]]],
+      ['a dish picture', [], async () => ["UPDATE dishes SET img = 'dishes/other.svg' WHERE dish_id = ?", [beef]]],
+      ['a dish name', [], async () => ["UPDATE dishes SET name = name || '!' WHERE dish_id = ?", [beef]]],
+      ['the crossed-out price', [], async () => ['UPDATE dishes SET original_cents = original_cents + 100 WHERE dish_id = ?', [beef]]],
+      ['the order of the dishes', [], async () => ['UPDATE dishes SET sort = sort + 1 WHERE shop_id = 1', []]],
+      ['the names and order of the dish groups', [], async () => ["UPDATE dish_groups SET name = name || '!', sort = sort + 1 WHERE shop_id = 1", []]],
+      ['a specification group name', [], async () => ["UPDATE dish_spec_groups SET name = name || '!' WHERE dish_id = ?", [beef]]],
+      ['specification names and order', [], async () => ["UPDATE dish_specs SET name = name || '!', sort = sort + 1 WHERE dish_spec_group_id = ?", [(await specGroups())[0]!]]],
+      ['prices written back unchanged', [], async () => ['UPDATE dishes SET present_cents = present_cents, synopsis = synopsis WHERE shop_id = 1', []]],
+      ['a dish price', [1], async () => ['UPDATE dishes SET present_cents = present_cents + 100 WHERE dish_id = ?', [beef]]],
+      ['a specification surcharge', [1], async () => ['UPDATE dish_specs SET price_cents = price_cents + 50 WHERE dish_spec_id = ?', [await firstSpec((await specGroups())[1]!)]]],
+      ["the order of a dish's specification groups", [1], async () => ['UPDATE dish_spec_groups SET sort = 1 - sort WHERE dish_id = ?', [beef]]],
+      ['a specification moved to another group', [1], async () => {
+        const [first, second] = await specGroups();
+        return ['UPDATE dish_specs SET dish_spec_group_id = ? WHERE dish_spec_id = ?', [second!, await firstSpec(first!)]];
+      }],
+      ['a dish moved to another group', [1], async () => {
+        const other = await h.sql.get<{ id: number }>(
+          'SELECT dish_group_id AS id FROM dish_groups WHERE shop_id = 1 AND dish_group_id <> (SELECT dish_group_id FROM dishes WHERE dish_id = ?) LIMIT 1',
+          [beef],
+        );
+        return ['UPDATE dishes SET dish_group_id = ? WHERE dish_id = ?', [other!.id, beef]];
+      }],
+      ['a dish moved to another shop', [1, 2], async () => ['UPDATE dishes SET shop_id = 2 WHERE dish_id = ?', [beef]]],
+    ])('%s: the versions of shops %j rise', async (_, raised, update) => {
+      const [sql, params] = await update();
+      const before = await versions();
+      expect(await h.sql.run(sql, params)).toBeGreaterThan(0);
+      const after = await versions();
+      expect([1, 2].filter((_, i) => after[i]! > before[i]!)).toEqual(raised);
+    });
+
+    it('answers the menu with the version an order must name', async () => {
+      const shown = async () => Number((await h.post('shop/getShopInfo', { shop_id: '3' })).data.shop.version_id);
+      const before = await shown();
+      await h.sql.run("UPDATE dishes SET synopsis = '新的介绍' WHERE shop_id = 3");
+      expect(await shown()).toBe(before);
+      await h.sql.run(
+        `UPDATE dish_specs SET price_cents = price_cents + 10 WHERE dish_spec_group_id IN (
+           SELECT g.dish_spec_group_id FROM dish_spec_groups g JOIN dishes d ON d.dish_id = g.dish_id WHERE d.shop_id = 3)`,
+      );
+      expect(await shown()).toBeGreaterThan(before);
     });
   });
 });
