@@ -16,24 +16,19 @@ import { rewardSql } from './sql/rewards';
 import { searchSql } from './sql/search';
 import { seedingSql } from './sql/seeding';
 import { shopSql } from './sql/shops';
-import type { NearbySearch } from './sql/shops';
+import type { ShopGrid } from './sql/shops';
 import { smsSql } from './sql/sms';
 
 export type { SqlConn, SqlValue } from './sql/conn';
+export type { ShopGrid } from './sql/shops';
 export { TABLES } from './sql/seeding';
 
-/** What an engine adds to the shared statements. */
-export interface EngineParts {
-  /** The nearby search on this connection. */
-  nearby: NearbySearch;
-}
-
-/** The storage steps on one connection inside a transaction. */
-export function sqlTx(c: SqlConn, parts: EngineParts): Tx {
+/** The storage steps on one connection inside a transaction; `grid` is the store's grid of the shops. */
+export function sqlTx(c: SqlConn, grid: ShopGrid): Tx {
   return {
     ...smsSql(c),
     ...accountSql(c),
-    ...shopSql(c, parts.nearby),
+    ...shopSql(c, grid),
     ...menuSql(c),
     ...rewardSql(c),
     ...customerServiceSql(c),

@@ -1,17 +1,25 @@
 /** Shops: the fields ordering and the information page need, tables, the shop list, bulk loads. */
 import type { NewShop, ShopInfoRow, ShopListRow, ShopState, ShopTx } from '../../domain/store';
-import type { NearbyShop } from '../../domain/shops';
+import { nearbyFromIndex } from '../../domain/shops';
+import type { ShopIndexCache } from '../../domain/shops';
 import type { SqlConn } from './conn';
 
-/** An engine's nearby search on the transaction's connection. */
-export type NearbySearch = (c: SqlConn, lat: number, lng: number, radius: number, limit: number) => Promise<NearbyShop[]>;
+/**
+ * The store's in-memory grid of every shop, which the nearby search reads, and whether a grid
+ * this transaction builds may be kept for later ones: not in a write transaction, whose writes
+ * may still be rolled back.
+ */
+export interface ShopGrid {
+  cache: ShopIndexCache;
+  keep: boolean;
+}
 
 const INSERT_SHOP = 'INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working, book_flag, activity_desc)';
 const shopValues = (s: NewShop) => [s.name, s.address, s.latitude, s.longitude, s.workTime, s.restTime, s.isWorking, s.bookFlag, s.activityDesc];
 
 /** The shop steps on one connection. */
-export function shopSql(c: SqlConn, nearby: NearbySearch): ShopTx {
-  return {
+export function shopSql(c: SqlConn, grid: ShopGrid): ShopTx {
+  const steps: ShopTx = {
     async shopState(shopId) {
       return (await c.get<ShopState>('SELECT shop_id, shop_name, is_working, book_flag, version_id FROM shops WHERE shop_id = ?', [shopId])) ?? null;
     },
@@ -42,7 +50,8 @@ export function shopSql(c: SqlConn, nearby: NearbySearch): ShopTx {
       return rows.map((r): ShopListRow => [r.shop_id, r.shop_name, r.shop_address, r.latitude, r.longitude, r.work_time, r.rest_time, r.is_working]);
     },
 
-    nearbyShops: (lat, lng, radius, limit) => nearby(c, lat, lng, radius, limit),
+    // The grid at the revision this transaction sees, so the answer matches its other reads.
+    nearbyShops: async (lat, lng, radius, limit) => nearbyFromIndex(await grid.cache.current(steps, grid.keep), lat, lng, radius, limit),
 
     async insertShop(s) {
       return (await c.get<{ shop_id: number }>(`${INSERT_SHOP} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING shop_id`, shopValues(s)))!.shop_id;
@@ -60,4 +69,5 @@ export function shopSql(c: SqlConn, nearby: NearbySearch): ShopTx {
       await c.run('INSERT INTO shop_tables (shop_id, table_id) VALUES (?, ?)', [shopId, tableId]);
     },
   };
+  return steps;
 }
