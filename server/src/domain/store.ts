@@ -4,8 +4,6 @@
  * Every composed step runs in one `transaction`; the `Tx` handle it receives is valid only until
  * the step's promise settles. Implementations live in server/src/db/.
  */
-import type { NearbyShop } from './shops';
-
 /** The two engines. */
 export type Engine = 'sqlite' | 'postgres';
 
@@ -87,6 +85,19 @@ export type ShopListRow = [
   shopId: number, name: string, address: string, latitude: number, longitude: number,
   workTime: string, restTime: string, isWorking: number,
 ];
+
+/** A restaurant with its distance from the point asked about, as the nearby search answers it. */
+export interface NearbyShop {
+  shop_id: number;
+  shop_name: string;
+  shop_address: string;
+  shop_latitude: number;
+  shop_longitude: number;
+  shop_work_time: string;
+  shop_rest_time: string;
+  is_working: number;
+  distance: number;
+}
 
 /** A new shop of the seed or a bulk load. */
 export interface NewShop {
