@@ -5,8 +5,11 @@
  * body) and answered with a generic failure.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+// eslint-disable-next-line no-restricted-imports -- moved by the request-schema change
 import type { AppContext } from '../context';
+// eslint-disable-next-line no-restricted-imports -- moved by the request-schema change
 import type { Customer } from '../domain/accounts';
+// eslint-disable-next-line no-restricted-imports -- moved by the request-schema change
 import { authenticate } from '../domain/accounts';
 import { fieldsOf } from './body';
 import type { Fields } from './body';

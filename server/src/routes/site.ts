@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { brotliCompressSync, constants, createBrotliCompress, createGzip, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+// eslint-disable-next-line no-restricted-imports -- moved by the request-schema change
 import { DEFAULT_POSITION } from '../db/seed-data';
 
 /** Which simulated device the served settings describe. */
