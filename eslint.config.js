@@ -39,6 +39,34 @@ const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
   },
 }));
 
+// The server's layers: routes → domain → lib, with db implementing the domain's storage
+// interface. Each folder lists what its product code must not import (tests and
+// server/src/testing/ stand outside the layers).
+const SERVER_BELOW = {
+  lib: { folders: ['routes', 'domain', 'db'], top: true },
+  domain: { folders: ['routes', 'db'], top: false },
+  db: { folders: ['routes'], top: false },
+  routes: { folders: ['db'], top: false },
+};
+
+const serverLayerRules = Object.entries(SERVER_BELOW).map(([folder, { folders, top }]) => ({
+  files: [`server/src/${folder}/**/*.ts`],
+  ignores: ['**/*.test.ts'],
+  rules: {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: [
+          { regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`, message: `server/src/${folder}/ imports nothing of ${folders.join(', ')}: see the server's layers in docs/architecture.md.` },
+          ...(top
+            ? [{ regex: '^(\\.\\./)+(app|context|main)(\\.[jt]s)?$', message: `server/src/${folder}/ imports nothing of the server's top level (app.ts, context.ts, main.ts).` }]
+            : []),
+        ],
+      },
+    ],
+  },
+}));
+
 export default tseslint.config(
   { ignores: ['app/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'container/project/**'] },
   js.configs.recommended,
@@ -52,6 +80,7 @@ export default tseslint.config(
     },
   },
   ...layerRules,
+  ...serverLayerRules,
   {
     files: ['app/src/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -64,7 +64,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
     it('wipes every table of the schema on a reseed (all but the shop revision)', async () => {
       const tables = TEST_ENGINE === 'sqlite'
-        ? await all<{ name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'shop_rtree%'")
+        ? await all<{ name: string }>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
         : await all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_name <> 'schema_migrations'");
       expect([...TABLES, 'shop_revision'].sort()).toEqual(tables.map((t) => t.name).sort());
     });

@@ -3,21 +3,10 @@
  * the answer fields of every shop are loaded once and reloaded whenever `shop_revision` moves,
  * so a search reads one number from the database.
  */
-import type { ShopListRow, Tx } from './store';
+import type { NearbyShop, ShopListRow, Tx } from './store';
 import { EARTH_RADIUS_M, haversineMeters } from '../lib/geo';
 
-/** A restaurant with its distance from the point asked about. */
-export interface NearbyShop {
-  shop_id: number;
-  shop_name: string;
-  shop_address: string;
-  shop_latitude: number;
-  shop_longitude: number;
-  shop_work_time: string;
-  shop_rest_time: string;
-  is_working: number;
-  distance: number;
-}
+export type { NearbyShop } from './store';
 
 /** A shop's answer columns. */
 type ShopRow = ShopListRow;

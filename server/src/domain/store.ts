@@ -4,8 +4,6 @@
  * Every composed step runs in one `transaction`; the `Tx` handle it receives is valid only until
  * the step's promise settles. Implementations live in server/src/db/.
  */
-import type { NearbyShop } from './shops';
-
 /** The two engines. */
 export type Engine = 'sqlite' | 'postgres';
 
@@ -88,25 +86,35 @@ export type ShopListRow = [
   workTime: string, restTime: string, isWorking: number,
 ];
 
+/** A restaurant with its distance from the point asked about, as the nearby search answers it. */
+export interface NearbyShop {
+  shop_id: number;
+  shop_name: string;
+  shop_address: string;
+  shop_latitude: number;
+  shop_longitude: number;
+  shop_work_time: string;
+  shop_rest_time: string;
+  is_working: number;
+  distance: number;
+}
+
 /** A new shop of the seed or a bulk load. */
 export interface NewShop {
   name: string; address: string; latitude: number; longitude: number; workTime: string; restTime: string;
   isWorking: number; bookFlag: number; activityDesc: string | null;
 }
 
-/** What one transaction can read and write. */
-export interface Tx {
-  // Locks held until the transaction ends, so that steps on the same thing run one after the other.
-  /** The number's codes and wrong tries. */
-  lockNumber(telephone: string): Promise<void>;
-  /** The SMS send counts (per client and overall). */
-  lockSmsSends(): Promise<void>;
-  /** One customer's Idempotency-Key. */
-  lockIdempotencyKey(customerId: number, key: string): Promise<void>;
-  /** Seeding a fresh database. */
-  lockSeed(): Promise<void>;
+// What one transaction can read and write, one interface per area (each implemented by one
+// module of server/src/db/sql/). Locks are held until the transaction ends, so that steps on
+// the same thing run one after the other.
 
-  // SMS codes and their limits
+/** SMS codes and their limits. */
+export interface SmsTx {
+  /** Locks the number's codes and wrong tries. */
+  lockNumber(telephone: string): Promise<void>;
+  /** Locks the SMS send counts (per client and overall). */
+  lockSmsSends(): Promise<void>;
   pruneSmsCounts(sendsBefore: number, triesBefore: number): Promise<void>;
   countWrongTries(telephone: string, since: number): Promise<number>;
   /** Sends since a time, in all or for one client or one number. */
@@ -118,8 +126,10 @@ export interface Tx {
   putCode(telephone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void>;
   spendCode(telephone: string): Promise<void>;
   deleteCode(telephone: string): Promise<void>;
+}
 
-  // Customers and tokens
+/** Customers and their session tokens. */
+export interface AccountTx {
   findCustomer(telephone: string): Promise<Customer | null>;
   createCustomer(telephone: string, passwordHash: string | null, createdAt: number): Promise<Customer>;
   setPassword(customerId: number, passwordHash: string): Promise<void>;
@@ -127,44 +137,82 @@ export interface Tx {
   deleteTokensBefore(createdAt: number): Promise<void>;
   revokeTokens(customerId: number): Promise<void>;
   customerByToken(tokenHash: string, customerId: number, createdAfter: number): Promise<Customer | null>;
+}
 
-  // Shops and menus
+/** Shops, their tables and the shop list. */
+export interface ShopTx {
   shopState(shopId: number): Promise<ShopState | null>;
   shopInfo(shopId: number): Promise<ShopInfoRow | null>;
   shopTables(shopId: number): Promise<number[]>;
   tableExists(shopId: number, tableId: number): Promise<boolean>;
+  /** The shop revision (raised by every change to a listed field) and, when asked, every shop. */
+  shopRevision(): Promise<number>;
+  shopList(): Promise<ShopListRow[]>;
+  nearbyShops(lat: number, lng: number, radius: number, limit: number): Promise<NearbyShop[]>;
+  insertShop(shop: NewShop): Promise<number>;
+  /** Many shops at once (a bulk load), without their ids. */
+  insertShops(shops: NewShop[]): Promise<void>;
+  insertTable(shopId: number, tableId: number): Promise<void>;
+}
+
+/** Menus. */
+export interface MenuTx {
   menuRows(shopId: number): Promise<MenuRows>;
   /** The shop's information, its tables and its menu rows, read together; null when there is no such shop. */
   shopWithMenu(shopId: number): Promise<{ shop: ShopInfoRow; tables: number[]; menu: MenuRows } | null>;
+  insertDishGroup(shopId: number, name: string, sort: number): Promise<number>;
+  insertDish(d: { shopId: number; groupId: number; name: string; synopsis: string; img: string | null; presentCents: number; originalCents: number; sort: number }): Promise<number>;
+  insertSpecGroup(dishId: number, name: string, sort: number): Promise<number>;
+  insertSpec(groupId: number, name: string, priceCents: number, sort: number): Promise<void>;
+  /** Sets every shop's menu version (the menu triggers raised them while the menus were written). */
+  setAllMenuVersions(version: number): Promise<void>;
+}
+
+/** Rewards. */
+export interface RewardTx {
   /**
    * The best reward for a total at a shop: among the active rewards of this shop or of every
    * shop whose threshold the total reaches, the one with the largest amount off (ties: the
    * higher threshold, then the lower id). Null when none applies.
    */
   bestReward(shopId: number, totalCents: number): Promise<Reward | null>;
-  customerService(): Promise<{ type: number; text: string | null }[]>;
-  /** The shop revision (raised by every change to a listed field) and, when asked, every shop. */
-  shopRevision(): Promise<number>;
-  shopList(): Promise<ShopListRow[]>;
-  nearbyShops(lat: number, lng: number, radius: number, limit: number): Promise<NearbyShop[]>;
+  insertReward(shopId: number | null, name: string, thresholdCents: number, rewardCents: number): Promise<void>;
+}
 
-  // Dish search and history
+/** The customer service entries. */
+export interface CustomerServiceTx {
+  customerService(): Promise<{ type: number; text: string | null }[]>;
+  insertServiceEntry(type: number, text: string | null, sort: number): Promise<void>;
+}
+
+/** Dish search and the search history. */
+export interface SearchTx {
   /** Dishes of the shop whose name contains the text, in menu order. */
   searchDishes(shopId: number, text: string): Promise<number[]>;
   /** Puts the text first in the customer's history, keeping the newest `keep` entries. */
   recordSearch(customerId: number, text: string, at: number, keep: number): Promise<void>;
   searchHistory(customerId: number, limit: number): Promise<string[]>;
   clearSearchHistory(customerId: number): Promise<void>;
+}
 
-  // Orders and idempotency keys
+/** Orders. */
+export interface OrderTx {
   insertOrder(order: OrderRecord): Promise<number>;
   findOwnOrder(customerId: number, orderId: number): Promise<OrderSummary | null>;
   orderList(customerId: number, limit: number, offset: number): Promise<OrderListEntry[]>;
+}
+
+/** The Idempotency-Keys of placed orders. */
+export interface IdempotencyTx {
+  /** Locks one customer's Idempotency-Key. */
+  lockIdempotencyKey(customerId: number, key: string): Promise<void>;
   pruneIdempotencyKeys(before: number): Promise<void>;
   idempotencyKey(customerId: number, key: string): Promise<{ body_hash: string; order_id: number } | null>;
   saveIdempotencyKey(customerId: number, key: string, bodyHash: string, orderId: number, at: number): Promise<void>;
+}
 
-  // Payments
+/** Payments. */
+export interface PaymentTx {
   /**
    * The order's status and amount, with the order row locked until the transaction ends, so that
    * two processes cannot both settle or both open an attempt for it.
@@ -177,24 +225,19 @@ export interface Tx {
   closeOpenAttempts(orderId: number): Promise<void>;
   markOrderPaid(orderId: number, paidAt: number, service: string): Promise<void>;
   attemptsWithStatus(status: string): Promise<AttemptRow[]>;
+}
 
-  // Seed data
+/** The whole database, as seeding sees it. */
+export interface SeedTx {
+  /** Locks seeding a fresh database. */
+  lockSeed(): Promise<void>;
   isEmpty(): Promise<boolean>;
   /** Deletes every row of every table (ids start again at 1). */
   wipe(): Promise<void>;
-  insertShop(shop: NewShop): Promise<number>;
-  /** Many shops at once (a bulk load), without their ids. */
-  insertShops(shops: NewShop[]): Promise<void>;
-  insertTable(shopId: number, tableId: number): Promise<void>;
-  insertDishGroup(shopId: number, name: string, sort: number): Promise<number>;
-  insertDish(d: { shopId: number; groupId: number; name: string; synopsis: string; img: string | null; presentCents: number; originalCents: number; sort: number }): Promise<number>;
-  insertSpecGroup(dishId: number, name: string, sort: number): Promise<number>;
-  insertSpec(groupId: number, name: string, priceCents: number, sort: number): Promise<void>;
-  /** Sets every shop's menu version (the menu triggers raised them while the menus were written). */
-  setAllMenuVersions(version: number): Promise<void>;
-  insertReward(shopId: number | null, name: string, thresholdCents: number, rewardCents: number): Promise<void>;
-  insertServiceEntry(type: number, text: string | null, sort: number): Promise<void>;
 }
+
+/** What one transaction can read and write. */
+export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & SeedTx;
 
 /** A database the server runs on. */
 export interface Store {

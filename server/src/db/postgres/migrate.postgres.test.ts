@@ -43,7 +43,7 @@ describe.skipIf(!postgres.ok)('PostgreSQL migrations', () => {
     expect(all.length).toBeGreaterThanOrEqual(2);
     expect(await migratePostgres(db.pool)).toEqual(all);
     const before = await catalog(db);
-    expect(before.some((item) => item.startsWith('index CREATE INDEX shops_location ON public.shops USING gist (location)'))).toBe(true);
+    expect(before.some((item) => item.startsWith('index CREATE UNIQUE INDEX payments_one_open ON public.payments'))).toBe(true);
     expect(await migratePostgres(db.pool)).toEqual([]);
     expect(await catalog(db)).toEqual(before);
     const recorded = await db.pool.query('SELECT version, name FROM schema_migrations ORDER BY version');
@@ -97,7 +97,7 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
   });
 
   it('has the same tables and columns, of the same kinds and the same required fields', async () => {
-    const liteTables = (lite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'shop_rtree%' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
+    const liteTables = (lite.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((t) => t.name);
     const liteColumns = liteTables.flatMap((table) =>
       (lite.prepare(`SELECT name, type, "notnull", pk FROM pragma_table_info(?)`).all(table) as { name: string; type: string; notnull: number; pk: number }[])
         // SQLite lets a primary key hold NULL unless declared NOT NULL; PostgreSQL never does.
@@ -105,7 +105,7 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
     );
     const pgColumns = await db.pool.query<{ table_name: string; column_name: string; data_type: string; is_nullable: string }>(
       `SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
-       WHERE table_schema = 'public' AND table_name <> 'schema_migrations' AND column_name <> 'location'
+       WHERE table_schema = 'public' AND table_name <> 'schema_migrations'
          -- The search history's order of entry, which SQLite keeps as the rowid.
          AND NOT (table_name = 'search_history' AND column_name = 'seq')`,
     );
@@ -134,8 +134,12 @@ describe.skipIf(!postgres.ok)('PostgreSQL schema beside the SQLite schema', () =
     ['a spec group', "INSERT INTO dish_spec_groups (dish_spec_group_id, dish_id, name) VALUES (30, 20, 'size')", false, '1', false],
     ['a spec', "INSERT INTO dish_specs (dish_spec_id, dish_spec_group_id, name, price_cents) VALUES (40, 30, 'large', 300)", false, '1', false],
     ['a spec price change', 'UPDATE dish_specs SET price_cents = 400 WHERE dish_spec_id = 40', false, '1', false],
-    ['a spec group rename', "UPDATE dish_spec_groups SET name = 'portion' WHERE dish_spec_group_id = 30", false, '1', false],
-    ['one statement over the dishes of both shops', 'UPDATE dishes SET sort = sort + 1', false, '1 2', false],
+    ['the spec price written back unchanged', 'UPDATE dish_specs SET price_cents = 400 WHERE dish_spec_id = 40', false, '', false],
+    ['a spec group rename', "UPDATE dish_spec_groups SET name = 'portion' WHERE dish_spec_group_id = 30", false, '', false],
+    ['the spec groups of the dish reordered', 'UPDATE dish_spec_groups SET sort = 1 WHERE dish_spec_group_id = 30', false, '1', false],
+    ['one statement over the synopses and order of the dishes of both shops', "UPDATE dishes SET synopsis = 'new', sort = sort + 1", false, '', false],
+    ['one statement over the prices of both shops, one of them unchanged', 'UPDATE dishes SET present_cents = CASE WHEN shop_id = 1 THEN present_cents + 1 ELSE present_cents END', false, '1', false],
+    ['the menu groups renamed and reordered', "UPDATE dish_groups SET name = name || '!', sort = sort + 1", false, '', false],
     ['a dish moved to the second shop', 'UPDATE dishes SET shop_id = 2 WHERE dish_id = 20', false, '1 2', false],
     ['the dish moved back', 'UPDATE dishes SET shop_id = 1 WHERE dish_id = 20', false, '1 2', false],
     ['the spec removed', 'DELETE FROM dish_specs WHERE dish_spec_id = 40', false, '1', false],

@@ -8,12 +8,11 @@
 import type { Store, Tx } from '../../domain/store';
 import { nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
 import type { ShopIndex } from '../../domain/shops';
-import { SqlTx } from '../sql-tx';
+import { sqlTx } from '../sql-tx';
 import type { SqlConn, SqlValue } from '../sql-tx';
 import { createPool } from './pool';
 import type { Pool, PoolClient, Queryable } from './pool';
 import { migratePostgres } from './migrate';
-import { nearbyShopsPostgres } from './shops-nearby';
 
 /** `?` placeholders as PostgreSQL's `$1, $2 …` (the shared statements hold no `?` in literals). */
 function numbered(sql: string): string {
@@ -53,6 +52,9 @@ export class PostgresConn implements SqlConn {
   }
 }
 
+/** How each kind of step begins: a read sees one snapshot for all its statements. */
+const BEGIN = { write: 'BEGIN', read: 'BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY' } as const;
+
 /** Errors after which the whole step is worth running again. */
 const RETRIED = new Set(['40001', '40P01', '23505']);
 const ATTEMPTS = 4;
@@ -90,18 +92,19 @@ export class PostgresStore implements Store {
     }
   }
 
-  private txOn(client: PoolClient): Tx {
-    return new SqlTx(new PostgresConn(client), { nearby: (c, lat, lng, radius, limit) => nearbyShopsPostgres((c as PostgresConn).db, lat, lng, radius, limit) });
+  /** A step's handle on its client; only a read's grid is kept (a write may still roll back). */
+  private txOn(client: PoolClient, keepGrid: boolean): Tx {
+    return sqlTx(new PostgresConn(client), { cache: this.shops, keep: keepGrid });
   }
 
-  private async once<T>(begin: string, step: (tx: Tx) => Promise<T>): Promise<T> {
+  private async once<T>(kind: keyof typeof BEGIN, step: (tx: Tx) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
     // A client whose ROLLBACK failed is in an unknown state: the pool must not hand it out again.
     let broken = false;
     try {
-      await client.query(begin);
+      await client.query(BEGIN[kind]);
       try {
-        const value = await step(this.txOn(client));
+        const value = await step(this.txOn(client, kind === 'read'));
         await client.query('COMMIT');
         return value;
       } catch (error) {
@@ -116,7 +119,7 @@ export class PostgresStore implements Store {
   async transaction<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
     for (let attempt = 1; ; attempt++) {
       try {
-        return await this.once('BEGIN', step);
+        return await this.once('write', step);
       } catch (error) {
         if (attempt >= ATTEMPTS || !RETRIED.has(sqlState(error) ?? '')) throw error;
       }
@@ -124,14 +127,12 @@ export class PostgresStore implements Store {
   }
 
   read<T>(step: (tx: Tx) => Promise<T>): Promise<T> {
-    // One snapshot for every statement of the step.
-    return this.once('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY', step);
+    return this.once('read', step);
   }
 
   /**
    * The list endpoint reads the in-memory grid, as on SQLite: one cheap read of the revision
-   * instead of a search, with the answer bytes of each shop kept. Inside a transaction the
-   * GiST-indexed search answers (`Tx.nearbyShops`), the same shops as the grid.
+   * instead of a search, with the answer bytes of each shop kept.
    */
   async nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
     return nearbyJsonFromIndex(await this.grid(), lat, lng, radius, limit);

@@ -7,9 +7,9 @@
  */
 import type { Database, Statement } from 'better-sqlite3';
 import type { Store, Tx } from '../../domain/store';
-import { nearbyFromIndex, nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
+import { nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
 import { openDatabase } from '../database';
-import { SqlTx } from '../sql-tx';
+import { sqlTx } from '../sql-tx';
 import type { SqlConn, SqlValue } from '../sql-tx';
 
 const MAX_STATEMENTS = 500;
@@ -89,14 +89,8 @@ export class SqliteStore implements Store {
     // The in-memory grid of every shop, rebuilt when the revision moved (raised by triggers,
     // whichever connection wrote); read inside the step's transaction, so that it matches what
     // the step sees. A write transaction may still roll back: its grid serves that call only.
-    const handle = (keep: boolean): Tx => {
-      const tx: Tx = new SqlTx(this.conn, {
-        nearby: async (_c, lat, lng, radius, limit) => nearbyFromIndex(await this.shops.current(tx, keep), lat, lng, radius, limit),
-      });
-      return tx;
-    };
-    this.writeTx = handle(false);
-    this.readTx = handle(true);
+    this.writeTx = sqlTx(this.conn, { cache: this.shops, keep: false });
+    this.readTx = sqlTx(this.conn, { cache: this.shops, keep: true });
   }
 
   private inTransaction<T>(begin: string, tx: Tx, step: (tx: Tx) => Promise<T>): Promise<T> {

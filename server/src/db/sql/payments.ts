@@ -1,0 +1,45 @@
+/** Payments: the attempts handed to a provider and the order they settle. */
+import type { AttemptRow, PaymentTx } from '../../domain/store';
+import type { SqlConn } from './conn';
+import { ORDER_STATUS } from '../../../../contract/constants';
+
+const ATTEMPT = 'SELECT reference, order_id, service, amount_cents, status, notified_at FROM payments';
+
+/** The payment steps on one connection. */
+export function paymentSql(c: SqlConn): PaymentTx {
+  // SQLite: the write transaction (BEGIN IMMEDIATE) already excludes every other writer.
+  const forUpdate = c.dialect === 'postgres' ? ' FOR UPDATE' : '';
+  return {
+    async lockOrder(orderId) {
+      return (await c.get<{ status: number; paid_cents: number }>(`SELECT status, paid_cents FROM orders WHERE order_id = ?${forUpdate}`, [orderId])) ?? null;
+    },
+
+    async attempt(reference, service) {
+      return (await c.get<AttemptRow>(`${ATTEMPT} WHERE reference = ? AND service = ?`, [reference, service])) ?? null;
+    },
+
+    async openAttempt(orderId, service) {
+      return (await c.get<AttemptRow>(`${ATTEMPT} WHERE order_id = ? AND service = ? AND status = 'pending'`, [orderId, service])) ?? null;
+    },
+
+    async insertAttempt(reference, orderId, service, amountCents, createdAt) {
+      await c.run('INSERT INTO payments (reference, order_id, service, amount_cents, created_at) VALUES (?, ?, ?, ?, ?)', [
+        reference, orderId, service, amountCents, createdAt,
+      ]);
+    },
+
+    async setAttemptStatus(reference, status, notifiedAt) {
+      await c.run('UPDATE payments SET status = ?, notified_at = COALESCE(?, notified_at) WHERE reference = ?', [status, notifiedAt, reference]);
+    },
+
+    async closeOpenAttempts(orderId) {
+      await c.run("UPDATE payments SET status = 'closed' WHERE order_id = ? AND status = 'pending'", [orderId]);
+    },
+
+    async markOrderPaid(orderId, paidAt, service) {
+      await c.run('UPDATE orders SET status = ?, paid_at = ?, pay_service = ? WHERE order_id = ? AND status = ?', [ORDER_STATUS.paid, paidAt, service, orderId, ORDER_STATUS.unpaid]);
+    },
+
+    attemptsWithStatus: (status) => c.all<AttemptRow>(`${ATTEMPT} WHERE status = ? ORDER BY notified_at, reference`, [status]),
+  };
+}
