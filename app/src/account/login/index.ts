@@ -14,6 +14,7 @@ import codeIcon from './login-password.svg';
 export interface LoginDataViewModel {
   telephone: Signal<string>;
   verCode: Signal<string>;
+  /** Seconds left before another SMS code may be asked for. */
   verCodeTime: Signal<number>;
   /** After login, one step back in the history. */
   back: boolean;

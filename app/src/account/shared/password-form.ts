@@ -12,6 +12,7 @@ export interface PasswordFormDataViewModel {
   password: Signal<string>;
   surepassword: Signal<string>;
   verCode: Signal<string>;
+  /** Seconds left before another SMS code may be asked for. */
   verCodeTime: Signal<number>;
   back: boolean;
   url: string;

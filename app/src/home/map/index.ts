@@ -19,6 +19,7 @@ export interface MapShopCardDataViewModel {
   shop_name: Signal<string>;
   shop_distance: Signal<string>;
   shop_address: Signal<string>;
+  /** The opening hours, "work time-rest time". */
   shop_word_time: Signal<string>;
   shop_id: Signal<string>;
   /** True until the first restaurant list has arrived or failed: the card says it is looking. */
@@ -162,7 +163,7 @@ export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
 /** The map home screen (/home/map): restaurants around the guest's position, the card and the place search. */
 export class MapPage implements ScreenController {
   card: MapShopCard | undefined;
-  page: MapTopBar | undefined;
+  topBar: MapTopBar | undefined;
   search: MapPlaceSearch | undefined;
   shopMap: ShopMap | undefined;
   private container: HTMLElement | undefined;
@@ -184,10 +185,10 @@ export class MapPage implements ScreenController {
     );
     const q = <T extends HTMLElement>(s: string) => container.querySelector<T>(s)!;
     this.card = new MapShopCard(q('.map-card-root'));
-    this.page = new MapTopBar(q('.map-mine-root'));
+    this.topBar = new MapTopBar(q('.map-mine-root'));
     this.search = new MapPlaceSearch(q('.map-search-root'), q<HTMLInputElement>('.map-search-field'));
     this.card.bind();
-    this.page.bind();
+    this.topBar.bind();
     this.search.bind();
     return initDone(container, this.update(arg));
   }

@@ -40,13 +40,19 @@ const SHOP_LIST = 'service/shop/getShopList';
  * It lives for the whole run, from the screen's first display on.
  */
 export class ShopMap {
+  /** The map's zoom level. */
   readonly scale = 15;
+  /** The default centre of the settings, where the map starts and a failed positioning goes. */
   readonly defLatlng: LatLng = { latitude: settings().latitude, longitude: settings().longitude };
+  /** The position marker's point; empty until it is placed. */
   location_latitude: number | '' = '';
   location_longitude: number | '' = '';
+  /** The position marker (the guest's point, not the default centre): none or one. */
   def_marker: MapMarker[] = [];
   shop_markers: ShopMarker[] = [];
+  /** True once the first positioning attempt has ended, whether it found a position or not. */
   isPosition = false;
+  /** True while a positioning attempt is under way. */
   positioning = false;
   map: MapView | undefined;
 

@@ -8,7 +8,7 @@ import { PayViewModel } from './model';
 
 export { PayViewModel, newPayRecord, type PayDataViewModel } from './model';
 
-/** The order confirmation screen (/home/pay). */
+/** The order confirmation screen (/home/pay): it places the order; the payment is `PlacePage`'s. */
 export class PayPage implements ScreenController {
   model: PayViewModel | undefined;
   private readonly visit = new VisitHand();

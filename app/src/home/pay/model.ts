@@ -19,6 +19,7 @@ export interface PayDataViewModel {
   telephone: Signal<string>;
   all_money: Signal<number>;
   all_nums: Signal<number>;
+  /** The cart being confirmed. */
   ready_menu: Notifier<Cart>;
   remark: Signal<string>;
   reward_desc: Signal<string>;
@@ -29,6 +30,7 @@ export interface PayDataViewModel {
   arrival_time: Signal<readonly string[]>;
   arrival_time1: readonly string[];
   arrival_time2: readonly string[];
+  /** The index of the chosen entry of `arrival_time`. */
   arrival_time_choose: Signal<number>;
   title_name: Signal<string>;
   shop_id: Signal<string>;
@@ -113,7 +115,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     clearAfterOrder({ keepShop });
   }
 
-  /** "确认付款": checks the record and the cart, then places the order. */
+  /** "确认付款": checks the record and the cart, then places the order; the payment follows on the payment screen. */
   pay(): void {
     const r = this.viewModel.peek();
     if (this.placing.peek()) return;

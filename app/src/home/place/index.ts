@@ -116,7 +116,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
   }
 }
 
-/** The payment screen (/home/place?order_id=…). */
+/** The payment screen (/home/place?order_id=…): it pays an order already placed by `PayPage`, the confirmation. */
 export class PlacePage implements ScreenController {
   model: PlaceViewModel | undefined;
 

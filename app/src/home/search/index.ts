@@ -40,7 +40,7 @@ export class SearchPage implements ScreenController {
     this.visit.publish({ ready_menu: r.ready_menu.peek(), all_money: r.all_money.peek(), all_nums: r.all_nums.peek() });
   }
 
-  /** Takes the visit into a fresh record and loads the history when logged in; without a restaurant sends the guest to the menu. */
+  /** Takes the visit into a fresh record and loads the history when logged in; without a restaurant sends the guest to the restaurant menu. */
   getInfo(): void {
     const model = this.model;
     if (!model) return;

@@ -23,6 +23,7 @@ export class ShopPage implements ScreenController {
   firstLoad = false;
   /** Set when an entry with new route arguments started a load; the next resume leaves the cart alone. */
   isLoadData = false;
+  /** The point the nearby search asks around: the located position once known, the default centre before. */
   def_latitude = '';
   def_longitude = '';
 

@@ -9,7 +9,7 @@ import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
 
-/** The menu screen's record. */
+/** The restaurant menu screen's record. */
 export interface ShopMenuDataViewModel extends CartDataViewModel {
   title: Signal<string>;
   shop_id: Signal<string>;
@@ -18,11 +18,11 @@ export interface ShopMenuDataViewModel extends CartDataViewModel {
   right_dish_view: Signal<DishGroup | null>;
   shop_reward: Signal<string>;
   shop_version: Signal<unknown>;
-  /** Index of the marked entry of the group list. */
+  /** The index of the marked entry of the group list in `dishGroupList`, not a group id. */
   choose_shop_group_id: Signal<number>;
 }
 
-/** A fresh menu screen record: no restaurant, empty cart, closed look. */
+/** A fresh restaurant menu screen record: no restaurant, empty cart, closed look. */
 export function freshShopRecord(): ShopMenuDataViewModel {
   return {
     ...cartFields(),
@@ -45,7 +45,7 @@ export const FIRST_ROWS = 10;
 /** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
 export const REST_ROWS_MS = 40;
 
-/** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
+/** The restaurant menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_id: unknown }> {
   /** This screen's hold on the visit: taken on entry and on every menu answer, published when left. */
   readonly visit = new VisitHand();

@@ -1,3 +1,4 @@
+/** `myPop`, the app's one modal dialog: `popBox` opens it, and the error, information and confirmation dialogs are made on it. */
 import { html, nothing, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
