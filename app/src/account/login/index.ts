@@ -54,7 +54,7 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
 
   /** Asks for an SMS code for the number field. */
   getVerCode(): Promise<void> {
-    return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
+    return requestCode(this.viewModel.value.telephone.peek(), this.countdown, (record) => this.send('service/customer/getSMS', record));
   }
 
   /** Opens registration or password reset, passing this screen's return target on. */

@@ -97,7 +97,7 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
 
   /** Asks for an SMS code for the number field. */
   getVerCode(): Promise<void> {
-    return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
+    return requestCode(this.viewModel.value.telephone.peek(), this.countdown, (record) => this.send('service/customer/getSMS', record));
   }
 
   /** Empties the four fields and stops the countdown, so the code button is ready again. */

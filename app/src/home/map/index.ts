@@ -1,6 +1,6 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ScreenModel, ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
@@ -26,10 +26,13 @@ export interface MapShopCardDataViewModel {
   waiting: Signal<boolean>;
 }
 
-/** The map screen's card: the chosen restaurant and the way into its menu. */
-export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implements ShopCard {
+/**
+ * The map screen's card on service/shop/getShopList: it asks for the restaurants around a
+ * point (the map shows them as markers), shows the chosen one and leads into its menu.
+ */
+export class MapShopCard extends ServerModel<MapShopCardDataViewModel, { longitude: string; latitude: string }> implements ShopCard {
   constructor(root: HTMLElement) {
-    super('', root, {}, {
+    super('service/shop/getShopList', root, { longitude: '', latitude: '' }, {
       has_shop: signal(false),
       shop_is_working: signal(false),
       shop_name: signal(''),
@@ -39,6 +42,12 @@ export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implement
       shop_id: signal(''),
       waiting: signal(true),
     });
+  }
+
+  /** Asks for the restaurants around a point and resolves with the answer. */
+  shopsAround(latitude: number, longitude: number): Promise<Envelope> {
+    this.data = { longitude: String(longitude), latitude: String(latitude) };
+    return this.loadData();
   }
 
   /** Fills the card from a marker's copies of its shop entry. */
@@ -87,9 +96,9 @@ export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implement
 }
 
 /** The top bar's model: the mine button alone. */
-export class MapTopBar extends ServerModel<object> {
+export class MapTopBar extends ScreenModel<object> {
   constructor(root: HTMLElement) {
-    super('', root, {}, {});
+    super(root, {});
   }
 
   protected template() {
@@ -104,11 +113,11 @@ export interface MapPlaceSearchDataViewModel {
 }
 
 /** The place search: results around the position marker's point; a chosen place moves the map there. */
-export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
+export class MapPlaceSearch extends ScreenModel<MapPlaceSearchDataViewModel> {
   shopMap: ShopMap | undefined;
 
   constructor(root: HTMLElement, private readonly field: HTMLInputElement) {
-    super('', root, {}, { shown: signal(false), places: signal<Place[]>([]) });
+    super(root, { shown: signal(false), places: signal<Place[]>([]) });
   }
 
   /** Each edit of the field: a search for a text, the panel hidden for the empty text. */

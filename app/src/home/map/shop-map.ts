@@ -1,6 +1,6 @@
-import { remToPx } from '../../lib/index';
+import { remToPx, type Envelope } from '../../lib/index';
 import { Toast } from '../../components/index';
-import { isOk, isOpen, numberOf, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, numberOf, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -20,8 +20,9 @@ export interface ShopFields {
   distance: string;
 }
 
-/** What the map hands to the card when a restaurant is chosen or the card is cleared. */
+/** The card the map works with: it asks for the restaurants around a point, and shows the chosen one or none. */
 export interface ShopCard {
+  shopsAround(latitude: number, longitude: number): Promise<Envelope>;
   show(fields: ShopFields): void;
   clear(): void;
 }
@@ -32,8 +33,6 @@ interface ShopMarker {
   tap: Subscription;
   shown: string;
 }
-
-const SHOP_LIST = 'service/shop/getShopList';
 
 /**
  * The map home screen's map: the position marker, the shop markers and the positioning flags.
@@ -131,7 +130,7 @@ export class ShopMap {
 
   /** Asks for the restaurants around a point and shows the answer; the answer that arrives last wins. */
   getShopListFromServer(latitude: number, longitude: number): Promise<void> {
-    return post(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
+    return this.card.shopsAround(latitude, longitude).then(
       (d) => {
         if (!isOk(d)) {
           this.card.clear();

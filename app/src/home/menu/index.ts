@@ -1,5 +1,5 @@
 import { html, nothing } from 'lit-html';
-import { ServerModel, initDone, router, openRoute, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ScreenModel, initDone, router, openRoute, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { confirmBox } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import banner from '../../images/mine-banner.svg';
@@ -16,9 +16,9 @@ export interface MineMenuDataViewModel {
 }
 
 /** The mine menu's model: shows the login state and logs out. It sends no request. */
-export class MineMenuModel extends ServerModel<MineMenuDataViewModel> {
+export class MineMenuModel extends ScreenModel<MineMenuDataViewModel> {
   constructor(root: HTMLElement) {
-    super('', root, {}, { customer_telephone: signal('') });
+    super(root, { customer_telephone: signal('') });
   }
 
   /** Shows the stored number when logged in, nothing otherwise. */

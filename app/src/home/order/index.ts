@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { guard } from 'lit-html/directives/guard.js';
 import {
-  ScrollF, ServerListModel, ServerModel, TransportError, initDone, isOk, screenRoot, openRoute, router, routeTo, signal, watch,
+  ScreenModel, ScrollF, ServerListModel, TransportError, initDone, isOk, screenRoot, openRoute, router, routeTo, signal, watch,
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
@@ -94,9 +94,9 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 }
 
 /** The header bar of the order list; it loads nothing. */
-export class OrderHeader extends ServerModel<object> {
+export class OrderHeader extends ScreenModel<object> {
   constructor(root: HTMLElement) {
-    super('', root, {}, {});
+    super(root, {});
   }
 
   protected template() {

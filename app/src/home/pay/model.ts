@@ -5,7 +5,7 @@ import {
   type Notifier, type Signal,
 } from '../../lib/index';
 import { errorBox, failureBox, header } from '../../components/index';
-import { flagOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
+import { flagOf, newRequestKey, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
@@ -155,7 +155,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     // A retry of the same confirmation (after a lost answer) must not place a second order.
     const text = JSON.stringify(order);
     if (this.sent?.text !== text) this.sent = { text, key: newRequestKey() };
-    const placing = post('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
+    const placing = this.send('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
       .then((d) => {
         if (isOk(d) || flagOf(d) === 2) this.sent = null;
         if (isOk(d)) {

@@ -2,7 +2,7 @@ import './place.css';
 import { html } from 'lit-html';
 import { EntryModel, initDone, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { errorBox, failureBox, header, infoBox } from '../../components/index';
-import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
+import { isOk, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
 import wechatIcon from './wechat.svg';
 import alipayIcon from './alipay.svg';
@@ -65,7 +65,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     const tool = r.choose_pay_tool.peek();
     // A refused or failed request is told and leaves the screen as it was; the guest may tap again.
     quietly(
-      post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
+      this.send('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
         .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : failureBox(d)), () => failureBox())
         .finally(() => (this.paying.value = false)),
     );

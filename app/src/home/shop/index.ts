@@ -1,6 +1,6 @@
 import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { hideLoading, errorBox, showLoading } from '../../components/index';
-import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
+import { isOk, isOpen, locate, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { TransportError, openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
 import { ShopMenuModel } from './model';
@@ -142,7 +142,7 @@ export class ShopPage implements ScreenController {
     const model = this.model;
     if (!model) return;
     model.viewModel.peek().title.value = '获取餐厅中...';
-    post('service/shop/getShopList', { longitude: this.def_longitude, latitude: this.def_latitude }).then(
+    model.nearShops(this.def_latitude, this.def_longitude).then(
       (d) => {
         if (!isOk(d)) {
           this.noNearShop('周边找不到餐厅，请在地图中选择');

@@ -57,6 +57,11 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
     super('service/shop/getShopInfo', root, { shop_id: '' }, freshShopRecord());
   }
 
+  /** Asks for the restaurants around a point (the nearby search for an open one); resolves with the answer. */
+  nearShops(latitude: string, longitude: string): Promise<Envelope> {
+    return this.send('service/shop/getShopList', { longitude, latitude });
+  }
+
   /** Puts a fresh record in place; its cart views follow every store of its cart. */
   createNewViewModel(): void {
     batch(() => {
