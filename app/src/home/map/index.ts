@@ -1,7 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ScreenModel, ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
 import { ShopMap, type ShopCard, type ShopFields } from './shop-map';
@@ -220,7 +220,7 @@ export class MapPage implements ScreenController {
       service = await mapService();
     } catch {
       this.card.clear();
-      errorBox('地图加载失败，请检查网络后重试');
+      tellFailure('地图加载失败，请检查网络后重试');
       return;
     }
     const shopMap = new ShopMap(service, this.card);

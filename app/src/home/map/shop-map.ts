@@ -1,5 +1,5 @@
 import { remToPx, type Envelope } from '../../lib/index';
-import { Toast } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { isOk, isOpen, numberOf, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
@@ -109,7 +109,7 @@ export class ShopMap {
   }
 
   private positionFailed(map: MapView): void {
-    Toast('定位失败', 2000);
+    tellFailure('定位失败', { via: 'toast' });
     const def = this.defLatlng;
     this.setDefMarker(def);
     const c = map.getCenter();

@@ -4,7 +4,7 @@ import {
   EntryModel, goBack, isOk, notifier, openRoute, quietly, routeTo, signal, watch,
   type Notifier, type Signal,
 } from '../../lib/index';
-import { errorBox, failureBox, header } from '../../components/index';
+import { header, tellFailure } from '../../components/index';
 import { flagOf, newRequestKey, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
@@ -127,13 +127,13 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     const remark = r.remark.peek();
     const problem = contactError(telephone, remark);
     if (problem) {
-      errorBox(problem);
+      tellFailure(problem);
       return;
     }
     const dish = orderDishes(r.ready_menu.peek(), r.dishGroupList.peek());
     if (!dish) {
       this.resetData(false);
-      errorBox('菜品出现错误，请重新下单', () => openRoute('/home/map'));
+      tellFailure('菜品出现错误，请重新下单', { then: () => openRoute('/home/map') });
       return;
     }
     const rewardId = r.reward_id.peek();
@@ -166,9 +166,9 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
         } else if (flagOf(d) === 2) {
           this.resetData(true);
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
-          errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
-        } else failureBox(d);
-      }, () => failureBox());
+          tellFailure('店铺菜单已经更新，请重新下单', { then: () => openRoute(shop) });
+        } else tellFailure(d);
+      }, (error: unknown) => tellFailure(error));
     // A failed request leaves everything as it was, and is told; the guest may confirm again.
     quietly(placing.finally(() => (this.placing.value = false)));
   }

@@ -1,5 +1,5 @@
 import { initDone, openRoute, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { VisitHand, emptyCart } from '../../cart/index';
 import { SearchDishModel } from './model';
@@ -47,7 +47,7 @@ export class SearchPage implements ScreenController {
     const visit = this.visit.take();
     if (!visit.shop_id) {
       this.visit.release();
-      errorBox('未选择店铺', () => openRoute('/home/shop'));
+      tellFailure('未选择店铺', { then: () => openRoute('/home/shop') });
       return;
     }
     model.createNewViewModel();

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { goBack, signal, watch, type Envelope, type Signal } from '../../lib/index';
-import { header, popBox } from '../../components/index';
+import { header, tellFailure } from '../../components/index';
 import { isOk, recordsOf, textOf } from '../../services/index';
 import { CartViewModel, bottomBar, cartFields, cartPanel, dishRow, findDishAnywhere, specPopup, type CartDataViewModel, type Dish } from '../../cart/index';
 import binIcon from '../../cart/bin.svg';
@@ -55,7 +55,7 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
   searchSubmit(): void {
     const text = this.viewModel.peek().search_input_value.peek();
     if (text.length === 0 || text.length > MAX_SEARCH) {
-      popBox({ title: '错误', msg: '请输入搜索内容，搜索内容不能超过10个字', msgType: 'text', height: '25%', noBottom: false, noOk: false });
+      tellFailure('请输入搜索内容，搜索内容不能超过10个字', { withOk: true });
       return;
     }
     this.send('service/customer/searchDish', { shop_id: this.viewModel.peek().shop_id.peek(), text }).then(

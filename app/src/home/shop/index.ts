@@ -1,5 +1,5 @@
 import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
-import { hideLoading, errorBox, showLoading } from '../../components/index';
+import { hideLoading, showLoading, tellFailure } from '../../components/index';
 import { isOk, isOpen, locate, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { TransportError, openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
@@ -134,7 +134,7 @@ export class ShopPage implements ScreenController {
   private noNearShop(msg: string): void {
     const model = this.model;
     if (model) model.viewModel.peek().waiting.value = false;
-    errorBox(msg, () => openRoute('/home/map'));
+    tellFailure(msg, { then: () => openRoute('/home/map') });
   }
 
   /** Asks for the restaurants around the default (or located) point and loads the first open one. */

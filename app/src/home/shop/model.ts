@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
-import { errorBox, picBox } from '../../components/index';
+import { picBox, tellFailure } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import { CartViewModel, DishRows, VisitHand, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
@@ -77,7 +77,7 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
     this.viewModel.peek().waiting.value = false;
     if (!isOk(d) || menu.length === 0) {
       this.createNewViewModel();
-      errorBox(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', () => openRoute('/home/map'));
+      tellFailure(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', { then: () => openRoute('/home/map') });
       return true;
     }
     const r = this.viewModel.peek();
