@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  addCar, addDish, cartRows, chooseSpec, emptyCart, reconcile, showSpec, specAdd, specSub, subCar, subDish,
+  addCartLine, addDish, cartRows, chooseSpec, emptyCart, reconcile, showSpec, specAdd, specSub, subCartLine, subDish,
   type Cart, type CartState, type SpecState,
 } from './cart';
 import type { Dish, DishGroup, DishSpecGroup } from './menu';
@@ -40,7 +40,7 @@ type Op =
   | ['show', number]
   | ['choose', number, number]
   | ['specAdd' | 'specSub']
-  | ['addCar' | 'subCar', number, string];
+  | ['addCartLine' | 'subCartLine', number, string];
 
 function run(ops: Op[], start: Cart = emptyCart(), m: DishGroup[] = menu): { s: CartState; p: SpecState } {
   const s: CartState = { ready_menu: start, all_nums: 0, all_money: 0 };
@@ -52,8 +52,8 @@ function run(ops: Op[], start: Cart = emptyCart(), m: DishGroup[] = menu): { s: 
     else if (op[0] === 'choose') chooseSpec(p, op[1], op[2]);
     else if (op[0] === 'specAdd') specAdd(s, p);
     else if (op[0] === 'specSub') specSub(s, p);
-    else if (op[0] === 'addCar') addCar(s, op[1], op[2]);
-    else if (op[0] === 'subCar') subCar(s, op[1], op[2]);
+    else if (op[0] === 'addCartLine') addCartLine(s, op[1], op[2]);
+    else if (op[0] === 'subCartLine') subCartLine(s, op[1], op[2]);
   }
   return { s, p };
 }
@@ -86,7 +86,7 @@ describe('cart operations', () => {
     ['pop-up minus takes the line away', [['show', 10], ['specAdd'], ['specAdd'], ['specSub'], ['specSub'], ['specSub']], [], 0, 0],
     [
       'panel rows add and take units of their own line',
-      [['show', 9], ['specAdd'], ['choose', 8, 6], ['specAdd'], ['addCar', 9, '3,7'], ['subCar', 9, '3,8'], ['subCar', 9, 'nope']],
+      [['show', 9], ['specAdd'], ['choose', 8, 6], ['specAdd'], ['addCartLine', 9, '3,7'], ['subCartLine', 9, '3,8'], ['subCartLine', 9, 'nope']],
       [['9', '牛肉面', 2, [['3,7', '小,微辣', 2, 20.5]]]],
       2,
       41,

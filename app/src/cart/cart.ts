@@ -233,14 +233,14 @@ export function specSub(s: CartState, p: SpecState): void {
 }
 
 /** Plus of a cart panel row: one more unit of that line, when the cart holds it. */
-export function addCar(s: CartState, dishId: unknown, key: string): void {
+export function addCartLine(s: CartState, dishId: unknown, key: string): void {
   const id = dishKey(dishId);
   const line = s.ready_menu.get(id)?.spec.get(key);
   if (line) addUnit(s, id, '', key, () => line, line.price);
 }
 
 /** Minus of a cart panel row: one unit off that line, when the cart holds it. */
-export function subCar(s: CartState, dishId: unknown, key: string): void {
+export function subCartLine(s: CartState, dishId: unknown, key: string): void {
   removeUnit(s, dishKey(dishId), key);
 }
 

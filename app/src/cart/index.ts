@@ -1,12 +1,12 @@
 /**
  * The cart room: menu records, the cart and its rules, amounts, the visit state and the
- * cart views shared by the menu and search screens.
+ * cart views shared by the restaurant menu and dish search screens.
  */
 export { centsOf, roundCents, shortMoney, money2, addMoney } from './money';
 export { OrderedMap } from './ordered-map';
 export { readMenu, findDish, findDishAnywhere } from './menu';
 export type { Id, Dish, DishGroup, DishSpec, DishSpecGroup } from './menu';
-export { emptyCart, dishKey, dishCount, cartRows, reconcile, addDish, subDish, showSpec, chooseSpec, chosenLine, specAdd, specSub, addCar, subCar } from './cart';
+export { emptyCart, dishKey, dishCount, cartRows, reconcile, addDish, subDish, showSpec, chooseSpec, chosenLine, specAdd, specSub, addCartLine, subCartLine } from './cart';
 export type { Cart, CartDish, CartLine, CartRow, CartState, ChosenDish, ChosenSpec, ChosenSpecGroup, SpecState } from './cart';
 export { VisitHand, clearAfterOrder } from './visit';
 export type { OrderSessionFields } from './visit';

@@ -7,9 +7,11 @@ import type { Dish, DishGroup } from './menu';
 
 /** The cart part of a screen record: cart, totals, menu, opening state, pop-up and panel state. */
 export interface CartDataViewModel {
-  /** The cart; every store notifies, even when the same record is stored back. */
+  /** The cart (not a menu); every store notifies, even when the same record is stored back. */
   ready_menu: Notifier<Cart>;
+  /** The cart's total amount in yuan, rounded to cents. */
   all_money: Signal<number>;
+  /** The number of units in the cart, over all lines. */
   all_nums: Signal<number>;
   dishGroupList: Signal<DishGroup[]>;
   /** Opening state as received (0 = open); the empty text counts as closed. */
@@ -18,7 +20,9 @@ export interface CartDataViewModel {
   waiting: Signal<boolean>;
   /** Prefix of every dish picture address. */
   image_server_url: string;
+  /** True while the cart panel is open. */
   car_show: Signal<boolean>;
+  /** True while the specification pop-up is open. */
   spec_show: Signal<boolean>;
   /** The pop-up's copy of the dish being chosen for; every store notifies. */
   choose_dish_spec: Notifier<ChosenDish | null>;
@@ -43,7 +47,7 @@ export function cartFields(): CartDataViewModel {
 }
 
 /**
- * The screen model base of the menu and search screens: every cart operation and the
+ * The screen model base of the restaurant menu and dish search screens: every cart operation and the
  * checkout trigger, written once, working on this model's record. Each operation that changes
  * the cart stores cart and totals back, which refreshes every view bound to them.
  */
@@ -129,16 +133,16 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** Plus of a cart panel row. */
-  addCar(dishId: unknown, key: string): void {
+  addCartLine(dishId: unknown, key: string): void {
     const s = this.take();
-    rules.addCar(s, dishId, key);
+    rules.addCartLine(s, dishId, key);
     this.store(s);
   }
 
   /** Minus of a cart panel row; taking out the last unit closes the panel. */
-  subCar(dishId: unknown, key: string): void {
+  subCartLine(dishId: unknown, key: string): void {
     const s = this.take();
-    rules.subCar(s, dishId, key);
+    rules.subCartLine(s, dishId, key);
     batch(() => {
       this.store(s);
       if (s.ready_menu.size === 0) this.viewModel.peek().car_show.value = false;
@@ -146,7 +150,7 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** "清空购物车": a new empty cart, both totals 0, the panel closed. */
-  clearCar(): void {
+  clearCart(): void {
     batch(() => {
       this.store({ ready_menu: emptyCart(), all_nums: 0, all_money: 0 });
       this.viewModel.peek().car_show.value = false;
@@ -154,19 +158,19 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
   }
 
   /** Cart icon: a closed panel opens only while the cart holds something; an open one closes. */
-  shopCarShow(): void {
+  toggleCartPanel(): void {
     const r = this.viewModel.peek();
     if (r.car_show.peek()) r.car_show.value = false;
     else if (r.all_nums.peek() > 0) r.car_show.value = true;
   }
 
   /** Tap on the dimmed area around the cart panel. */
-  shopCarHide(): void {
+  hideCartPanel(): void {
     this.viewModel.peek().car_show.value = false;
   }
 
   /**
-   * "结算": only for an open restaurant with a count and a total above 0; goes to the order
+   * "结算", the checkout: it pays nothing but opens the order confirmation. Only for an open restaurant with a count and a total above 0; goes to the order
    * confirmation, or first to the login screen when no customer is logged in.
    */
   pay(): void {

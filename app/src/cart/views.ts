@@ -157,7 +157,7 @@ export function bottomBar(m: AnyCartModel): TemplateResult {
     const n = r.all_nums.value;
     const full = n > 0;
     return html`<footer class="cart-bar">
-      <button type="button" class="cart-icon" aria-label="购物车" @click=${() => m.shopCarShow()}>
+      <button type="button" class="cart-icon" aria-label="购物车" @click=${() => m.toggleCartPanel()}>
         <img src=${full ? cartFull : cartEmpty} alt="" /><span class="cart-badge" ?hidden=${!full}>${n}</span>
       </button>
       <p class="cart-total">总计：<b>￥${shortMoney(r.all_money.value)}</b></p>
@@ -182,7 +182,7 @@ export function cartPanelRows(m: AnyCartModel): TemplateResult {
     (row) => html`<li class="cart-line">
       <div class="cart-line-names"><p class="cart-line-dish">${row.dishName}</p><p class="cart-line-spec">${row.line.name}</p></div>
       <span class="cart-line-amount">￥${money2(row.line.price * row.line.nums)}</span>
-      <div class="cart-line-ctrl">${counter(row.line.nums, () => m.subCar(row.dishId, row.key), () => m.addCar(row.dishId, row.key))}</div>
+      <div class="cart-line-ctrl">${counter(row.line.nums, () => m.subCartLine(row.dishId, row.key), () => m.addCartLine(row.dishId, row.key))}</div>
     </li>`,
   )}`;
 }
@@ -192,10 +192,10 @@ export function cartPanel(m: AnyCartModel): TemplateResult {
   return html`${watch(() => {
     const shown = m.viewModel.value.car_show.value;
     if (!shown) return html`<div class="cart-mask" hidden></div>`;
-    return html`<div class="cart-mask" @click=${() => m.shopCarHide()}>
+    return html`<div class="cart-mask" @click=${() => m.hideCartPanel()}>
       <section class="cart-panel" aria-label="购物车" @click=${stop}>
         <div class="cart-panel-head">
-          <button type="button" class="cart-clear" @click=${() => m.clearCar()}><img src=${binIcon} alt="清空" />清空购物车</button>
+          <button type="button" class="cart-clear" @click=${() => m.clearCart()}><img src=${binIcon} alt="清空" />清空购物车</button>
         </div>
         <ul class="cart-lines">${watch(() => cartPanelRows(m))}</ul>
       </section>

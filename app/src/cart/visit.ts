@@ -4,7 +4,7 @@ import type { DishGroup } from './menu';
 
 /** The state of the current visit, `OrderSession`; every field may be absent on its own. */
 export interface OrderSessionFields {
-  /** The restaurant being visited; empty when the menu screen holds none. */
+  /** The restaurant being visited; empty when the restaurant menu screen holds none. */
   shop_id?: string;
   /** The guest's table, or empty. */
   table_id?: string;
@@ -18,7 +18,7 @@ export interface OrderSessionFields {
   all_nums?: number;
   /** The loaded menu. */
   dishGroupList?: DishGroup[];
-  /** The menu screen's title: restaurant name with its table or booking suffix. */
+  /** The restaurant menu screen's title: restaurant name with its table or booking suffix. */
   title?: string;
 }
 

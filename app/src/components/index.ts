@@ -1,5 +1,6 @@
-export { popBox, openPopBox, errorBox, infoBox, confirmBox, failureBox, messageOf, NETWORK_FAILURE, isPopShown, bindPopBox, type PopOptions } from './pop/myPop';
-export { picBox, bindPicBox, isPicShown } from './pic/myPic';
+export { popBox, openPopBox, infoBox, confirmBox, isPopShown, bindPopBox, type PopOptions } from './pop/my-pop';
+export { tellFailure, NETWORK_FAILURE, type FailureTelling } from './failure';
+export { picBox, bindPicBox, isPicShown } from './pic/my-pic';
 export { Toast, toastDuration } from './toast';
 export { header } from './header';
 export { showLoading, hideLoading, bindLoading, isLoadingShown } from './loading';

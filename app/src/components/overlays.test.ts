@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Toast, toastDuration } from './toast';
-import { picBox } from './pic/myPic';
-import { errorBox } from './pop/myPop';
+import { picBox } from './pic/my-pic';
+import { errorBox } from './pop/my-pop';
 import { modalWithin } from './modal';
 import { hideLoading, isLoadingShown, showLoading } from './loading';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';

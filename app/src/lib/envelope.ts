@@ -5,8 +5,17 @@ export interface Envelope {
   [member: string]: unknown;
 }
 
+/** Options of one request. */
+export interface RequestOptions {
+  /**
+   * Sent as the `Idempotency-Key` header: the server answers a repeated key with its first
+   * answer, so a confirmation sent again after a lost answer places one order.
+   */
+  idempotencyKey?: string;
+}
+
 /** Sends one request record to an endpoint path and resolves with the envelope. */
-export type Requester = (path: string, record: object) => Promise<Envelope>;
+export type Requester = (path: string, record: object, options?: RequestOptions) => Promise<Envelope>;
 
 /**
  * Reads a flag by value: the number 0 and the text "0" are both 0. Anything that is not a

@@ -3,6 +3,7 @@ export * from './route';
 export * from './router';
 export * from './shell';
 export * from './envelope';
+export * from './screen-model';
 export * from './server-model';
 export * from './server-list-model';
 export * from './scroll';

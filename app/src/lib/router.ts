@@ -1,31 +1,31 @@
 /** What the shell offers screens for moving between routes. */
-export interface Navigator {
+export interface ShellNavigator {
   /** Opens a route text, pushing a history entry. */
   open(route: string): void;
   /** Moves back n history entries (1 or 2) and shows the screen of the entry reached. */
   back(n: number): void;
 }
 
-let current: Navigator | undefined;
+let current: ShellNavigator | undefined;
 
 /** Installs the shell's navigator; called once by the shell before any screen binds. */
-export function setNavigator(navigator: Navigator | undefined): void {
-  current = navigator;
+export function setShellNavigator(next: ShellNavigator | undefined): void {
+  current = next;
 }
 
-function navigator(operation: string): Navigator {
+function installed(operation: string): ShellNavigator {
   if (!current) throw new Error(`router.${operation}(): create the AppShell first`);
   return current;
 }
 
 /** Opens `route` (a path, optionally "?" and a query) through the shell. */
 export function openRoute(route: string): void {
-  navigator('open').open(route);
+  installed('open').open(route);
 }
 
 /** Goes back `n` history entries (1 or 2). */
 export function goBack(n = 1): void {
-  navigator('back').back(n);
+  installed('back').back(n);
 }
 
 /**

@@ -1,7 +1,6 @@
-import type { nothing} from 'lit-html';
-import { render, type TemplateResult } from 'lit-html';
-import { effect, signal, type Signal } from './signals';
-import type { Envelope, Requester } from './envelope';
+import type { EndpointPath, RequestOf } from '../../../contract/index';
+import type { Envelope, RequestOptions, Requester } from './envelope';
+import { ScreenModel } from './screen-model';
 
 let requester: Requester | undefined;
 
@@ -10,50 +9,28 @@ export function useRequester(next: Requester | undefined): void {
   requester = next;
 }
 
-function send(path: string, record: object): Promise<Envelope> {
+function request(path: string, record: object, options?: RequestOptions): Promise<Envelope> {
   if (!requester) throw new Error(`ServerModel (${path}): call useRequester() first`);
-  return requester(path, record);
+  return options ? requester(path, record, options) : requester(path, record);
 }
 
 /**
- * The base of every screen model: a screen record held in `viewModel`, the part of the
- * screen's template bound to it (`template()`, rendered into `root`), and one endpoint.
- * `bind()` renders the template inside one effect, so every notifying value the template
- * reads re-renders it; lit-html then touches only the parts that changed.
+ * The base of a screen model that talks to the server: a `ScreenModel` with one endpoint
+ * (`loadData` sends the request record `data` there, `saveData` a record of its own), and
+ * `send` for the screen's other requests. Every request goes through the one request layer,
+ * so each takes down the loading overlay when it settles, and one without an answer rejects
+ * with a `TransportError` that `quietly` ends.
  */
-export abstract class ServerModel<R extends object = object, D extends object = Record<string, unknown>> {
-  /** The screen record; writing a new record re-renders everything bound to it. */
-  readonly viewModel: Signal<R>;
-  private bound = false;
-
+export abstract class ServerModel<R extends object = object, D extends object = Record<string, unknown>> extends ScreenModel<R> {
   constructor(
-    /** Endpoint path such as "service/shop/getShopInfo"; empty for a model that never talks to the server. */
+    /** Endpoint path such as "service/shop/getShopInfo", the one `loadData` and `saveData` send to. */
     readonly url: string,
-    /** The element this model's template part is rendered into. */
-    readonly root: HTMLElement,
+    root: HTMLElement,
     /** The request record that `loadData` sends. */
     public data: D,
     record: R,
   ) {
-    this.viewModel = signal(record);
-  }
-
-  /** The model's part of the screen template; read the record through `this.viewModel.value`. */
-  protected abstract template(): TemplateResult | typeof nothing;
-
-  /** True once the template has been bound. */
-  get isBound(): boolean {
-    return this.bound;
-  }
-
-  /** Renders the template into the root element and keeps it current; later calls do nothing. */
-  bind(): void {
-    if (this.bound) return;
-    this.bound = true;
-    // Screens live for the whole run, so the effect is never disposed.
-    effect(() => {
-      render(this.template(), this.root, { host: this });
-    });
+    super(root, record);
   }
 
   /**
@@ -85,7 +62,16 @@ export abstract class ServerModel<R extends object = object, D extends object = 
 
   /** Sends the request record as it is at this moment. */
   protected sendRecord(): Promise<Envelope> {
-    return send(this.url, { ...this.data });
+    return request(this.url, { ...this.data });
+  }
+
+  /**
+   * Sends one of the screen's other requests: `record` to the endpoint `path`, and resolves
+   * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
+   * The record is checked against the endpoint's request in the contract.
+   */
+  protected send<P extends EndpointPath>(path: `service/${P}`, record: RequestOf<P>, options?: RequestOptions): Promise<Envelope> {
+    return request(path, record, options);
   }
 
   /**
@@ -94,7 +80,7 @@ export abstract class ServerModel<R extends object = object, D extends object = 
    */
   saveData(params: object): Promise<Envelope> {
     if (!this.onValidating()) return new Promise<Envelope>(() => undefined);
-    return send(this.url, params);
+    return request(this.url, params);
   }
 
   /** Takes an answer of `loadData`; screens override it, test the flag and return true. */

@@ -1,6 +1,6 @@
 import { TransportError } from './envelope';
 import { parseRoute, type RouteArgs } from './route';
-import { setNavigator } from './router';
+import { setShellNavigator } from './router';
 
 /** The hooks every screen controller offers the shell. */
 export interface ScreenController {
@@ -72,7 +72,7 @@ export class AppShell {
   private pending = new Set<Promise<void>>();
 
   constructor(private readonly options: ShellOptions) {
-    setNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
+    setShellNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
     options.win.addEventListener('popstate', (event) => {
       const route = typeof event.state === 'string' && this.knows(event.state) ? event.state : options.startRoute;
       options.win.history.replaceState(route, '', options.win.location.href);

@@ -1,4 +1,4 @@
-import { TransportError, type Envelope, type Requester } from '../lib/envelope';
+import { TransportError, type Envelope, type RequestOptions, type Requester } from '../lib/envelope';
 import { platform } from '../platform/index';
 import { settings } from './configs';
 import { CustomerSession } from './session';
@@ -25,14 +25,8 @@ function readEnvelope(path: string, text: string): Envelope {
 /** The address of an endpoint, relative to the service base address: `service/shop/getShopList`. */
 export type ServicePath<P extends EndpointPath = EndpointPath> = `service/${P}`;
 
-/** Options of one request. */
-export interface PostOptions {
-  /**
-   * Sent as the `Idempotency-Key` header: the server answers a repeated key with its first
-   * answer, so a confirmation sent again after a lost answer places one order.
-   */
-  idempotencyKey?: string;
-}
+/** Options of one request (the `Idempotency-Key` that placeOrder sends). */
+export type PostOptions = RequestOptions;
 
 /** A fresh random request key (128 bits as 32 hexadecimal digits). */
 export function newRequestKey(): string {
@@ -111,7 +105,7 @@ export function post<P extends EndpointPath>(path: ServicePath<P>, record: Reque
  * The request layer as screen models use it: their endpoint (`url`) and request record are their
  * own, so the path and record are not checked against the contract here.
  */
-export const modelRequester: Requester = (path, record) => post(path as ServicePath, record as never);
+export const modelRequester: Requester = (path, record, options) => post(path as ServicePath, record as never, options);
 
 /**
  * Keeps failed requests quiet: a `TransportError` that no screen handled ends the chain

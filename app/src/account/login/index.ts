@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { ServerModel, initDone, isOk, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox, failureBox } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { CustomerSession, recordOf } from '../../services/index';
-import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode, toldFailure } from '../shared/index';
+import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode } from '../shared/index';
 import '../shared/form.css';
 import './login.css';
 import mine from './mine.svg';
@@ -14,6 +14,7 @@ import codeIcon from './login-password.svg';
 export interface LoginDataViewModel {
   telephone: Signal<string>;
   verCode: Signal<string>;
+  /** Seconds left before another SMS code may be asked for. */
   verCodeTime: Signal<number>;
   /** After login, one step back in the history. */
   back: boolean;
@@ -36,24 +37,23 @@ export class LoginViewModel extends ServerModel<LoginDataViewModel> {
   override onValidating(): boolean {
     const r = this.viewModel.value;
     const message = !r.telephone.peek() ? '请输入手机号' : !r.verCode.peek() ? '请输入验证码' : '';
-    if (message) errorBox(message);
+    if (message) tellFailure(message);
     return !message;
   }
 
   /** Logs in; the code is emptied on every answer, success stores the session and returns, a failure is told. */
   save(): Promise<void> {
     const r = this.viewModel.value;
-    return toldFailure(this.saveData({ telephone: r.telephone.peek(), smscode: r.verCode.peek() })).then((d) => {
-      if (!d) return;
+    return this.saveData({ telephone: r.telephone.peek(), smscode: r.verCode.peek() }).then((d) => {
       r.verCode.value = '';
-      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return failureBox(d);
+      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return tellFailure(d);
       goTarget(r, 1);
-    });
+    }, (error: unknown) => tellFailure(error));
   }
 
   /** Asks for an SMS code for the number field. */
   getVerCode(): Promise<void> {
-    return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
+    return requestCode(this.viewModel.value.telephone.peek(), this.countdown, (record) => this.send('service/customer/getSMS', record));
   }
 
   /** Opens registration or password reset, passing this screen's return target on. */

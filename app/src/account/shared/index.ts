@@ -1,4 +1,4 @@
-export { Countdown, CODE_WAIT_SECONDS, codeButton, requestCode, toldFailure } from './ver-code';
+export { Countdown, CODE_WAIT_SECONDS, codeButton, requestCode } from './ver-code';
 export { goTarget, passTarget, readTarget, type ReturnTarget } from './target';
 export {
   PasswordFormPage, PasswordFormViewModel, passwordFormError,

@@ -1,8 +1,8 @@
 import { html } from 'lit-html';
 import { ServerModel, goBack, initDone, isOk, quietly, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox, failureBox, header, infoBox } from '../../components/index';
+import { header, infoBox, tellFailure } from '../../components/index';
 import { CustomerSession, isMobile, md5, recordOf } from '../../services/index';
-import { Countdown, codeButton, requestCode, toldFailure } from './ver-code';
+import { Countdown, codeButton, requestCode } from './ver-code';
 import { goTarget, readTarget } from './target';
 import './form.css';
 
@@ -12,6 +12,7 @@ export interface PasswordFormDataViewModel {
   password: Signal<string>;
   surepassword: Signal<string>;
   verCode: Signal<string>;
+  /** Seconds left before another SMS code may be asked for. */
   verCodeTime: Signal<number>;
   back: boolean;
   url: string;
@@ -76,7 +77,7 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
   /** Shows the first failing check in the error dialog; true when the form may be sent. */
   override onValidating(): boolean {
     const message = passwordFormError(this.viewModel.value);
-    if (message) errorBox(message);
+    if (message) tellFailure(message);
     return !message;
   }
 
@@ -84,19 +85,18 @@ export class PasswordFormViewModel extends ServerModel<PasswordFormDataViewModel
   save(): Promise<void> {
     const r = this.viewModel.value;
     const params = { telephone: r.telephone.peek(), password: md5(r.password.peek()), smscode: r.verCode.peek() };
-    return toldFailure(this.saveData(params)).then((d) => {
-      if (!d) return;
+    return this.saveData(params).then((d) => {
       r.password.value = '';
       r.surepassword.value = '';
       r.verCode.value = '';
-      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return failureBox(d);
+      if (!isOk(d) || !CustomerSession.save(recordOf(d.data))) return tellFailure(d);
       infoBox(this.kind.success, () => goTarget(r, 2));
-    });
+    }, (error: unknown) => tellFailure(error));
   }
 
   /** Asks for an SMS code for the number field. */
   getVerCode(): Promise<void> {
-    return requestCode(this.viewModel.value.telephone.peek(), this.countdown);
+    return requestCode(this.viewModel.value.telephone.peek(), this.countdown, (record) => this.send('service/customer/getSMS', record));
   }
 
   /** Empties the four fields and stops the countdown, so the code button is ready again. */

@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
-import { TransportError, isOk, type Envelope, type Signal } from '../../lib/index';
-import { errorBox, failureBox, infoBox } from '../../components/index';
-import { isMobile, post } from '../../services/index';
+import { isOk, type Envelope, type Signal } from '../../lib/index';
+import { infoBox, tellFailure } from '../../components/index';
+import { isMobile } from '../../services/index';
 import { platform } from '../../platform/index';
 
 /** Seconds before another SMS code may be asked for. */
@@ -53,17 +53,22 @@ export class Countdown {
 }
 
 /**
- * Asks the server to send a code by SMS to `telephone`: nothing while the countdown runs;
- * the number is checked first; on success the countdown starts and "获取验证码成功" shows.
- * A refused or failed request is told in the error dialog, and the guest may ask again at once.
+ * Asks for a code by SMS to `telephone` through `send`, the screen model's request to
+ * service/customer/getSMS: nothing while the countdown runs; the number is checked first; on
+ * success the countdown starts and "获取验证码成功" shows. A refused or failed request is told
+ * in the error dialog, and the guest may ask again at once.
  */
-export async function requestCode(telephone: string, countdown: Countdown): Promise<void> {
+export async function requestCode(telephone: string, countdown: Countdown, send: (record: { telephone: string }) => Promise<Envelope>): Promise<void> {
   if (countdown.running) return;
-  if (!telephone) return errorBox('请输入手机号');
-  if (!isMobile(telephone)) return errorBox('手机号码格式有误');
-  const d = await toldFailure(post('service/customer/getSMS', { telephone }));
-  if (!d) return;
-  if (!isOk(d)) return failureBox(d);
+  if (!telephone) return tellFailure('请输入手机号');
+  if (!isMobile(telephone)) return tellFailure('手机号码格式有误');
+  let d: Envelope;
+  try {
+    d = await send({ telephone });
+  } catch (error) {
+    return tellFailure(error);
+  }
+  if (!isOk(d)) return tellFailure(d);
   countdown.start();
   infoBox('获取验证码成功');
 }
@@ -72,15 +77,4 @@ export async function requestCode(telephone: string, countdown: Countdown): Prom
 export function codeButton(seconds: number, onTap: () => void): TemplateResult {
   const text = seconds > 0 ? `重新发送(${seconds}s)` : '获取验证码';
   return html`<button type="button" class="code-btn" ?disabled=${seconds > 0} @click=${onTap}>${text}</button>`;
-}
-
-/** The answer of `pending`; a request that ended without one is told (fixed text) and gives undefined. */
-export async function toldFailure(pending: Promise<Envelope>): Promise<Envelope | undefined> {
-  try {
-    return await pending;
-  } catch (error) {
-    if (!(error instanceof TransportError)) throw error;
-    failureBox();
-    return undefined;
-  }
 }

@@ -1,6 +1,6 @@
 import { html } from 'lit-html';
 import { ServerModel, initDone, router, screenRoot, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { header } from '../../components/index';
+import { header, tellFailure } from '../../components/index';
 import { imageUrl, recordsOf, settings, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
 
@@ -38,9 +38,8 @@ export class CustomerServiceModel extends ServerModel<CustomerServiceDataViewMod
 
   /** Hands "tel:" + the number to the dialer; a refusal shows its reason in the alert box. */
   callPhone(): void {
-    const { dialer, toast } = platform();
-    dialer.call(this.viewModel.value.phone.value).catch((error: unknown) => {
-      toast.alert(error instanceof Error ? error.message : String(error));
+    platform().dialer.call(this.viewModel.value.phone.value).catch((error: unknown) => {
+      tellFailure(error instanceof Error ? error.message : String(error), { via: 'alert' });
     });
   }
 

@@ -1,7 +1,7 @@
 import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
-import { ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { ScreenModel, ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { tellFailure } from '../../components/index';
 import { mapService, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
 import { ShopMap, type ShopCard, type ShopFields } from './shop-map';
@@ -19,16 +19,20 @@ export interface MapShopCardDataViewModel {
   shop_name: Signal<string>;
   shop_distance: Signal<string>;
   shop_address: Signal<string>;
+  /** The opening hours, "work time-rest time". */
   shop_word_time: Signal<string>;
   shop_id: Signal<string>;
   /** True until the first restaurant list has arrived or failed: the card says it is looking. */
   waiting: Signal<boolean>;
 }
 
-/** The map screen's card: the chosen restaurant and the way into its menu. */
-export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implements ShopCard {
+/**
+ * The map screen's card on service/shop/getShopList: it asks for the restaurants around a
+ * point (the map shows them as markers), shows the chosen one and leads into its menu.
+ */
+export class MapShopCard extends ServerModel<MapShopCardDataViewModel, { longitude: string; latitude: string }> implements ShopCard {
   constructor(root: HTMLElement) {
-    super('', root, {}, {
+    super('service/shop/getShopList', root, { longitude: '', latitude: '' }, {
       has_shop: signal(false),
       shop_is_working: signal(false),
       shop_name: signal(''),
@@ -38,6 +42,12 @@ export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implement
       shop_id: signal(''),
       waiting: signal(true),
     });
+  }
+
+  /** Asks for the restaurants around a point and resolves with the answer. */
+  shopsAround(latitude: number, longitude: number): Promise<Envelope> {
+    this.data = { longitude: String(longitude), latitude: String(latitude) };
+    return this.loadData();
   }
 
   /** Fills the card from a marker's copies of its shop entry. */
@@ -85,7 +95,7 @@ export class MapShopCard extends ServerModel<MapShopCardDataViewModel> implement
   }
 }
 
-/** The top bar's model: the mine button alone. */
+/** The top bar's model, the mine button alone: a server model without an endpoint (url ''). */
 export class MapTopBar extends ServerModel<object> {
   constructor(root: HTMLElement) {
     super('', root, {}, {});
@@ -103,11 +113,11 @@ export interface MapPlaceSearchDataViewModel {
 }
 
 /** The place search: results around the position marker's point; a chosen place moves the map there. */
-export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
+export class MapPlaceSearch extends ScreenModel<MapPlaceSearchDataViewModel> {
   shopMap: ShopMap | undefined;
 
   constructor(root: HTMLElement, private readonly field: HTMLInputElement) {
-    super('', root, {}, { shown: signal(false), places: signal<Place[]>([]) });
+    super(root, { shown: signal(false), places: signal<Place[]>([]) });
   }
 
   /** Each edit of the field: a search for a text, the panel hidden for the empty text. */
@@ -162,7 +172,7 @@ export class MapPlaceSearch extends ServerModel<MapPlaceSearchDataViewModel> {
 /** The map home screen (/home/map): restaurants around the guest's position, the card and the place search. */
 export class MapPage implements ScreenController {
   card: MapShopCard | undefined;
-  page: MapTopBar | undefined;
+  topBar: MapTopBar | undefined;
   search: MapPlaceSearch | undefined;
   shopMap: ShopMap | undefined;
   private container: HTMLElement | undefined;
@@ -184,10 +194,10 @@ export class MapPage implements ScreenController {
     );
     const q = <T extends HTMLElement>(s: string) => container.querySelector<T>(s)!;
     this.card = new MapShopCard(q('.map-card-root'));
-    this.page = new MapTopBar(q('.map-mine-root'));
+    this.topBar = new MapTopBar(q('.map-mine-root'));
     this.search = new MapPlaceSearch(q('.map-search-root'), q<HTMLInputElement>('.map-search-field'));
     this.card.bind();
-    this.page.bind();
+    this.topBar.bind();
     this.search.bind();
     return initDone(container, this.update(arg));
   }
@@ -210,7 +220,7 @@ export class MapPage implements ScreenController {
       service = await mapService();
     } catch {
       this.card.clear();
-      errorBox('地图加载失败，请检查网络后重试');
+      tellFailure('地图加载失败，请检查网络后重试');
       return;
     }
     const shopMap = new ShopMap(service, this.card);

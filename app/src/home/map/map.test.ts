@@ -76,7 +76,7 @@ beforeEach(() => {
   map = new FakeMap();
   setMapService(map);
   // The screen controller lives for the run; each test starts a fresh one.
-  Object.assign(mapPage, { shopMap: undefined, card: undefined, search: undefined, page: undefined });
+  Object.assign(mapPage, { shopMap: undefined, card: undefined, search: undefined, topBar: undefined });
 });
 afterEach(() => setMapService(undefined));
 

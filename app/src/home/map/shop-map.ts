@@ -1,6 +1,6 @@
-import { remToPx } from '../../lib/index';
-import { Toast } from '../../components/index';
-import { isOk, isOpen, numberOf, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
+import { remToPx, type Envelope } from '../../lib/index';
+import { tellFailure } from '../../components/index';
+import { isOk, isOpen, numberOf, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
@@ -20,8 +20,9 @@ export interface ShopFields {
   distance: string;
 }
 
-/** What the map hands to the card when a restaurant is chosen or the card is cleared. */
+/** The card the map works with: it asks for the restaurants around a point, and shows the chosen one or none. */
 export interface ShopCard {
+  shopsAround(latitude: number, longitude: number): Promise<Envelope>;
   show(fields: ShopFields): void;
   clear(): void;
 }
@@ -33,20 +34,24 @@ interface ShopMarker {
   shown: string;
 }
 
-const SHOP_LIST = 'service/shop/getShopList';
-
 /**
  * The map home screen's map: the position marker, the shop markers and the positioning flags.
  * It lives for the whole run, from the screen's first display on.
  */
 export class ShopMap {
+  /** The map's zoom level. */
   readonly scale = 15;
+  /** The default centre of the settings, where the map starts and a failed positioning goes. */
   readonly defLatlng: LatLng = { latitude: settings().latitude, longitude: settings().longitude };
+  /** The position marker's point; empty until it is placed. */
   location_latitude: number | '' = '';
   location_longitude: number | '' = '';
+  /** The position marker (the guest's point, not the default centre): none or one. */
   def_marker: MapMarker[] = [];
   shop_markers: ShopMarker[] = [];
+  /** True once the first positioning attempt has ended, whether it found a position or not. */
   isPosition = false;
+  /** True while a positioning attempt is under way. */
   positioning = false;
   map: MapView | undefined;
 
@@ -104,7 +109,7 @@ export class ShopMap {
   }
 
   private positionFailed(map: MapView): void {
-    Toast('定位失败', 2000);
+    tellFailure('定位失败', { via: 'toast' });
     const def = this.defLatlng;
     this.setDefMarker(def);
     const c = map.getCenter();
@@ -125,7 +130,7 @@ export class ShopMap {
 
   /** Asks for the restaurants around a point and shows the answer; the answer that arrives last wins. */
   getShopListFromServer(latitude: number, longitude: number): Promise<void> {
-    return post(SHOP_LIST, { longitude: String(longitude), latitude: String(latitude) }).then(
+    return this.card.shopsAround(latitude, longitude).then(
       (d) => {
         if (!isOk(d)) {
           this.card.clear();

@@ -11,12 +11,12 @@ import iconService from '../../images/menu-service.svg';
 import arrow from '../../images/arrow-right.svg';
 
 /** The mine menu's record: the logged-in customer's number, empty when logged out. */
-export interface MenuDataViewModel {
+export interface MineMenuDataViewModel {
   customer_telephone: Signal<string>;
 }
 
-/** The mine menu's model: shows the login state and logs out. It sends no request. */
-export class MenuModel extends ServerModel<MenuDataViewModel> {
+/** The mine menu's model: shows the login state and logs out; a server model without an endpoint (url ''). */
+export class MineMenuModel extends ServerModel<MineMenuDataViewModel> {
   constructor(root: HTMLElement) {
     super('', root, {}, { customer_telephone: signal('') });
   }
@@ -66,12 +66,12 @@ export class MenuModel extends ServerModel<MenuDataViewModel> {
   }
 }
 
-/** The mine menu screen (/home/menu). */
+/** The mine menu screen (/home/menu): the guest's own side page, not a restaurant's menu (that is `ShopPage`). */
 export class MenuPage implements ScreenController {
-  model: MenuModel | undefined;
+  model: MineMenuModel | undefined;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
-    this.model = new MenuModel(screenRoot(container, 'menu-root'));
+    this.model = new MineMenuModel(screenRoot(container, 'menu-root'));
     this.model.bind();
     return initDone(container, this.update(arg));
   }

@@ -106,7 +106,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
   }
 }
 
-/** The header bar of the order list; it loads nothing. */
+/** The header bar of the order list: a server model without an endpoint (url ''), it loads nothing. */
 export class OrderHeader extends ServerModel<object> {
   constructor(root: HTMLElement) {
     super('', root, {}, {});

@@ -1,6 +1,6 @@
 import './pay.css';
 import { initDone, openRoute, quietly, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { shortMoney } from '../../cart/money';
 import { VisitHand } from '../../cart/visit';
@@ -8,7 +8,7 @@ import { PayViewModel } from './model';
 
 export { PayViewModel, newPayRecord, type PayDataViewModel } from './model';
 
-/** The order confirmation screen (/home/pay). */
+/** The order confirmation screen (/home/pay): it places the order; the payment is `PlacePage`'s. */
 export class PayPage implements ScreenController {
   model: PayViewModel | undefined;
   private readonly visit = new VisitHand();
@@ -31,11 +31,11 @@ export class PayPage implements ScreenController {
     const model = this.model!;
     const visit = this.visit.take();
     if (!visit.shop_id || !visit.all_nums) {
-      errorBox('未点餐', () => openRoute('/home/shop'));
+      tellFailure('未点餐', { then: () => openRoute('/home/shop') });
       return;
     }
     if (!CustomerSession.isLoggedIn()) {
-      errorBox('未登录', () => openRoute('/account/login?url=/home/shop'));
+      tellFailure('未登录', { then: () => openRoute('/account/login?url=/home/shop') });
       return;
     }
     model.createNewViewModel(visit);

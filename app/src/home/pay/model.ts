@@ -4,8 +4,8 @@ import {
   EntryModel, goBack, isOk, notifier, openRoute, quietly, routeTo, signal, watch,
   type Notifier, type Signal,
 } from '../../lib/index';
-import { errorBox, failureBox, header } from '../../components/index';
-import { flagOf, idOf, newRequestKey, post, recordOf, textOf } from '../../services/index';
+import { header, tellFailure } from '../../components/index';
+import { flagOf, idOf, newRequestKey, recordOf, textOf } from '../../services/index';
 import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
@@ -19,6 +19,7 @@ export interface PayDataViewModel {
   telephone: Signal<string>;
   all_money: Signal<number>;
   all_nums: Signal<number>;
+  /** The cart being confirmed. */
   ready_menu: Notifier<Cart>;
   remark: Signal<string>;
   reward_desc: Signal<string>;
@@ -29,6 +30,7 @@ export interface PayDataViewModel {
   arrival_time: Signal<readonly string[]>;
   arrival_time1: readonly string[];
   arrival_time2: readonly string[];
+  /** The index of the chosen entry of `arrival_time`. */
   arrival_time_choose: Signal<number>;
   title_name: Signal<string>;
   shop_id: Signal<string>;
@@ -113,7 +115,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     clearAfterOrder({ keepShop });
   }
 
-  /** "确认付款": checks the record and the cart, then places the order. */
+  /** "确认付款": checks the record and the cart, then places the order; the payment follows on the payment screen. */
   pay(): void {
     const r = this.viewModel.peek();
     if (this.placing.peek()) return;
@@ -125,13 +127,13 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     const remark = r.remark.peek();
     const problem = contactError(telephone, remark);
     if (problem) {
-      errorBox(problem);
+      tellFailure(problem);
       return;
     }
     const dish = orderDishes(r.ready_menu.peek(), r.dishGroupList.peek());
     if (!dish) {
       this.resetData(false);
-      errorBox('菜品出现错误，请重新下单', () => openRoute('/home/map'));
+      tellFailure('菜品出现错误，请重新下单', { then: () => openRoute('/home/map') });
       return;
     }
     const rewardId = r.reward_id.peek();
@@ -153,7 +155,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     // A retry of the same confirmation (after a lost answer) must not place a second order.
     const text = JSON.stringify(order);
     if (this.sent?.text !== text) this.sent = { text, key: newRequestKey() };
-    const placing = post('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
+    const placing = this.send('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
       .then((d) => {
         if (isOk(d) || flagOf(d) === 2) this.sent = null;
         if (isOk(d)) {
@@ -164,9 +166,9 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
         } else if (flagOf(d) === 2) {
           this.resetData(true);
           const shop = `/home/shop?shop_id=${encodeURIComponent(shop_id)}&table_id=${encodeURIComponent(table_id)}`;
-          errorBox('店铺菜单已经更新，请重新下单', () => openRoute(shop));
-        } else failureBox(d);
-      }, () => failureBox());
+          tellFailure('店铺菜单已经更新，请重新下单', { then: () => openRoute(shop) });
+        } else tellFailure(d);
+      }, (error: unknown) => tellFailure(error));
     // A failed request leaves everything as it was, and is told; the guest may confirm again.
     quietly(placing.finally(() => (this.placing.value = false)));
   }

@@ -1,8 +1,8 @@
 import './place.css';
 import { html } from 'lit-html';
 import { EntryModel, initDone, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { errorBox, failureBox, header, infoBox } from '../../components/index';
-import { isOk, post, recordOf, sameId, textOf } from '../../services/index';
+import { header, infoBox, tellFailure } from '../../components/index';
+import { isOk, recordOf, sameId, textOf } from '../../services/index';
 import { platform, type PaymentOutcome } from '../../platform/index';
 import { ORDER_STATUS } from '../../../../contract/constants';
 import wechatIcon from './wechat.svg';
@@ -49,7 +49,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     const data = recordOf(answer);
     r.shop_name.value = textOf(data.shop_name);
     r.order_paid_price.value = textOf(data.order_paid_price) || '0';
-    if (!sameId(data.order_status, ORDER_STATUS.unpaid)) errorBox('订单并非未支付', () => openRoute('/home/order'));
+    if (!sameId(data.order_status, ORDER_STATUS.unpaid)) tellFailure('订单并非未支付', { then: () => openRoute('/home/order') });
   }
 
   /** Selects the payment service. */
@@ -66,8 +66,8 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     const tool = r.choose_pay_tool.peek();
     // A refused or failed request is told and leaves the screen as it was; the guest may tap again.
     quietly(
-      post('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
-        .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : failureBox(d)), () => failureBox())
+      this.send('service/customer/orderPay', { order_id: r.order_id, payid_type: String(tool), port: '1' })
+        .then((d) => (isOk(d) ? this.runPayment(tool, d.data) : tellFailure(d)), (error: unknown) => tellFailure(error))
         .finally(() => (this.paying.value = false)),
     );
   }
@@ -75,7 +75,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
   private async runPayment(tool: PayTool, data: unknown): Promise<void> {
     const payments = platform().payments;
     // Outside the phone app no payment can start; the guest is told where to pay.
-    if (!payments.available) return errorBox('请在手机APP中支付');
+    if (!payments.available) return tellFailure('请在手机APP中支付');
     let outcome: PaymentOutcome;
     // WeChat Pay needs a parameter record, Alipay any non-empty order text or record.
     if (data === null || data === undefined || data === '' || (tool === PayTool.wechat && typeof data !== 'object')) outcome = { outcome: 'not-started', reason: 'no parameters' };
@@ -91,7 +91,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     }
     const { title, msg } = outcomeMessage(tool, outcome);
     if (title === 'info') infoBox(msg, () => openRoute('/home/order'));
-    else errorBox(msg);
+    else tellFailure(msg);
   }
 
   protected template() {
@@ -117,7 +117,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
   }
 }
 
-/** The payment screen (/home/place?order_id=…). */
+/** The payment screen (/home/place?order_id=…): it pays an order already placed by `PayPage`, the confirmation. */
 export class PlacePage implements ScreenController {
   model: PlaceViewModel | undefined;
 
@@ -145,7 +145,7 @@ export class PlacePage implements ScreenController {
     if (!orderId) {
       // Without an order there is nothing to show; bind so the screen is not blank behind the dialog.
       model.bind();
-      errorBox('无法获取订单', () => openRoute('/home/shop'));
+      tellFailure('无法获取订单', { then: () => openRoute('/home/shop') });
       return;
     }
     model.data.order_id = orderId;

@@ -1,5 +1,5 @@
 import { initDone, openRoute, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
-import { errorBox } from '../../components/index';
+import { tellFailure } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { VisitHand, emptyCart } from '../../cart/index';
 import { SearchDishModel } from './model';
@@ -40,14 +40,14 @@ export class SearchPage implements ScreenController {
     this.visit.publish({ ready_menu: r.ready_menu.peek(), all_money: r.all_money.peek(), all_nums: r.all_nums.peek() });
   }
 
-  /** Takes the visit into a fresh record and loads the history when logged in; without a restaurant sends the guest to the menu. */
+  /** Takes the visit into a fresh record and loads the history when logged in; without a restaurant sends the guest to the restaurant menu. */
   getInfo(): void {
     const model = this.model;
     if (!model) return;
     const visit = this.visit.take();
     if (!visit.shop_id) {
       this.visit.release();
-      errorBox('未选择店铺', () => openRoute('/home/shop'));
+      tellFailure('未选择店铺', { then: () => openRoute('/home/shop') });
       return;
     }
     model.createNewViewModel();

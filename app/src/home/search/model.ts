@@ -1,8 +1,8 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { goBack, signal, watch, type Envelope, type Signal } from '../../lib/index';
-import { header, popBox } from '../../components/index';
-import { isOk, post, recordsOf, textOf } from '../../services/index';
+import { header, tellFailure } from '../../components/index';
+import { isOk, recordsOf, textOf } from '../../services/index';
 import { CartViewModel, bottomBar, cartFields, cartPanel, dishRow, findDishAnywhere, specPopup, type CartDataViewModel, type Dish } from '../../cart/index';
 import binIcon from '../../cart/bin.svg';
 import magnifier from './magnifier.svg';
@@ -55,10 +55,10 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
   searchSubmit(): void {
     const text = this.viewModel.peek().search_input_value.peek();
     if (text.length === 0 || text.length > MAX_SEARCH) {
-      popBox({ title: '错误', msg: '请输入搜索内容，搜索内容不能超过10个字', msgType: 'text', height: '25%', noBottom: false, noOk: false });
+      tellFailure('请输入搜索内容，搜索内容不能超过10个字', { withOk: true });
       return;
     }
-    post('service/customer/searchDish', { shop_id: this.viewModel.peek().shop_id.peek(), text }).then(
+    this.send('service/customer/searchDish', { shop_id: this.viewModel.peek().shop_id.peek(), text }).then(
       (d) => {
         if (!isOk(d)) return;
         // Applied to the record in place when the answer arrives.
@@ -78,7 +78,7 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
 
   /** Clears the history on the server; on success the history block disappears. */
   delSearch(): void {
-    post('service/customer/delSearchDish', {}).then(
+    this.send('service/customer/delSearchDish', {}).then(
       (d) => {
         if (isOk(d)) this.viewModel.peek().search_array.value = [];
       },

@@ -1,6 +1,6 @@
 import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
-import { hideLoading, errorBox, showLoading } from '../../components/index';
-import { isOk, isOpen, locate, post, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
+import { hideLoading, showLoading, tellFailure } from '../../components/index';
+import { isOk, isOpen, locate, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { TransportError, openRoute } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
 import { ShopMenuModel } from './model';
@@ -23,6 +23,7 @@ export class ShopPage implements ScreenController {
   firstLoad = false;
   /** Set when an entry with new route arguments started a load; the next resume leaves the cart alone. */
   isLoadData = false;
+  /** The point the nearby search asks around: the located position once known, the default centre before. */
   def_latitude = '';
   def_longitude = '';
 
@@ -133,7 +134,7 @@ export class ShopPage implements ScreenController {
   private noNearShop(msg: string): void {
     const model = this.model;
     if (model) model.viewModel.peek().waiting.value = false;
-    errorBox(msg, () => openRoute('/home/map'));
+    tellFailure(msg, { then: () => openRoute('/home/map') });
   }
 
   /** Asks for the restaurants around the default (or located) point and loads the first open one. */
@@ -141,7 +142,7 @@ export class ShopPage implements ScreenController {
     const model = this.model;
     if (!model) return;
     model.viewModel.peek().title.value = '获取餐厅中...';
-    post('service/shop/getShopList', { longitude: this.def_longitude, latitude: this.def_latitude }).then(
+    model.nearShops(this.def_latitude, this.def_longitude).then(
       (d) => {
         if (!isOk(d)) {
           this.noNearShop('周边找不到餐厅，请在地图中选择');

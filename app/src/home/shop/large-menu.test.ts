@@ -45,7 +45,7 @@ describe('menu screen with a large menu', () => {
 
     model.scrollToView(49);
     expect(root.querySelector('.shop-group-title')!.textContent).toBe('分类50');
-    model.shopCarShow();
+    model.toggleCartPanel();
     expect(root.querySelectorAll('.cart-line')).toHaveLength(300);
     const withSpecs = shown().dishList.find((d) => d.dishSpecGroupList.length > 0)!;
     model.showSpec(withSpecs.dish_id, shown().dish_group_id);

@@ -1,7 +1,7 @@
 import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
-import { errorBox, picBox } from '../../components/index';
+import { picBox, tellFailure } from '../../components/index';
 import { isOk, recordOf, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
 import { CartViewModel, DishRows, VisitHand, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
@@ -9,7 +9,7 @@ import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
 
-/** The menu screen's record. */
+/** The restaurant menu screen's record. */
 export interface ShopMenuDataViewModel extends CartDataViewModel {
   title: Signal<string>;
   shop_id: Signal<string>;
@@ -18,11 +18,11 @@ export interface ShopMenuDataViewModel extends CartDataViewModel {
   right_dish_view: Signal<DishGroup | null>;
   shop_reward: Signal<string>;
   shop_version: Signal<unknown>;
-  /** Index of the marked entry of the group list. */
+  /** The index of the marked entry of the group list in `dishGroupList`, not a group id. */
   choose_shop_group_id: Signal<number>;
 }
 
-/** A fresh menu screen record: no restaurant, empty cart, closed look. */
+/** A fresh restaurant menu screen record: no restaurant, empty cart, closed look. */
 export function freshShopRecord(): ShopMenuDataViewModel {
   return {
     ...cartFields(),
@@ -45,7 +45,7 @@ export const FIRST_ROWS = 10;
 /** Milliseconds after a switch at which the group's remaining rows, all below the screen, are drawn. */
 export const REST_ROWS_MS = 40;
 
-/** The menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
+/** The restaurant menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_id: unknown }> {
   /** This screen's hold on the visit: taken on entry and on every menu answer, published when left. */
   readonly visit = new VisitHand();
@@ -55,6 +55,11 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
 
   constructor(root: HTMLElement) {
     super('service/shop/getShopInfo', root, { shop_id: '' }, freshShopRecord());
+  }
+
+  /** Asks for the restaurants around a point (the nearby search for an open one); resolves with the answer. */
+  nearShops(latitude: string, longitude: string): Promise<Envelope> {
+    return this.send('service/shop/getShopList', { longitude, latitude });
   }
 
   /** Puts a fresh record in place; its cart views follow every store of its cart. */
@@ -72,7 +77,7 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
     this.viewModel.peek().waiting.value = false;
     if (!isOk(d) || menu.length === 0) {
       this.createNewViewModel();
-      errorBox(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', () => openRoute('/home/map'));
+      tellFailure(isOk(d) ? '该店铺没有菜可选择' : '找不到餐厅', { then: () => openRoute('/home/map') });
       return true;
     }
     const r = this.viewModel.peek();

@@ -1,7 +1,7 @@
 import { bookFlagSet, recordsOf, sameId, textOf } from '../../services/index';
 
 /**
- * The menu screen's title and the table it keeps: "-" + table + "号" for a table of the
+ * The restaurant menu screen's title and the table it keeps: "-" + table + "号" for a table of the
  * restaurant; otherwise the table is dropped and a set booking flag adds "-暂时不能提前订餐".
  */
 export function shopTitle(shopName: string, tableId: string, tableList: unknown, bookFlag: unknown): { title: string; table_id: string } {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { openPopBox, popBox } from './myPop';
+import { openPopBox, popBox } from './my-pop';
 import { buildHostDocument, dialog } from '../../testing/screen-host';
 import { flush } from '../../testing/fake-server';
 

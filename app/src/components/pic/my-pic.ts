@@ -1,3 +1,4 @@
+/** `myPic`, the picture viewer over the whole screen: `picBox` opens it on a picture address. */
 import { html, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import { focusReturn, setLayerShown } from '../modal';

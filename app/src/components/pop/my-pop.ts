@@ -1,3 +1,4 @@
+/** `myPop`, the app's one modal dialog: `popBox` opens it, and the error, information and confirmation dialogs are made on it. */
 import { html, nothing, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
@@ -96,9 +97,9 @@ export function isPopShown(): boolean {
 const appBox = (title: string, msg: string, noOk: boolean, okCallback?: () => void, caCallback?: () => void): void =>
   popBox({ title, msg, msgType: 'text', height: '25%', noBottom: false, noOk, okCallback, caCallback });
 
-/** Shows an error: title "错误", only the close controls, `then` on close. */
-export function errorBox(msg: string, then?: () => void): void {
-  appBox('错误', msg, true, undefined, then);
+/** Shows an error: title "错误", only the close controls (with `withOk` also "确定", which only closes), `then` on close. */
+export function errorBox(msg: string, then?: () => void, withOk = false): void {
+  appBox('错误', msg, !withOk, undefined, then);
 }
 
 /** Shows information: title "信息", only the close controls, `then` on close. */
@@ -109,22 +110,4 @@ export function infoBox(msg: string, then?: () => void): void {
 /** Asks for a confirmation: title "信息", "确定" runs `action`, "关闭" does nothing. */
 export function confirmBox(msg: string, action: () => void): void {
   appBox('信息', msg, false, action);
-}
-
-/** The fixed text of a failure whose answer carries no message of its own (or that had no answer). */
-export const NETWORK_FAILURE = '网络异常，请稍后重试';
-
-/** The server's message of an answer: its `msg` when that is a text with something in it. */
-export function messageOf(answer: unknown): string | undefined {
-  const msg = answer && typeof answer === 'object' ? (answer as { msg?: unknown }).msg : undefined;
-  return typeof msg === 'string' && msg.trim() ? msg : undefined;
-}
-
-/**
- * Tells the guest that a request did not succeed, in the error dialog with no action on
- * closing: the server's `msg` when the answer carries one, else `fallback`. Pass no answer
- * for a request that ended without one (offline, time-out).
- */
-export function failureBox(answer?: unknown, fallback: string = NETWORK_FAILURE): void {
-  errorBox(messageOf(answer) ?? fallback);
 }
