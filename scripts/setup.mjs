@@ -1,7 +1,7 @@
 // Installs what the project needs before it starts or tests: npm packages from the lock
 // file and, for the browser tests, Debian's Chromium with a Chinese font.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join } from 'node:path';
 
@@ -17,13 +17,69 @@ export function run(label, command, args, env = {}) {
   }
 }
 
-/** Installs the npm packages when node_modules is missing or older than the lock file. */
-export function ensurePackages() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  const lock = join(root, 'package-lock.json');
-  const fresh = existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs;
-  if (fresh) return;
-  run('Installing npm packages (npm ci)', 'npm', ['ci', '--no-audit', '--no-fund']);
+/**
+ * The packages of package-lock.json that node_modules does not hold at the locked version,
+ * leaving out the development ones when `production`. npm writes its record of the installed
+ * tree (node_modules/.package-lock.json) at the end of a completed install, so an install
+ * that was cut short counts as missing. Versions are compared rather than file times: a fresh
+ * clone or a merge gives package-lock.json a new time without changing what it asks for.
+ */
+export function missingPackages({ production = false } = {}) {
+  const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
+  if (!installed) return ['(no completed install in node_modules)'];
+  const missing = [];
+  for (const [path, entry] of Object.entries(lockPackages(join(root, 'package-lock.json')) ?? {})) {
+    if (!path.startsWith('node_modules/') || (production && entry.dev)) continue;
+    const have = installed[path];
+    // Optional packages (other platforms' builds of esbuild and the like) may be absent.
+    if (have ? have.version === entry.version : entry.optional || entry.devOptional) continue;
+    missing.push(`${path.slice('node_modules/'.length)}@${entry.version}`);
+  }
+  return missing;
+}
+
+function lockPackages(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+  } catch {
+    return undefined;
+  }
+}
+
+/** How often the install says it is still going. */
+const TICK_MS = 10_000;
+
+/**
+ * Installs the npm packages (npm ci) when a locked one is missing or at another version; with
+ * `production`, only the run-time packages are looked at, and a node_modules installed without
+ * the development packages (npm ci --omit=dev) is installed that way again. The install
+ * compiles better-sqlite3 from source, which is silent for a minute or more, so a line every
+ * few seconds tells that it is still going.
+ */
+export async function ensurePackages({ production = false } = {}) {
+  const missing = missingPackages({ production });
+  if (missing.length === 0) return;
+  const wanted = lockPackages(join(root, 'package-lock.json')) ?? {};
+  const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
+  const withoutDev = production && installed !== undefined && !Object.keys(wanted).some((path) => wanted[path].dev && installed[path]);
+  const args = ['ci', '--no-audit', '--no-fund', '--foreground-scripts', ...(withoutDev ? ['--omit=dev'] : [])];
+  console.log(`\n▶ Installing npm packages (npm ${args.join(' ')})`);
+  console.log(`  Needed: ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` and ${missing.length - 3} more` : ''}.`);
+  console.log('  This takes about two minutes on a first install: most of it is compiling better-sqlite3 (the SQLite');
+  console.log('  driver, about 80 s, with no output of its own while the compiler runs); its build steps show below.');
+  const started = Date.now();
+  const ticker = setInterval(() => console.log(`  … npm ci still running (${Math.round((Date.now() - started) / 1000)} s)`), TICK_MS);
+  const { code, signal } = await new Promise((resolve) => {
+    const child = spawn('npm', args, { cwd: root, stdio: 'inherit' });
+    child.on('error', (error) => resolve({ code: null, signal: error.message }));
+    child.on('exit', (exitCode, exitSignal) => resolve({ code: exitCode, signal: exitSignal }));
+  });
+  clearInterval(ticker);
+  if (code !== 0) {
+    console.error(`\n✖ Installing npm packages failed${code === null ? ` (${signal})` : ` (exit code ${code})`}`);
+    process.exit(code || 1);
+  }
+  console.log(`  npm packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
 }
 
 function onPath(name) {
