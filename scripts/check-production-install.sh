@@ -12,10 +12,12 @@ work=$(mktemp -d "${TMPDIR:-/tmp}/brenvo-production-XXXXXX")
 clone="$work/brenvo"
 server_pid=
 cleanup() {
-  if [ -n "$server_pid" ]; then kill "$server_pid" 2>/dev/null || true; wait "$server_pid" 2>/dev/null || true; fi
+  [ -z "$server_pid" ] || stop_server
   if [ "${KEEP:-}" = 1 ]; then echo "Kept $clone"; else rm -rf "$work"; fi
 }
 trap cleanup EXIT
+# The server runs in a process group of its own (npm, its shell, node), ended as a whole.
+stop_server() { kill -- "-$server_pid" 2>/dev/null || true; wait "$server_pid" 2>/dev/null || true; server_pid=; }
 step() { printf '\n▶ %s\n' "$*"; }
 fail() { printf '\n✖ %s\n' "$*" >&2; exit 1; }
 
@@ -45,7 +47,7 @@ export DATA_DIR="$work/data" BRENVO_HMAC_KEY="$(node -e 'console.log(require("cr
 unset BRENVO_DEV DATABASE_URL
 
 step "npm run server (production mode)"
-npm run --silent server > "$work/server.log" 2>&1 &
+setsid npm run --silent server > "$work/server.log" 2>&1 &
 server_pid=$!
 for _ in $(seq 1 100); do
   grep -q '^Mode: ' "$work/server.log" && break
@@ -65,7 +67,7 @@ echo "getShopList: ${shops:0:160}…"
 case "$shops" in '{"flag":0,'*'本味面馆（王府井店）'*) ;; *) fail "getShopList did not list the seeded restaurants." ;; esac
 index=$(curl -fsS -o /dev/null -w '%{http_code}' "$address")
 [ "$index" = 200 ] || fail "The app's page answered $index."
-kill "$server_pid"; wait "$server_pid" 2>/dev/null || true; server_pid=
+stop_server
 
 step "npm run reseed"
 npm run --silent reseed | tee "$work/reseed.log"

@@ -49,12 +49,20 @@ function lockPackages(file) {
 /** How often the install says it is still going. */
 const TICK_MS = 10_000;
 
+/** What npm ci is doing, read from node_modules: better-sqlite3 is compiled from source unless a prebuilt binary was fetched. */
+function installPhase() {
+  const driver = join(root, 'node_modules', 'better-sqlite3');
+  if (!existsSync(join(driver, 'build'))) return 'unpacking the packages';
+  if (!existsSync(join(driver, 'build', 'Release', 'better_sqlite3.node'))) return 'compiling better-sqlite3 (about 80 s)';
+  return 'finishing';
+}
+
 /**
  * Installs the npm packages (npm ci) when a locked one is missing or at another version; with
  * `production`, only the run-time packages are looked at, and a node_modules installed without
- * the development packages (npm ci --omit=dev) is installed that way again. The install
- * compiles better-sqlite3 from source, which is silent for a minute or more, so a line every
- * few seconds tells that it is still going.
+ * the development packages (npm ci --omit=dev) is installed that way again. npm prints nothing
+ * until it is done, and compiling better-sqlite3 takes more than a minute, so a line every few
+ * seconds says what it is at.
  */
 export async function ensurePackages({ production = false } = {}) {
   const missing = missingPackages({ production });
@@ -62,13 +70,13 @@ export async function ensurePackages({ production = false } = {}) {
   const wanted = lockPackages(join(root, 'package-lock.json')) ?? {};
   const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
   const withoutDev = production && installed !== undefined && !Object.keys(wanted).some((path) => wanted[path].dev && installed[path]);
-  const args = ['ci', '--no-audit', '--no-fund', '--foreground-scripts', ...(withoutDev ? ['--omit=dev'] : [])];
+  const args = ['ci', '--no-audit', '--no-fund', ...(withoutDev ? ['--omit=dev'] : [])];
   console.log(`\n▶ Installing npm packages (npm ${args.join(' ')})`);
   console.log(`  Needed: ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` and ${missing.length - 3} more` : ''}.`);
-  console.log('  This takes about two minutes on a first install: most of it is compiling better-sqlite3 (the SQLite');
-  console.log('  driver, about 80 s, with no output of its own while the compiler runs); its build steps show below.');
+  console.log('  About two minutes on a first install, most of it compiling better-sqlite3, the SQLite driver (about 80 s).');
   const started = Date.now();
-  const ticker = setInterval(() => console.log(`  … npm ci still running (${Math.round((Date.now() - started) / 1000)} s)`), TICK_MS);
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  const ticker = setInterval(() => console.log(`  … ${seconds()} s: ${installPhase()}`), TICK_MS);
   const { code, signal } = await new Promise((resolve) => {
     const child = spawn('npm', args, { cwd: root, stdio: 'inherit' });
     child.on('error', (error) => resolve({ code: null, signal: error.message }));
@@ -79,7 +87,7 @@ export async function ensurePackages({ production = false } = {}) {
     console.error(`\n✖ Installing npm packages failed${code === null ? ` (${signal})` : ` (exit code ${code})`}`);
     process.exit(code || 1);
   }
-  console.log(`  npm packages installed in ${Math.round((Date.now() - started) / 1000)} s.`);
+  console.log(`  npm packages installed in ${seconds()} s.`);
 }
 
 function onPath(name) {
