@@ -26,7 +26,7 @@ export function run(label, command, args, env = {}) {
  */
 export function missingPackages({ production = false } = {}) {
   const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
-  if (!installed) return ['(no completed install in node_modules)'];
+  if (!installed) return ['every package: node_modules holds no completed install'];
   const missing = [];
   for (const [path, entry] of Object.entries(lockPackages(join(root, 'package-lock.json')) ?? {})) {
     if (!path.startsWith('node_modules/') || (production && entry.dev)) continue;
@@ -49,11 +49,11 @@ function lockPackages(file) {
 /** How often the install says it is still going. */
 const TICK_MS = 10_000;
 
-/** What npm ci is doing, read from node_modules: better-sqlite3 is compiled from source unless a prebuilt binary was fetched. */
+/** What npm ci is at, read from node_modules: better-sqlite3 is compiled from source unless a prebuilt binary could be fetched. */
 function installPhase() {
   const driver = join(root, 'node_modules', 'better-sqlite3');
   if (!existsSync(join(driver, 'build'))) return 'unpacking the packages';
-  if (!existsSync(join(driver, 'build', 'Release', 'better_sqlite3.node'))) return 'compiling better-sqlite3 (about 80 s)';
+  if (!existsSync(join(driver, 'build', 'Release', 'better_sqlite3.node'))) return 'compiling better-sqlite3';
   return 'finishing';
 }
 
@@ -72,11 +72,20 @@ export async function ensurePackages({ production = false } = {}) {
   const withoutDev = production && installed !== undefined && !Object.keys(wanted).some((path) => wanted[path].dev && installed[path]);
   const args = ['ci', '--no-audit', '--no-fund', ...(withoutDev ? ['--omit=dev'] : [])];
   console.log(`\n▶ Installing npm packages (npm ${args.join(' ')})`);
-  console.log(`  Needed: ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` and ${missing.length - 3} more` : ''}.`);
+  if (installed) console.log(`  Missing or at another version: ${missing.slice(0, 3).join(', ')}${missing.length > 3 ? ` and ${missing.length - 3} more` : ''}.`);
   console.log('  About two minutes on a first install, most of it compiling better-sqlite3, the SQLite driver (about 80 s).');
   const started = Date.now();
-  const seconds = () => Math.round((Date.now() - started) / 1000);
-  const ticker = setInterval(() => console.log(`  … ${seconds()} s: ${installPhase()}`), TICK_MS);
+  const seconds = (since = started) => Math.round((Date.now() - since) / 1000);
+  // The phase is looked at every second, so that its time is about right; it is said every TICK_MS.
+  let phase = { name: '', since: started };
+  let ticks = 0;
+  const ticker = setInterval(() => {
+    const now = installPhase();
+    if (now !== phase.name) phase = { name: now, since: Date.now() };
+    if (++ticks % (TICK_MS / 1000) === 0) {
+      console.log(`  … ${seconds()} s: ${now}${now === 'compiling better-sqlite3' ? ` (for ${seconds(phase.since)} s of about 80)` : ''}`);
+    }
+  }, 1000);
   const { code, signal } = await new Promise((resolve) => {
     const child = spawn('npm', args, { cwd: root, stdio: 'inherit' });
     child.on('error', (error) => resolve({ code: null, signal: error.message }));
