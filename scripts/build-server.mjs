@@ -15,10 +15,9 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-export const serverEntry = join(root, 'server', 'src', 'main.ts');
+const serverEntry = join(root, 'server', 'src', 'main.ts');
 export const serverOutDir = join(root, 'server', 'dist');
-const BUNDLE = 'main.js';
-/** The source files of the last build, relative to the repository, for the staleness check. */
+const BUNDLE = 'main.js';/** The source files of the last build, relative to the repository, for the staleness check. */
 const INPUTS = 'main.inputs.json';
 
 const META_TO_URL = '__brenvoModuleUrl';
@@ -34,7 +33,7 @@ function sourceImportMeta(outDir) {
   return {
     name: 'source-import-meta',
     setup(build) {
-      build.onLoad({ filter: /\.[cm]?[jt]s$/ }, (args) => {
+      build.onLoad({ filter: /\.[cm]?ts$/ }, (args) => {
         if (args.path.split(sep).includes('node_modules')) return undefined;
         const text = readFileSync(args.path, 'utf8');
         if (!text.includes('import.meta')) return undefined;
@@ -43,14 +42,14 @@ function sourceImportMeta(outDir) {
           .replaceAll('import.meta.url', `${url}.href`)
           .replaceAll('import.meta.filename', `${META_TO_PATH}(${url})`)
           .replaceAll('import.meta.dirname', `${META_TO_PATH}(new URL('.', ${url}))`);
-        return { contents, loader: /\.[cm]?ts$/.test(args.path) ? 'ts' : 'js', resolveDir: dirname(args.path) };
+        return { contents, loader: 'ts', resolveDir: dirname(args.path) };
       });
     },
   };
 }
 
 /** The npm package a bare import names ('@scope/name/sub' → '@scope/name'), or null for Node's own modules and relative paths. */
-export function packageOf(specifier) {
+function packageOf(specifier) {
   if (specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]) || specifier.startsWith('.') || specifier.startsWith('/')) return null;
   const parts = specifier.split('/');
   return specifier.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
@@ -118,8 +117,6 @@ export function serverBuildIsStale(outDir = serverOutDir) {
     return !existsSync(path) || statSync(path).mtimeMs > builtAt;
   });
 }
-
-export const serverBundle = join(serverOutDir, BUNDLE);
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const at = process.argv.indexOf('--outdir');

@@ -24,11 +24,10 @@ export function run(label, command, args, env = {}) {
  * that was cut short counts as missing. Versions are compared rather than file times: a fresh
  * clone or a merge gives package-lock.json a new time without changing what it asks for.
  */
-export function missingPackages({ production = false } = {}) {
-  const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
+export function missingPackages({ production = false } = {}, { wanted, installed } = lockState()) {
   if (!installed) return ['every package: node_modules holds no completed install'];
   const missing = [];
-  for (const [path, entry] of Object.entries(lockPackages(join(root, 'package-lock.json')) ?? {})) {
+  for (const [path, entry] of Object.entries(wanted)) {
     if (!path.startsWith('node_modules/') || (production && entry.dev)) continue;
     const have = installed[path];
     // Optional packages (other platforms' builds of esbuild and the like) may be absent.
@@ -38,12 +37,16 @@ export function missingPackages({ production = false } = {}) {
   return missing;
 }
 
-function lockPackages(file) {
-  try {
-    return JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
-  } catch {
-    return undefined;
-  }
+/** The packages package-lock.json asks for, and those of npm's record of the last completed install (undefined without one). */
+function lockState() {
+  const packagesOf = (file) => {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8')).packages ?? {};
+    } catch {
+      return undefined;
+    }
+  };
+  return { wanted: packagesOf(join(root, 'package-lock.json')) ?? {}, installed: packagesOf(join(root, 'node_modules', '.package-lock.json')) };
 }
 
 /** How often the install says it is still going. */
@@ -65,10 +68,10 @@ function installPhase() {
  * seconds says what it is at.
  */
 export async function ensurePackages({ production = false } = {}) {
-  const missing = missingPackages({ production });
+  const state = lockState();
+  const missing = missingPackages({ production }, state);
   if (missing.length === 0) return;
-  const wanted = lockPackages(join(root, 'package-lock.json')) ?? {};
-  const installed = lockPackages(join(root, 'node_modules', '.package-lock.json'));
+  const { wanted, installed } = state;
   const withoutDev = production && installed !== undefined && !Object.keys(wanted).some((path) => wanted[path].dev && installed[path]);
   const args = ['ci', '--no-audit', '--no-fund', ...(withoutDev ? ['--omit=dev'] : [])];
   console.log(`\n▶ Installing npm packages (npm ${args.join(' ')})`);
