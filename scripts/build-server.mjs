@@ -17,7 +17,9 @@ import { fileURLToPath } from 'node:url';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const serverEntry = join(root, 'server', 'src', 'main.ts');
 export const serverOutDir = join(root, 'server', 'dist');
-const BUNDLE = 'main.js';/** The source files of the last build, relative to the repository, for the staleness check. */
+const BUNDLE = 'main.js';
+export const serverBundle = join(serverOutDir, BUNDLE);
+/** The source files of the last build, relative to the repository, for the staleness check. */
 const INPUTS = 'main.inputs.json';
 
 const META_TO_URL = '__brenvoModuleUrl';
