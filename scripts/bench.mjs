@@ -4,7 +4,7 @@
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 
-ensurePackages();
+await ensurePackages();
 process.env.CHROMIUM_PATH ||= ensureChromium();
 const result = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/bench/index.ts', ...process.argv.slice(2)], { cwd: root, stdio: 'inherit' });
 process.exit(result.status ?? 1);

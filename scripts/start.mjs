@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { spawn } from 'node:child_process';
 import { ensurePackages, newerThan, root, run } from './setup.mjs';
 
-ensurePackages();
+await ensurePackages();
 const built = join(root, 'app', 'dist', 'index.html');
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
 const stale = !builtAt || newerThan(join(root, 'app', 'src'), builtAt) || newerThan(join(root, 'app', 'public'), builtAt) || statSync(join(root, 'app', 'index.html')).mtimeMs > builtAt;

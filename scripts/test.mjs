@@ -1,7 +1,7 @@
 // npm test: install what is missing, then type-check, lint, unit tests, build, end-to-end tests.
 import { ensureChromium, ensurePackages, run } from './setup.mjs';
 
-ensurePackages();
+await ensurePackages();
 const chromium = ensureChromium();
 run('Type-check (tsc)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.json']);
 run('Lint (eslint)', 'npx', ['eslint', '.']);

@@ -397,6 +397,8 @@ function shopsInView(list: ReturnType<typeof shopList>, centre: { latitude: numb
     .map((shop) => shop.shop_name);
 }
 
+const LONGEST_TASK = 'map: longest task while replacing 500 shop markers';
+
 async function markerFigures(browser: Browser, base: string, notes: string[]): Promise<Figure[]> {
   const name = 'map: replace 500 shop markers';
   const { context, page } = await openApp(browser);
@@ -415,7 +417,18 @@ async function markerFigures(browser: Browser, base: string, notes: string[]): P
     await page.locator(`img[alt^="本味面馆（0-"]`).first().waitFor({ state: 'attached' });
     const locate = page.locator('[aria-label="定位"]').first();
     const area = (await page.locator('.map-area').boundingBox())!;
+    // Chromium reports every task of 50 ms or more: the longest one from each answer on is a figure.
+    await within(
+      page.evaluate(() => {
+        const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
+        w.__longTasks = [];
+        new PerformanceObserver((list) => list.getEntries().forEach((e) => w.__longTasks.push({ start: e.startTime, duration: e.duration }))).observe({ type: 'longtask' });
+      }),
+      STEP_MS,
+      'watching for long tasks',
+    );
     const values: number[] = [];
+    const longest: number[] = [];
     const inView: number[] = [];
     const traceNotes: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
@@ -431,13 +444,27 @@ async function markerFigures(browser: Browser, base: string, notes: string[]): P
       const seen = shopsInView(shopList(run), { latitude: Number(asked.latitude), longitude: Number(asked.longitude) }, area);
       if (!seen.length) throw new Error('no shop within the map view');
       inView.push(seen.length);
+      const from = await within(page.evaluate(() => performance.now()), STEP_MS, 'reading the page clock');
       values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, gate, seen, 'getShopList')) : measureHeld(page, gate, seen, 'getShopList')));
+      await page.waitForTimeout(500); // the markers beyond the view get their elements after the measured frame
+      longest.push(
+        await within(
+          page.evaluate((t) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((e) => e.start >= t).map((e) => e.duration)), from),
+          STEP_MS,
+          'reading the long tasks',
+        ),
+      );
       await throttle(page, 1);
     }
     const value = median(values);
+    const longestTask = median(longest);
     const note = `map markers: ${Math.min(...inView)}–${Math.max(...inView)} of the 500 new markers reach into the ${area.width} × ${area.height} px view; the frame that shows the last of them ends the measurement`;
     notes.push(splitNote('map markers'), note, ...traceNotes);
-    return [checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms')];
+    return [
+      checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms'),
+      // Chromium reports only tasks of 50 ms or more; 0 is a run without one.
+      checked(LONGEST_TASK, longestTask, `${longestTask === 0 ? 'none of 50 ms or more' : ms(longestTask)} (runs ${runsText(longest)})`, { max: 0 }, 'none of 50 ms or more'),
+    ];
   } finally {
     await context.close();
   }
@@ -612,7 +639,7 @@ export async function screenFigures(base: string): Promise<{ figures: Figure[]; 
   const groups: FigureGroup[] = [
     { names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
     { names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
-    { names: ['map: replace 500 shop markers'], budget: '≤ 50 ms', minutes: 5, run: (n) => markerFigures(browser, base, n) },
+    { names: ['map: replace 500 shop markers', LONGEST_TASK], budget: '≤ 50 ms; no task of 50 ms or more', minutes: 5, run: (n) => markerFigures(browser, base, n) },
   ];
   try {
     for (const g of groups) {

@@ -57,7 +57,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   });
 
   describe('nearby search with 100,000 restaurants', () => {
-    it('stays fast and exact', async () => {
+    // How fast this answers is a figure of `npm run bench` (getShopList under load, 100,000
+    // restaurants); here it must give a full scan's answer, cut at the limit.
+    it('answers what a full scan finds, nearest first, up to the limit, on the first and a later call', async () => {
       const store = h.app.brenvoStore;
       let s = 7;
       const rand = () => ((s = (Math.imul(s, 1103515245) + 12345) >>> 0) / 2 ** 32);
@@ -70,22 +72,16 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       for (let i = 0; i < 5_000; i++) shops.push(shop(31.1 + rand() * 0.3, 121.3 + rand() * 0.3));
       await store.transaction((tx) => tx.insertShops(shops));
       const nearby = () => store.read((tx) => tx.nearbyShops(31.23, 121.47, 10_000, 500));
-      await nearby(); // warm up: the grid, the statements, the server's caches
-      const started = performance.now();
-      const found = await nearby();
-      const elapsed = performance.now() - started;
-      expect(found.length).toBeGreaterThan(100);
-      expect(elapsed).toBeLessThan(50);
 
-      // Same answer as a full scan.
       const all = await h.sql.all<{ shop_id: number; latitude: number; longitude: number }>('SELECT shop_id, latitude, longitude FROM shops');
-      const expected = all
+      const within = all
         .map((r) => ({ id: r.shop_id, d: haversineMeters(31.23, 121.47, r.latitude, r.longitude) }))
         .filter((r) => r.d <= 10_000)
-        .sort((a, b) => a.d - b.d || a.id - b.id)
-        .slice(0, 500)
-        .map((r) => r.id);
-      expect(found.map((f) => f.shop_id)).toEqual(expected);
+        .sort((a, b) => a.d - b.d || a.id - b.id);
+      expect(within.length).toBeGreaterThan(500);
+      const expected = within.slice(0, 500).map((r) => r.id);
+      // The first call builds what later calls reuse; both must give the same, exact answer.
+      for (let call = 1; call <= 2; call++) expect((await nearby()).map((f) => f.shop_id), `call ${call}`).toEqual(expected);
     }, 60_000);
   });
 
