@@ -68,7 +68,7 @@ const serverLayerRules = Object.entries(SERVER_BELOW).map(([folder, { folders, t
 }));
 
 export default tseslint.config(
-  { ignores: ['app/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'container/project/**'] },
+  { ignores: ['app/dist/**', 'server/dist/**', 'node_modules/**', 'data/**', 'test-results/**', 'playwright-report/**', 'screenshots/**', 'container/project/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
