@@ -100,3 +100,8 @@ export function refusalMessage(errors: readonly SchemaError[], body: unknown): s
   }
   return refusal(child(field, 'refuse'), error.keyword) ?? generic(error.keyword, name);
 }
+
+/** The message of a request refused by Fastify's validation (`request.validationError`) against `body`, its schema. */
+export function validationRefusal(error: unknown, body: unknown): string {
+  return refusalMessage((error as { validation?: SchemaError[] } | undefined)?.validation ?? [], body);
+}

@@ -7,8 +7,7 @@ import { DevPayBody } from '../../../contract/dev';
 import type { DevPayAnswer } from '../../../contract/dev';
 import type { AppContext } from '../context';
 import { Refusal } from '../lib/envelope';
-import { refusalMessage } from '../lib/validation';
-import type { SchemaError } from '../lib/validation';
+import { validationRefusal } from '../lib/validation';
 import { attemptAmount, readAlipayOrderText, settleNotice, signNotice } from '../domain/payments';
 
 function escapeHtml(text: string): string {
@@ -41,9 +40,7 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
   });
 
   app.post('/dev/pay', { schema: { body: DevPayBody }, attachValidation: true }, async (request): Promise<DevPayAnswer> => {
-    if (request.validationError) {
-      return { ok: false, msg: refusalMessage((request.validationError as { validation?: SchemaError[] }).validation ?? [], DevPayBody) };
-    }
+    if (request.validationError) return { ok: false, msg: validationRefusal(request.validationError, DevPayBody) };
     const body = request.body as DevPayBody;
     const result = body.result as 'success' | 'fail';
     const svc = body.service as 'wechat' | 'alipay';

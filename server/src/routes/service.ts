@@ -12,8 +12,7 @@ import type { AppContext } from '../context';
 import type { Customer } from '../domain/accounts';
 import { authenticate } from '../domain/accounts';
 import { JsonBytes, Refusal, fail, ok } from '../lib/envelope';
-import { refusalMessage } from '../lib/validation';
-import type { SchemaError } from '../lib/validation';
+import { validationRefusal } from '../lib/validation';
 
 const OK_OPEN = Buffer.from('{"flag":0,"data":');
 const OK_CLOSE = Buffer.from('}');
@@ -53,10 +52,7 @@ export function service<P extends EndpointPath>(
         customer = await authenticate(ctx.store, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
         if (!customer && identity === 'required') return fail('未登录或登录已失效');
       }
-      if (request.validationError) {
-        const errors = (request.validationError as { validation?: SchemaError[] }).validation ?? [];
-        return fail(refusalMessage(errors, schema));
-      }
+      if (request.validationError) return fail(validationRefusal(request.validationError, schema));
       const data = await handler({ body: request.body as BodyOf<P>, customer, request } as ServiceCall<P>);
       if (data instanceof JsonBytes) {
         // The same bytes ok() would serialize to, without serializing the data again.
