@@ -16,7 +16,7 @@ export const ORDER_LIMITS = { dishes: 100, linesPerDish: 50, count: 999 } as con
 
 /** One line of an order: a combination of specifications (none for a plain dish), its count and unit price. */
 export const OrderLine = Fields({
-  /** One chosen specification per specification group of the dish, in the menu's order. */
+  /** The chosen specification of each of the dish's specification groups, in the menu's order. */
   spec_id: Type.Optional(Type.Union([Type.Null(), Type.Array(Id(), { maxItems: 20 })], { refuse: '菜品规格有误' })),
   spec_name: Type.Optional(Text(1000)),
   spec_count: Int(1, ORDER_LIMITS.count, { refuse: '菜品数量有误' }),
