@@ -116,6 +116,8 @@ export interface ServerOptions {
   seedWhenEmpty?: boolean;
   /** Real SMS delivery; in development mode codes go to the outbox instead when this is absent. */
   smsSender?: SmsSender;
+  /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
+  hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
   now?: () => number;
   /** Where the outbox prints its `[sms]` lines. Default console.log. */
@@ -248,6 +250,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     },
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
+    ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
   app.decorate('smsOutbox', outbox);

@@ -21,4 +21,6 @@ export interface AppContext {
   sendSms: SmsSender | null;
   /** The development outbox (dev mode only). */
   outbox: SmsOutbox | null;
+  /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */
+  hashPassword?: (digest: string) => Promise<string>;
 }

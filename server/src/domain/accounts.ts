@@ -128,6 +128,34 @@ export async function withCode<T>(
   return outcome.value;
 }
 
+/**
+ * Whether `code` is the number's usable code, read without counting or spending anything: the
+ * cheap test that lets an expensive step (a password hash) start only for a right code.
+ */
+async function codeMatches(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<boolean> {
+  if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return false;
+  const row = await tx.codeOf(telephone);
+  return Boolean(row && !row.spent && now <= row.expires_at && safeEqual(codeDigest(key, telephone, code), row.code_hash));
+}
+
+/**
+ * `withCode` for a step that needs a password hash: the hash is made only once the code is
+ * known to be right, and outside the transaction (it takes tens of milliseconds). A wrong
+ * code is counted and refused as by `withCode`, and starts no hash.
+ */
+async function withCodeAndHash<T>(
+  store: Store, rules: AccountRules, telephone: string, code: string, now: number, hash: () => Promise<string>,
+  step: (tx: Tx, passwordHash: string) => Promise<T>,
+): Promise<T> {
+  const right = await store.read((tx) => codeMatches(tx, rules.key, rules.limits, telephone, code, now));
+  const passwordHash = right ? await hash() : null;
+  return withCode(store, rules.key, rules.limits, telephone, code, now, async (tx) => {
+    // The code turned right between the two reads (a new code that happens to match): ask again.
+    if (passwordHash === null) throw new Refusal(SMS_MESSAGES.invalid);
+    return step(tx, passwordHash);
+  });
+}
+
 /** Issues a new login token; only its SHA-256 is stored. Expired tokens are dropped on the way. */
 export async function issueToken(tx: Tx, customerId: number, now: number, tokenTtlMs: number): Promise<string> {
   const token = newToken();
@@ -174,8 +202,8 @@ export function loginByCode(store: Store, rules: AccountRules, telephone: string
  * whether the number already has an account. A number known from an SMS login has no
  * password yet: registering sets it.
  */
-export function registerByCode(store: Store, rules: AccountRules, telephone: string, code: string, passwordHash: string, now: number): Promise<Session> {
-  return withCode(store, rules.key, rules.limits, telephone, code, now, async (tx) => {
+export function registerByCode(store: Store, rules: AccountRules, telephone: string, code: string, hash: () => Promise<string>, now: number): Promise<Session> {
+  return withCodeAndHash(store, rules, telephone, code, now, hash, async (tx, passwordHash) => {
     const existing = await tx.findCustomer(telephone);
     if (existing?.passwordHash) throw new Refusal('该手机号已注册');
     const customer = existing ?? (await tx.createCustomer(telephone, passwordHash, now));
@@ -185,8 +213,8 @@ export function registerByCode(store: Store, rules: AccountRules, telephone: str
 }
 
 /** Sets a new password once the code is right, ending every earlier session of the customer. */
-export function resetByCode(store: Store, rules: AccountRules, telephone: string, code: string, passwordHash: string, now: number): Promise<Session> {
-  return withCode(store, rules.key, rules.limits, telephone, code, now, async (tx) => {
+export function resetByCode(store: Store, rules: AccountRules, telephone: string, code: string, hash: () => Promise<string>, now: number): Promise<Session> {
+  return withCodeAndHash(store, rules, telephone, code, now, hash, async (tx, passwordHash) => {
     const customer = await tx.findCustomer(telephone);
     if (!customer) throw new Refusal('该手机号未注册');
     await tx.setPassword(customer.id, passwordHash);

@@ -1,5 +1,6 @@
 /** Hashing, tokens and signatures used by accounts and payments. */
-import { createHash, createHmac, randomBytes, randomInt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, randomInt, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { Limiter } from './limit';
 
 const SCRYPT_KEYLEN = 32;
 const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
@@ -10,9 +11,31 @@ const SCRYPT_PARAMS = { N: 16384, r: 8, p: 1 } as const;
  */
 export function hashPassword(secret: string): string {
   const salt = randomBytes(16);
-  const hash = scryptSync(secret, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS);
+  return storedForm(salt, scryptSync(secret, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS));
+}
+
+function storedForm(salt: Buffer, hash: Buffer): string {
   const { N, r, p } = SCRYPT_PARAMS;
   return `scrypt$${N}$${r}$${p}$${salt.toString('base64')}$${hash.toString('base64')}`;
+}
+
+/** Password hashes running at once: Node's thread pool has four threads, shared with file and DNS work. */
+export const PASSWORD_HASHES_AT_ONCE = 2;
+
+const hashing = new Limiter(PASSWORD_HASHES_AT_ONCE);
+
+/**
+ * `hashPassword` off the event loop (scrypt in Node's thread pool), at most
+ * `PASSWORD_HASHES_AT_ONCE` at a time, so hashing never holds up other requests.
+ */
+export function hashPasswordAsync(secret: string): Promise<string> {
+  return hashing.run(
+    () =>
+      new Promise<string>((resolve, reject) => {
+        const salt = randomBytes(16);
+        scrypt(secret, salt, SCRYPT_KEYLEN, SCRYPT_PARAMS, (error, hash) => (error ? reject(error) : resolve(storedForm(salt, hash))));
+      }),
+  );
 }
 
 /** Checks a password digest against a stored scrypt hash in constant time. */

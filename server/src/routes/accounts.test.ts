@@ -176,6 +176,31 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('password hashing', () => {
+    it('starts no hash for a wrong, missing-code or expired code, and one for a right one', async () => {
+      let hashes = 0;
+      const t = await startHarness({ hashPassword: async (digest) => (hashes++, `scrypt$test$${digest}`) });
+      try {
+        const telephone = '13912345679';
+        await t.post('customer/getSMS', { telephone });
+        const right = t.lastCode(telephone)!;
+        const wrong = right === '000000' ? '111111' : '000000';
+        for (const path of ['customer/register', 'customer/forgot']) {
+          for (let i = 0; i < 3; i++) expect(await t.post(path, { telephone, password: MD5_A, smscode: wrong })).toMatchObject({ flag: 1, msg: '验证码错误' });
+        }
+        expect(await t.post('customer/register', { telephone: '13912345670', password: MD5_A, smscode: right })).toMatchObject({ flag: 1, msg: '验证码无效或已过期，请重新获取' });
+        expect(hashes).toBe(0);
+        expect((await t.post('customer/register', { telephone, password: MD5_A, smscode: right })).flag).toBe(0);
+        expect(hashes).toBe(1);
+        // Spent now: the same code again starts no hash.
+        expect((await t.post('customer/forgot', { telephone, password: MD5_B, smscode: right })).flag).toBe(1);
+        expect(hashes).toBe(1);
+      } finally {
+        await t.close();
+      }
+    });
+  });
+
   describe('register and forgot', () => {
     async function send(path: string, telephone: string, password: string) {
       h.clock.advance(61_000);

@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { service } from './service';
 import { Refusal } from '../lib/envelope';
-import { hashPassword } from '../lib/crypto';
+import { hashPasswordAsync } from '../lib/crypto';
 import { issueCode, loginByCode, registerByCode, resetByCode, withdrawCode } from '../domain/accounts';
 
 /** The account endpoints. */
@@ -22,10 +22,12 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   service(app, ctx, 'customer/login', ({ body }) => loginByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), ctx.now()));
 
-  // The app sends the MD5 digest of the password; it is stored lower-case under scrypt.
+  // The app sends the MD5 digest of the password; it is stored lower-case under scrypt, hashed
+  // only once the code is right.
+  const hashOf = (digest: string) => () => (ctx.hashPassword ?? hashPasswordAsync)(digest.toLowerCase());
   service(app, ctx, 'customer/register', ({ body }) =>
-    registerByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashPassword(body.password.toLowerCase()), ctx.now()));
+    registerByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashOf(body.password), ctx.now()));
 
   service(app, ctx, 'customer/forgot', ({ body }) =>
-    resetByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashPassword(body.password.toLowerCase()), ctx.now()));
+    resetByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashOf(body.password), ctx.now()));
 };
