@@ -13,7 +13,9 @@ import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
-import { CONTRACT_KEYWORDS } from './lib/validation';
+import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
+import { ENDPOINTS } from '../../contract/endpoints';
+import { DevPayBody } from '../../contract/dev';
 import { DEFAULT_POSITION } from './db/seed-data';
 import { accountRoutes } from './routes/accounts';
 import { shopRoutes } from './routes/shops';
@@ -126,6 +128,9 @@ export interface ServerOptions {
 
 const BODY_LIMIT = 64 * 1024;
 
+/** The deepest nesting of records and lists that a request of the contract needs. */
+const MAX_BODY_DEPTH = Math.max(schemaDepth(DevPayBody), ...Object.values(ENDPOINTS).map((e) => schemaDepth(e.body)));
+
 /**
  * The Content-Security-Policy of every answer: the app's own scripts, styles (lit and Leaflet
  * set inline styles), pictures (its own, data: and blob: ones and the map provider's), calls
@@ -156,6 +161,8 @@ function clientMessage(err: FastifyError): string {
       return '请求格式应为 JSON';
     case 'BRENVO_BAD_JSON':
       return '请求内容不是有效的 JSON';
+    case 'BRENVO_TOO_DEEP':
+      return '请求内容嵌套过深';
     default:
       return '请求有误';
   }
@@ -261,13 +268,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, text, done) => {
     const source = typeof text === 'string' ? text : text.toString('utf8');
     if (source.trim() === '') return done(null, {});
+    let body: unknown;
     try {
       // JSON's null is no body at all, as an empty one.
-      done(null, JSON.parse(source) ?? {});
+      body = JSON.parse(source) ?? {};
     } catch {
       const err = Object.assign(new Error('invalid JSON body'), { statusCode: 400, code: 'BRENVO_BAD_JSON' });
-      done(err, undefined);
+      return done(err, undefined);
     }
+    // Nesting deeper than any request of the contract needs is refused before a step reads it.
+    if (nestingDepth(body) > MAX_BODY_DEPTH) return done(Object.assign(new Error('body nested too deeply'), { statusCode: 400, code: 'BRENVO_TOO_DEEP' }), undefined);
+    done(null, body);
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {

@@ -105,3 +105,29 @@ export function refusalMessage(errors: readonly SchemaError[], body: unknown): s
 export function validationRefusal(error: unknown, body: unknown): string {
   return refusalMessage((error as { validation?: SchemaError[] } | undefined)?.validation ?? [], body);
 }
+
+/** How deeply records and lists nest in `value` (a scalar is 0, `{}` and `[]` are 1), counted without recursion. */
+export function nestingDepth(value: unknown): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop()!;
+    if (node === null || typeof node !== 'object') continue;
+    deepest = Math.max(deepest, depth + 1);
+    for (const child of Array.isArray(node) ? node : Object.values(node)) stack.push([child, depth + 1]);
+  }
+  return deepest;
+}
+
+/** How deeply the records and lists of a schema nest: the depth its bodies need. */
+export function schemaDepth(schema: unknown): number {
+  if (schema === null || typeof schema !== 'object') return 0;
+  const s = schema as Record<string, unknown>;
+  const parts = [
+    ...Object.values((s.properties as Record<string, unknown> | undefined) ?? {}),
+    ...(s.items ? [s.items] : []),
+    ...((s.anyOf as unknown[] | undefined) ?? []),
+  ];
+  const own = s.type === 'object' || s.type === 'array' ? 1 : 0;
+  return own + Math.max(0, ...parts.map(schemaDepth));
+}

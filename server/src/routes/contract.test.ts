@@ -103,6 +103,24 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(patterns.filter((p) => /\)[*+?{]/.test(p))).toEqual([]);
     });
 
+    it('refuses a body nested deeper than any request needs, before a step reads it', async () => {
+      // Sent as text: a record this deep cannot even be turned into JSON with the stack it gets.
+      const deep = (levels: number) => `${'{"a":'.repeat(levels)}1${'}'.repeat(levels)}`;
+      const order = SAMPLES['customer/placeOrder'];
+      // Idempotency-Key: the step that digests the whole body once overflowed its stack here.
+      const headers = { 'idempotency-key': 'deep-body-key-1' };
+      for (const extra of [deep(10_000), deep(6)]) {
+        const res = await h.app.inject({
+          method: 'POST', url: '/service/customer/placeOrder', payload: `${JSON.stringify(order).slice(0, -1)},"extra":${extra}}`,
+          headers: { ...headers, 'content-type': 'application/json', 'x-customer-id': String(who.id), 'x-customer-token': who.token },
+        });
+        expect(res.json()).toEqual({ flag: 1, data: null, msg: '请求内容嵌套过深' });
+      }
+      expect(await h.post('shop/getShopList', [[[[[[[[1]]]]]]]])).toEqual({ flag: 1, data: null, msg: '请求内容嵌套过深' });
+      // The deepest request the app sends still passes: a dish line's specification list.
+      expect((await h.post('customer/placeOrder', order, who, headers)).msg).not.toBe('请求内容嵌套过深');
+    });
+
     const order = SAMPLES['customer/placeOrder'];
     it.each([
       ['shop/getShopList', { latitude: '39.9' }, '缺少参数 longitude'],
