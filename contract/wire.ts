@@ -9,7 +9,7 @@ import type { TSchema, TSchemaOptions } from 'typebox';
 /**
  * The message a refused field answers with, instead of the generic one that names the field:
  * one text for every way the field can fail, or one per schema keyword (`required`,
- * `maxLength`, `pattern`, `minItems`, …).
+ * `maxLength`, `pattern`, `minItems`, …); `{field}` in it stands for the field's name.
  */
 export type Refuse = string | Partial<Record<string, string>>;
 
@@ -44,8 +44,19 @@ export const Decimal = (minimum: number, maximum: number, options: FieldOptions 
 /** An amount in yuan, at most two decimals (checked when turned into cents), sent as a number or text. */
 export const Yuan = (options: FieldOptions = {}) => Type.Number({ ...finite, minimum: 0, maximum: 999_999_999.99, ...options });
 
-/** A text of at most `maxLength` UTF-16 code units; numbers sent for it arrive as their text. */
-export const Text = (maxLength: number, options: FieldOptions = {}) => Type.String({ maxLength, ...options });
+/**
+ * Control characters other than line breaks and tabs (NUL among them): no text of the wire holds
+ * them, and one engine stores what the other refuses.
+ */
+export const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
+
+/**
+ * A text of at most `maxLength` UTF-16 code units, without control characters other than line
+ * breaks and tabs (a field with a pattern of its own states what it accepts); numbers sent for
+ * it arrive as their text.
+ */
+export const Text = (maxLength: number, options: FieldOptions = {}) =>
+  Type.String({ maxLength, pattern: NO_CONTROL_CHARACTERS, ...options, refuse: { pattern: '参数 {field} 含有不允许的字符', ...(typeof options.refuse === 'string' ? { default: options.refuse } : options.refuse) } });
 
 /** A record of the given fields that lets unknown ones pass (older and newer apps send more). */
 export const Fields = <T extends Record<string, TSchema>>(properties: T, options: FieldOptions = {}) => Type.Object(properties, options);

@@ -98,7 +98,7 @@ export function refusalMessage(errors: readonly SchemaError[], body: unknown): s
     field = schemaAt(body, segments);
     name = fieldName(error.instancePath);
   }
-  return refusal(child(field, 'refuse'), error.keyword) ?? generic(error.keyword, name);
+  return refusal(child(field, 'refuse'), error.keyword)?.replace('{field}', name) ?? generic(error.keyword, name);
 }
 
 /** The message of a request refused by Fastify's validation (`request.validationError`) against `body`, its schema. */

@@ -147,6 +147,10 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       ['customer/placeOrder', { ...order, mark: 'x'.repeat(10_001) }, '参数 mark 过长'],
       ['customer/placeOrder', { ...order, arrival_time: undefined }, '缺少参数 arrival_time'],
       ['customer/orderPay', { order_id: '1', payid_type: '2' }, '不支持的支付方式'],
+      // One rule on both engines: PostgreSQL refused a NUL in a text, SQLite stored it.
+      ['customer/placeOrder', { ...order, mark: '少放\u0000香菜' }, '参数 mark 含有不允许的字符'],
+      ['customer/searchDish', { shop_id: 1, text: '面\u001b' }, '参数 text 含有不允许的字符'],
+      ['customer/placeOrder', withValue(order, ['dish', 0, 'dish_spec_group', 0, 'spec_name'], '大\u0007碗'), '参数 dish[0].dish_spec_group[0].spec_name 含有不允许的字符'],
     ])('%s %j is refused with "%s"', async (path, body, msg) => {
       expect(await h.post(path, body, who)).toEqual({ flag: 1, data: null, msg });
     });
@@ -158,6 +162,10 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const [x, y] = [await h.post('shop/getShopInfo', a), await h.post('shop/getShopInfo', b)];
       expect(x.flag).toBe(0);
       expect(x).toEqual(y);
+    });
+
+    it('takes line breaks and tabs in a remark', async () => {
+      expect((await h.post('customer/placeOrder', { ...order, mark: '少放香菜\n多放葱\t谢谢', version_id: 'x' }, who)).msg).toBe('参数 version_id 格式有误');
     });
 
     it('reads absent, null and empty optional identifiers as none', async () => {
