@@ -60,6 +60,8 @@ export const ENDPOINTS = {
   'customer/orderPay': endpoint('required', OrderPayBody, OrderPayData),
   'customer/getMyOrder': endpoint('required', MyOrderBody, MyOrderData),
   'customer/getCustomerService': endpoint('none', CustomerServiceBody, CustomerServiceData),
+  // Ends the session of the identity headers; answers 0 whether or not it was still valid.
+  'customer/logout': endpoint('none', NoFields, EmptyData),
 } as const;
 
 /** The path of an endpoint below `service/`. */

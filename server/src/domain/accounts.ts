@@ -171,6 +171,16 @@ export async function authenticate(store: Store, idHeader: unknown, tokenHeader:
   return store.read((tx) => tx.customerByToken(sha256(tokenHeader), id, now - tokenTtlMs));
 }
 
+/**
+ * Ends the session of a login token (the X-Customer-Token header): later requests with it are
+ * refused. Other sessions of the customer (another phone) stay. A missing or unknown token
+ * ends nothing and is no failure.
+ */
+export async function logout(store: Store, tokenHeader: unknown): Promise<void> {
+  if (typeof tokenHeader !== 'string' || tokenHeader.length === 0 || tokenHeader.length > 256) return;
+  await store.transaction((tx) => tx.revokeToken(sha256(tokenHeader)));
+}
+
 /** What the account steps need besides the database: the server key, the limits, the token lifetime. */
 export interface AccountRules {
   key: string;

@@ -136,6 +136,8 @@ export interface AccountTx {
   insertToken(tokenHash: string, customerId: number, createdAt: number): Promise<void>;
   deleteTokensBefore(createdAt: number): Promise<void>;
   revokeTokens(customerId: number): Promise<void>;
+  /** Ends one session: the token with this hash, whoever it belongs to. */
+  revokeToken(tokenHash: string): Promise<void>;
   customerByToken(tokenHash: string, customerId: number, createdAfter: number): Promise<Customer | null>;
 }
 

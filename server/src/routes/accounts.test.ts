@@ -176,6 +176,19 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('logout', () => {
+    it('ends the session of its token only, and answers 0 whatever the token', async () => {
+      const phone = await h.login();
+      const other = await h.login();
+      expect(await h.post('customer/logout', {}, phone)).toEqual({ flag: 0, data: {} });
+      expect(await h.post('customer/getSearchDish', {}, phone)).toMatchObject({ flag: 1, msg: '未登录或登录已失效' });
+      // A second phone of the same customer stays logged in.
+      expect((await h.post('customer/getSearchDish', {}, other)).flag).toBe(0);
+      for (const who of [phone, undefined, { id: other.id, token: 'x'.repeat(300) }]) expect(await h.post('customer/logout', {}, who)).toEqual({ flag: 0, data: {} });
+      expect((await h.post('customer/getSearchDish', {}, other)).flag).toBe(0);
+    });
+  });
+
   describe('password hashing', () => {
     it('starts no hash for a wrong, missing-code or expired code, and one for a right one', async () => {
       let hashes = 0;

@@ -4,7 +4,7 @@ import type { AppContext } from '../context';
 import { service } from './service';
 import { Refusal } from '../lib/envelope';
 import { hashPasswordAsync } from '../lib/crypto';
-import { issueCode, loginByCode, registerByCode, resetByCode, withdrawCode } from '../domain/accounts';
+import { issueCode, loginByCode, logout, registerByCode, resetByCode, withdrawCode } from '../domain/accounts';
 
 /** The account endpoints. */
 export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -30,4 +30,9 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
 
   service(app, ctx, 'customer/forgot', ({ body }) =>
     resetByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashOf(body.password), ctx.now()));
+
+  service(app, ctx, 'customer/logout', async ({ request }) => {
+    await logout(ctx.store, request.headers['x-customer-token']);
+    return {};
+  });
 };

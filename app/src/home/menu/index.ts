@@ -27,9 +27,14 @@ export class MineMenuModel extends ServerModel<MineMenuDataViewModel> {
     this.viewModel.value.customer_telephone.value = customer ? customer.customer_telephone : '';
   }
 
-  /** Asks "是否退出登录"; "确定" removes the session and opens the map. */
+  /**
+   * Asks "是否退出登录"; "确定" ends the session on the server, removes it here and opens the
+   * map. The logout never fails for the guest: the session goes whatever the server answers.
+   */
   loginout(): void {
     confirmBox('是否退出登录', () => {
+      // Sent while the session is still stored: the request carries its identity headers.
+      this.send('service/customer/logout', {}).catch(() => undefined);
       CustomerSession.clear();
       openRoute('/home/map');
     });

@@ -54,6 +54,8 @@ describe('mine menu', () => {
     button(app.screen(), '退出登录').click();
     dialog()!.ok();
     await app.settle();
+    expect(app.server.sent.filter((r) => r.path === 'service/customer/logout').map((r) => r.headers['X-Customer-Token'])).toEqual([loggedIn.customer_token]);
+    expect(dialog()).toBeNull();
     expect(app.fake.storageFake.items.size).toBe(0);
     expect(app.history.current).toBe('/home/map');
     await app.open('/home/menu');

@@ -37,6 +37,10 @@ export function accountSql(c: SqlConn): AccountTx {
       await c.run('DELETE FROM customer_tokens WHERE customer_id = ?', [customerId]);
     },
 
+    async revokeToken(tokenHash) {
+      await c.run('DELETE FROM customer_tokens WHERE token_hash = ?', [tokenHash]);
+    },
+
     async customerByToken(tokenHash, customerId, createdAfter) {
       return customerOf(
         await c.get<CustomerRow>(
