@@ -16,6 +16,7 @@ import { fail } from './lib/envelope';
 import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
 import { ENDPOINTS } from '../../contract/endpoints';
 import { DevPayBody } from '../../contract/dev';
+import { DEFAULT_REQUEST_DEADLINE_MS } from './lib/deadline';
 import { DEFAULT_POSITION } from './db/seed-data';
 import { accountRoutes } from './routes/accounts';
 import { shopRoutes } from './routes/shops';
@@ -77,6 +78,10 @@ export interface ServerOptions {
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number;
+  /** Time a service request may take before it is answered "busy", in ms; below the socket time-out. Default 10000. */
+  requestDeadlineMs?: number;
+  /** PostgreSQL: the start gives up when the server is not reached within this time, in ms. Default 10000. */
+  dbConnectTimeoutMs?: number;
   /**
    * Proxies (load balancers) whose X-Forwarded-For names the client: their addresses or CIDR
    * ranges. Off by default: the client is the connection's address.
@@ -226,7 +231,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.server.maxConnections = limits.maxConnections;
 
-  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize });
+  // A request must be answered before its idle socket is closed: by default well within it.
+  const requestDeadlineMs = options.requestDeadlineMs ?? Math.min(DEFAULT_REQUEST_DEADLINE_MS, Math.floor((limits.idleMs * 2) / 3));
+  if (requestDeadlineMs >= limits.idleMs) throw new Error(`BRENVO_REQUEST_DEADLINE_MS (${requestDeadlineMs}) must be below the socket time-out (${limits.idleMs} ms)`);
+  const store = await openStore({
+    databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize,
+    requestDeadlineMs, connectTimeoutMs: options.dbConnectTimeoutMs,
+  });
   app.addHook('onClose', async () => {
     await store.close();
   });
@@ -245,6 +256,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
     shopListLimit: options.shopListLimit ?? 500,
+    requestDeadlineMs,
     merchant: {
       hmacKey,
       wechatPartnerId: options.wechatPartnerId ?? '1900000109',

@@ -14,6 +14,8 @@ export interface AppContext {
   dev: boolean;
   radiusMeters: number;
   shopListLimit: number;
+  /** Time a service request may take, in ms; the store's waits end within it. */
+  requestDeadlineMs: number;
   merchant: MerchantConfig;
   /** Server key, SMS limits and token lifetime used by the account steps. */
   accounts: AccountRules;

@@ -12,7 +12,8 @@
  * production), CORS_ORIGINS and MAP_ORIGINS (comma-separated), SHOP_RADIUS_METERS,
  * BRENVO_TOKEN_DAYS (90), BRENVO_SMS_PER_NUMBER_HOUR (5), BRENVO_SMS_PER_NUMBER_DAY (10),
  * BRENVO_SMS_PER_CLIENT_HOUR (20), BRENVO_SMS_PER_HOUR (1000), BRENVO_SMS_WRONG_PER_HOUR (10),
- * BRENVO_MAX_CONNECTIONS (8000), BRENVO_LOG=1.
+ * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
+ * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
  * and exit).
  */
@@ -88,7 +89,9 @@ async function main(): Promise<void> {
   const dbPath = join(dataDir, 'brenvo.sqlite');
   const databaseUrl = env('DATABASE_URL');
   const poolSize = positiveInt('DATABASE_POOL_SIZE');
-  const where = { databaseUrl, dbPath, poolSize };
+  const requestDeadlineMs = positiveInt('BRENVO_REQUEST_DEADLINE_MS');
+  const connectTimeoutMs = positiveInt('BRENVO_DB_CONNECT_TIMEOUT_MS');
+  const where = { databaseUrl, dbPath, poolSize, connectTimeoutMs };
   // Never the URL itself: it may hold the password.
   const shownDatabase = databaseUrl ? postgresName(databaseUrl) : dbPath;
 
@@ -136,6 +139,8 @@ async function main(): Promise<void> {
     dbPath,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(poolSize ? { poolSize } : {}),
+    ...(requestDeadlineMs ? { requestDeadlineMs } : {}),
+    ...(connectTimeoutMs ? { dbConnectTimeoutMs: connectTimeoutMs } : {}),
     ...(trustProxy.length > 0 ? { trustProxy } : {}),
     dev,
     log: env('BRENVO_LOG') === '1',

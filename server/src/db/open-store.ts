@@ -11,6 +11,10 @@ export interface StoreLocation {
   dbPath: string;
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number | undefined;
+  /** PostgreSQL: a request's time, bounding the store's waits, in ms. Default 10000. */
+  requestDeadlineMs?: number | undefined;
+  /** PostgreSQL: reaching the server at the start, in ms. Default 10000. */
+  connectTimeoutMs?: number | undefined;
 }
 
 /** True for the URLs the PostgreSQL engine takes. */
@@ -22,7 +26,10 @@ export function isPostgresUrl(url: string): boolean {
 export async function openStore(where: StoreLocation): Promise<Store> {
   if (where.databaseUrl !== undefined) {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
-    return openPostgresStore(where.databaseUrl, where.poolSize);
+    return openPostgresStore(where.databaseUrl, where.poolSize, {
+      ...(where.requestDeadlineMs ? { requestDeadlineMs: where.requestDeadlineMs } : {}),
+      ...(where.connectTimeoutMs ? { connectTimeoutMs: where.connectTimeoutMs } : {}),
+    });
   }
   return openSqliteStore(where.dbPath);
 }

@@ -4,8 +4,10 @@
  * (data may come already serialized, as `JsonBytes`). The customer's session is checked before
  * the body, so a logged-out guest hears that first. Refusals become failure envelopes;
  * unexpected errors are logged (never with the body) and answered with a generic failure.
+ * Each request runs under a deadline (`requestDeadlineMs`): the store ends its waits within
+ * it, so a request stuck behind a lock is answered "busy" after its rollback, never dropped.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../../contract/endpoints';
 import type { BodyOf, DataOf, EndpointPath } from '../../../contract/endpoints';
 import type { AppContext } from '../context';
@@ -13,6 +15,7 @@ import type { Customer } from '../domain/accounts';
 import { authenticate } from '../domain/accounts';
 import { JsonBytes, Refusal, fail, ok } from '../lib/envelope';
 import { validationRefusal } from '../lib/validation';
+import { clockMs, storeBudgetMs, withDeadline } from '../lib/deadline';
 
 const OK_OPEN = Buffer.from('{"flag":0,"data":');
 const OK_CLOSE = Buffer.from('}');
@@ -46,24 +49,30 @@ export function service<P extends EndpointPath>(
     },
   }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
+    const storeEnd = clockMs() + storeBudgetMs(ctx.requestDeadlineMs);
     try {
-      let customer: Customer | null = null;
-      if (identity !== 'none') {
-        customer = await authenticate(ctx.store, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
-        if (!customer && identity === 'required') return fail('未登录或登录已失效');
-      }
-      if (request.validationError) return fail(validationRefusal(request.validationError, schema));
-      const data = await handler({ body: request.body as BodyOf<P>, customer, request } as ServiceCall<P>);
-      if (data instanceof JsonBytes) {
-        // The same bytes ok() would serialize to, without serializing the data again.
-        reply.type('application/json; charset=utf-8');
-        return Buffer.concat([OK_OPEN, data.bytes, OK_CLOSE]);
-      }
-      return ok(data ?? {});
+      return await withDeadline(storeEnd, () => answer(request, reply));
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message, err.flag);
       request.log.error({ err }, 'service handler failed');
       return fail('服务器繁忙，请稍后再试');
     }
   });
+
+  /** The envelope of one request: its customer, its body checked, the handler's data. */
+  async function answer(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
+    let customer: Customer | null = null;
+    if (identity !== 'none') {
+      customer = await authenticate(ctx.store, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
+      if (!customer && identity === 'required') return fail('未登录或登录已失效');
+    }
+    if (request.validationError) return fail(validationRefusal(request.validationError, schema));
+    const data = await handler({ body: request.body as BodyOf<P>, customer, request } as ServiceCall<P>);
+    if (data instanceof JsonBytes) {
+      // The same bytes ok() would serialize to, without serializing the data again.
+      reply.type('application/json; charset=utf-8');
+      return Buffer.concat([OK_OPEN, data.bytes, OK_CLOSE]);
+    }
+    return ok(data ?? {});
+  }
 }

@@ -31,7 +31,13 @@ export async function migratePostgres(pool: Pool, dir: string = POSTGRES_MIGRATI
   const applied: number[] = [];
   const client = await pool.connect();
   // A client whose ROLLBACK failed is in an unknown state: the pool must not hand it out again.
-  let broken = false;
+  let broken: Error | boolean = false;
+  // The pool listens only to idle clients: a connection lost meanwhile fails the migration
+  // (its next statement) instead of ending the process with an unhandled 'error' event.
+  const onError = (error: Error) => {
+    broken ||= error;
+  };
+  client.on('error', onError);
   try {
     for (const m of postgresMigrations(dir)) {
       await client.query('BEGIN');
@@ -53,6 +59,7 @@ export async function migratePostgres(pool: Pool, dir: string = POSTGRES_MIGRATI
       }
     }
   } finally {
+    client.off('error', onError);
     client.release(broken);
   }
   return applied;
