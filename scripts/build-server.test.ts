@@ -5,12 +5,13 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { TEST_HMAC_KEY } from '../server/src/testing/keys';
 
 const ROOT = join(import.meta.dirname, '..');
 // Inside the repository, so that Node finds the npm packages the bundle leaves outside; one
 // level deeper than server/dist, so that the source addresses must be relative to the bundle.
 const OUT = join(ROOT, 'server', 'dist', `test-${process.pid}`);
-const PRODUCTION = { BRENVO_HMAC_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://brenvo.example' };
+const PRODUCTION = { BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: 'https://brenvo.example' };
 
 let dataDir: string;
 

@@ -3,8 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { MIN_HMAC_KEY_BITS, isPublicOrigin, keyStrengthBits } from './app';
 import type { AddressInfo, Socket } from 'node:net';
-import { startHarness, ENGINE_READY, TEST_ENGINE } from './testing/harness';
+import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from './testing/harness';
 import type { Harness } from './testing/harness';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
@@ -251,14 +253,35 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   });
 
   describe('production mode', () => {
-    const KEY = 'p'.repeat(32);
+    const KEY = TEST_HMAC_KEY;
     it.each([
       ['no key', { publicOrigin: 'https://brenvo.example' }, /BRENVO_HMAC_KEY/],
       ['a key of 31 bytes', { hmacKey: 'p'.repeat(31), publicOrigin: 'https://brenvo.example' }, /32 bytes/],
       ['no public origin', { hmacKey: KEY }, /PUBLIC_ORIGIN/],
       ['a public origin with a path', { hmacKey: KEY, publicOrigin: 'https://brenvo.example/app?x' }, /PUBLIC_ORIGIN/],
+      // Each of these would end up in the Content-Security-Policy as more than one origin.
+      ['a wildcard origin', { hmacKey: KEY, publicOrigin: 'https://*' }, /PUBLIC_ORIGIN/],
+      ['an origin carrying a directive', { hmacKey: KEY, publicOrigin: 'https://x.example;script-src*' }, /PUBLIC_ORIGIN/],
+      ['an origin with a user', { hmacKey: KEY, publicOrigin: 'https://u:p@brenvo.example' }, /PUBLIC_ORIGIN/],
+      ['a plain-http origin off the loopback', { hmacKey: KEY, publicOrigin: 'http://brenvo.example' }, /PUBLIC_ORIGIN/],
+      ['a key of one repeated character', { hmacKey: 'a'.repeat(64), publicOrigin: 'https://brenvo.example' }, /too easy to guess/],
+      ['a key of two alternating characters', { hmacKey: 'ab'.repeat(32), publicOrigin: 'https://brenvo.example' }, /too easy to guess/],
+      ['a placeholder key', { hmacKey: 'change-me-to-a-long-random-server-key-0123456789', publicOrigin: 'https://brenvo.example' }, /too easy to guess/],
     ])('refuses to start with %s', async (_what, extra, message) => {
       await expect(startHarness({ dev: false, ...extra })).rejects.toThrow(message);
+    });
+
+    it.each([
+      ['https://brenvo.example', true], ['https://brenvo.example:8443/', true], ['http://127.0.0.1:8080', true], ['http://localhost', true],
+      ['https://[2001:db8::1]', true], ['https://brenvo.example/app', false], ['ftp://brenvo.example', false], ['https://brenvo.example#x', false],
+    ])('reads %s as a public origin: %s', (origin, accepted) => {
+      expect(isPublicOrigin(origin)).toBe(accepted);
+    });
+
+    it('judges a key from openssl rand strong and a short or repetitive one weak', () => {
+      expect(keyStrengthBits(randomBytes(32).toString('hex'))).toBeGreaterThanOrEqual(MIN_HMAC_KEY_BITS);
+      expect(keyStrengthBits(randomBytes(24).toString('base64'))).toBeGreaterThanOrEqual(MIN_HMAC_KEY_BITS);
+      expect(keyStrengthBits('abc'.repeat(21))).toBeLessThan(MIN_HMAC_KEY_BITS);
     });
 
     it('serves settings for the public origin, with no simulated device and no development tools', async () => {

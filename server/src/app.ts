@@ -179,13 +179,47 @@ function clientMessage(err: FastifyError): string {
  */
 function checkedKey(options: ServerOptions, dev: boolean): string {
   if (dev) return options.hmacKey ?? DEV_HMAC_KEY;
+  const make = 'make one with `openssl rand -hex 32`';
   if (!options.hmacKey || Buffer.byteLength(options.hmacKey, 'utf8') < MIN_HMAC_KEY_BYTES) {
-    throw new Error(`production mode needs BRENVO_HMAC_KEY (hmacKey) of at least ${MIN_HMAC_KEY_BYTES} bytes, e.g. from \`openssl rand -hex 32\``);
+    throw new Error(`production mode needs BRENVO_HMAC_KEY (hmacKey) of at least ${MIN_HMAC_KEY_BYTES} bytes; ${make}`);
   }
-  if (!options.publicOrigin || !/^https?:\/\/[^/\s]+\/?$/.test(options.publicOrigin)) {
-    throw new Error('production mode needs PUBLIC_ORIGIN (publicOrigin), the origin the app calls, e.g. https://brenvo.example');
+  if (keyStrengthBits(options.hmacKey) < MIN_HMAC_KEY_BITS) {
+    throw new Error(`BRENVO_HMAC_KEY (hmacKey) is too easy to guess (a placeholder, or too few different characters); ${make}`);
+  }
+  if (!options.publicOrigin || !isPublicOrigin(options.publicOrigin)) {
+    throw new Error('production mode needs PUBLIC_ORIGIN (publicOrigin), the bare origin the app calls, e.g. https://brenvo.example (http only for the loopback)');
   }
   return options.hmacKey;
+}
+
+/** Fewest bits of estimated strength a production key must have. */
+export const MIN_HMAC_KEY_BITS = 128;
+
+// Words of sample configurations: a key holding one was copied, not made.
+const PLACEHOLDERS = /change|example|secret|password|placeholder/i;
+
+/**
+ * An estimate of a key's strength in bits: its length times log2 of the number of different
+ * characters in it (a hex key from `openssl rand -hex 32` has 256; 64 × "a" has 0), and 0 for
+ * a key that holds a word of a sample configuration.
+ */
+export function keyStrengthBits(key: string): number {
+  if (PLACEHOLDERS.test(key)) return 0;
+  const distinct = new Set(key).size;
+  return distinct < 2 ? 0 : key.length * Math.log2(distinct);
+}
+
+/**
+ * True for a bare origin the app may call and the Content-Security-Policy may name: https with a
+ * host name (or address) and an optional port; http only for the loopback. No user, path,
+ * query, wildcard or anything else that would change the policy it is written into.
+ */
+export function isPublicOrigin(text: string): boolean {
+  const match = /^(https?):\/\/([a-z0-9.-]+|\[[0-9a-f:]+\])(:\d{1,5})?\/?$/i.exec(text);
+  if (!match) return false;
+  const host = match[2]!.toLowerCase();
+  const loopback = host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return match[1]!.toLowerCase() === 'https' || loopback;
 }
 
 /** Builds (but does not start) the server. */

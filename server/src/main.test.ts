@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TEST_HMAC_KEY } from './testing/keys';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -33,7 +34,7 @@ function start(env: Record<string, string>, until?: RegExp): Promise<{ code: num
 describe('starting the server', () => {
   it.each([
     ['production without a key', {}, /BRENVO_HMAC_KEY/],
-    ['production without a public origin', { BRENVO_HMAC_KEY: 'k'.repeat(32) }, /PUBLIC_ORIGIN/],
+    ['production without a public origin', { BRENVO_HMAC_KEY: TEST_HMAC_KEY }, /PUBLIC_ORIGIN/],
     ['development mode on a public address', { BRENVO_DEV: '1', HOST: '0.0.0.0' }, /BRENVO_DEV_PUBLIC=1/],
     ['a database URL of another engine', { BRENVO_DEV: '1', DATABASE_URL: 'mysql://db.example/brenvo' }, /DATABASE_URL must start with postgres:\/\//],
     ['a database URL that is no URL', { BRENVO_DEV: '1', DATABASE_URL: 'brenvo' }, /DATABASE_URL is not a URL/],
@@ -48,7 +49,7 @@ describe('starting the server', () => {
 
   it.each([
     ['development mode on the loopback', { BRENVO_DEV: '1' }, /Mode: DEVELOPMENT/],
-    ['production with its settings', { BRENVO_HMAC_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://brenvo.example' }, /Mode: production/],
+    ['production with its settings', { BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: 'https://brenvo.example' }, /Mode: production/],
   ])('starts in %s and says so', async (_what, env, mode) => {
     const { out } = await start(env, /Mode: .*\n/);
     expect(out).toMatch(mode);

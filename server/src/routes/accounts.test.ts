@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
+import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
 import type { Harness } from '../testing/harness';
 import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
 
@@ -56,7 +56,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const json = await h.app.inject({ method: 'GET', url: '/dev/sms.json' });
       expect(json.json()).toEqual([{ telephone: NEW_NUMBER, code: h.lastCode(NEW_NUMBER), sent_at: expect.any(String) }]);
 
-      const prod = await startHarness({ dev: false, hmacKey: 'k'.repeat(32), publicOrigin: 'https://brenvo.example' });
+      const prod = await startHarness({ dev: false, hmacKey: TEST_HMAC_KEY, publicOrigin: 'https://brenvo.example' });
       try {
         expect((await prod.app.inject({ method: 'GET', url: '/dev/sms.json' })).statusCode).toBe(404);
         expect((await prod.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).not.toBe(0);

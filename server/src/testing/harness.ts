@@ -71,6 +71,8 @@ export interface Answer {
   msg?: string;
 }
 
+export { TEST_HMAC_KEY } from './keys';
+
 /** A running test server. */
 export interface Harness {
   app: FastifyInstance;
