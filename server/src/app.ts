@@ -11,6 +11,8 @@ import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
+import { DEFAULT_ORDER_SIZE } from './domain/checkout';
+import type { OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
 import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
@@ -99,6 +101,8 @@ export interface ServerOptions {
   radiusMeters?: number;
   /** Most restaurants one nearby answer lists. Default 500. */
   shopListLimit?: number;
+  /** Largest order placeOrder takes; default DEFAULT_ORDER_SIZE (50 lines, 200 items, 5,000 yuan). */
+  orderSize?: Partial<OrderSizeLimits>;
   /** Server key for payment signatures and SMS codes; at least 32 bytes, required outside development mode. */
   hmacKey?: string;
   /** Limits on SMS codes; default DEFAULT_SMS_LIMITS. */
@@ -290,6 +294,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
     shopListLimit: options.shopListLimit ?? 500,
+    orderSize: { ...DEFAULT_ORDER_SIZE, ...options.orderSize },
     requestDeadlineMs,
     merchant: {
       hmacKey,

@@ -130,6 +130,9 @@ async function main(): Promise<void> {
     );
   }
   const tokenDays = positiveInt('BRENVO_TOKEN_DAYS');
+  const orderLines = positiveInt('BRENVO_ORDER_MAX_LINES');
+  const orderItems = positiveInt('BRENVO_ORDER_MAX_ITEMS');
+  const orderYuan = positiveInt('BRENVO_ORDER_MAX_YUAN');
   const maxConnections = positiveInt('BRENVO_MAX_CONNECTIONS');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
@@ -149,6 +152,7 @@ async function main(): Promise<void> {
     mapOrigins: list('MAP_ORIGINS'),
     smsLimits: smsLimits(),
     ...(tokenDays ? { tokenTtlMs: tokenDays * 24 * 3600_000 } : {}),
+    orderSize: { ...(orderLines ? { lines: orderLines } : {}), ...(orderItems ? { items: orderItems } : {}), ...(orderYuan ? { totalCents: orderYuan * 100 } : {}) },
     ...(maxConnections ? { connections: { maxConnections } } : {}),
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),

@@ -12,6 +12,16 @@ import { dishIndex, menuOf } from './menu';
 import { priceOrder } from './pricing';
 import { ARRIVAL_LABELS, amountToPay, orderRecord } from './orders';
 
+/** The size of one order: lines, items and the total (cents), each at most its limit. */
+export interface OrderSizeLimits {
+  lines: number;
+  items: number;
+  totalCents: number;
+}
+
+/** Limits no noodle shop's guest reaches: beyond them an order is a mistake or an attack. */
+export const DEFAULT_ORDER_SIZE: OrderSizeLimits = { lines: 50, items: 200, totalCents: 5_000_00 };
+
 /** placeOrder's body, validated by its schema. */
 export type OrderBody = BodyOf<'customer/placeOrder'>;
 
@@ -60,7 +70,7 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, now: number): Promise<number> {
+async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, size: OrderSizeLimits, now: number): Promise<number> {
   const shop = await shopState(tx, body.shop_id);
   // The cart was built against another menu: the app reloads the menu on flag 2.
   if (body.version_id !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
@@ -80,6 +90,8 @@ async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, now: nu
   if (mark.length > MAX_REMARK) throw new Refusal('备注不能超过100个字符');
 
   const priced = priceOrder(body.dish, dishIndex(await menuOf(tx, shop.shop_id)));
+  if (priced.lines.length > size.lines || priced.totalNums > size.items) throw new Refusal(`一个订单最多${size.lines}种、${size.items}件菜品，请分开下单`);
+  if (priced.totalCents > size.totalCents) throw new Refusal(`一个订单的金额最多${size.totalCents / 100}元，请分开下单`);
   const reward = await tx.bestReward(shop.shop_id, priced.totalCents);
   if ((body.reward_id ?? null) !== (reward?.id ?? null)) throw new Refusal('优惠信息已变化，请返回重新结算');
   if (yuanCents(body.paid_price) !== amountToPay(priced.totalCents, reward)) throw new Refusal('订单金额有误，请重新下单');
@@ -104,8 +116,10 @@ async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, now: nu
  * it placed then (the same body) or is refused (another body); only a placed order is
  * remembered, so a refused confirmation may be sent again once the cause is gone.
  */
-export async function placeOrder(store: Store, customerId: number, body: OrderBody, key: string | null, now: number): Promise<{ order_id: number }> {
-  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, now)) };
+export async function placeOrder(
+  store: Store, customerId: number, body: OrderBody, key: string | null, now: number, size: OrderSizeLimits = DEFAULT_ORDER_SIZE,
+): Promise<{ order_id: number }> {
+  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, size, now)) };
   const bodyHash = createHash('sha256').update(canonical(body), 'utf8').digest('hex');
   return store.transaction(async (tx) => {
     // Held until the end: a second request with the key (from any process) waits, then finds the first's order.
@@ -116,7 +130,7 @@ export async function placeOrder(store: Store, customerId: number, body: OrderBo
       if (first.body_hash !== bodyHash) throw new Refusal('该请求标识已用于另一笔订单');
       return { order_id: first.order_id };
     }
-    const orderId = await checkedOrder(tx, customerId, body, now);
+    const orderId = await checkedOrder(tx, customerId, body, size, now);
     await tx.saveIdempotencyKey(customerId, key, bodyHash, orderId, now);
     return { order_id: orderId };
   });

@@ -223,6 +223,31 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('the size of an order', () => {
+    it.each([
+      ['lines', { lines: 1 }, '一个订单最多1种、200件菜品，请分开下单'],
+      ['items', { items: 2 }, '一个订单最多50种、2件菜品，请分开下单'],
+      ['the total', { totalCents: 50_00 }, '一个订单的金额最多50元，请分开下单'],
+    ])('is bounded in %s by a setting, and stores nothing beyond it', async (_what, orderSize, msg) => {
+      const small = await startHarness({ orderSize });
+      try {
+        const who = await small.login();
+        const before = (await small.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n;
+        // The reference order: 2 lines, 3 items, 56.5 yuan.
+        expect(await small.post('customer/placeOrder', await baseOrder(small, who), who)).toEqual({ flag: 1, data: null, msg });
+        expect((await small.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM orders'))!.n).toBe(before);
+      } finally {
+        await small.close();
+      }
+    });
+
+    it('takes at most 200 items by default', async () => {
+      const body = await baseOrder();
+      body.dish[1]!.dish_spec_group[0]!.spec_count = 200;
+      expect(await h.post('customer/placeOrder', body, demo)).toEqual({ flag: 1, data: null, msg: '一个订单最多50种、200件菜品，请分开下单' });
+    });
+  });
+
   describe('placeOrder with an Idempotency-Key', () => {
     const place = (body: object, key: string, who: Identity = demo) => h.post('customer/placeOrder', body, who, { 'idempotency-key': key });
 
