@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { openStore } from './db/open-store';
 import type { Store } from './domain/store';
 import { seedWhenEmpty } from './db/seed';
+import { countingFailures } from './db/store-failures';
+import { FailureLog } from './lib/failure-log';
 import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
@@ -21,6 +23,7 @@ import { searchRoutes } from './routes/search';
 import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
+import { healthRoutes } from './routes/health';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
@@ -71,6 +74,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export interface ServerOptions {
   /** SQLite database file (created, migrated and, when empty, seeded); used when there is no `databaseUrl`. */
   dbPath: string;
+  /** SQLite: create the file when there is none (else refuse to start). Default true. */
+  createDatabase?: boolean;
   /** `postgres://…`: run on this PostgreSQL database (migrated and, when empty, seeded), which several server processes may share. */
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. Default 10. */
@@ -120,6 +125,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the outbox prints its `[sms]` lines. Default console.log. */
   smsPrint?: (line: string) => void;
+  /** Where the counts of store failures go, one line per interval with any. Default console.error. */
+  failureLog?: (line: string) => void;
+  /** Interval of those lines in ms. Default 10000. */
+  failureLogMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -217,10 +226,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.server.maxConnections = limits.maxConnections;
 
-  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize });
+  const store = await openStore({ databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize, create: options.createDatabase });
   app.addHook('onClose', async () => {
     await store.close();
   });
+  const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
+  app.addHook('onClose', async () => failures.stop());
   const now = options.now ?? Date.now;
   try {
     if (options.seedWhenEmpty ?? true) await seedWhenEmpty(store, now());
@@ -231,7 +242,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
-    store,
+    store: countingFailures(store, failures),
     now,
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
@@ -298,6 +309,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(searchRoutes, { ctx });
   await app.register(orderRoutes, { ctx });
   await app.register(customerServiceRoutes, { ctx });
+  await app.register(healthRoutes, { ctx });
   if (dev) await app.register(devRoutes, { ctx });
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),

@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate } from './database';
+import { migrate, openDatabase, sqliteSynchronous } from './database';
 
 const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -30,5 +31,50 @@ describe('migrating a database of an earlier release', () => {
       { reference: 'e', status: 'success' },
     ]);
     db.close();
+  });
+});
+
+describe('opening the database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvo-open-'));
+  });
+  afterEach(() => {
+    delete process.env.BRENVO_SQLITE_SYNC;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['its folder is a file', () => {
+      writeFileSync(join(dir, 'data'), '');
+      return join(dir, 'data', 'brenvo.sqlite');
+    }, /cannot open the SQLite database .*data\/brenvo\.sqlite: .*data is not a folder/],
+    ['the path is a folder', () => {
+      mkdirSync(join(dir, 'brenvo.sqlite'));
+      return join(dir, 'brenvo.sqlite');
+    }, /cannot open the SQLite database .*brenvo\.sqlite: the path is a folder, not a file/],
+  ])('names the path and the reason when %s', (_what, path, message) => {
+    expect(() => openDatabase(path())).toThrow(message);
+  });
+
+  it('creates no file when asked not to, and says how to create one', () => {
+    const path = join(dir, 'brenvo.sqlite');
+    expect(() => openDatabase(path, { create: false })).toThrow(/no SQLite database .*brenvo\.sqlite.*npm run reseed.*BRENVO_FRESH=1/);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([
+    [undefined, 2],
+    ['normal', 1],
+    ['FULL', 2],
+  ])('syncs each commit to the disk unless BRENVO_SQLITE_SYNC=normal (%s)', (setting, level) => {
+    if (setting !== undefined) process.env.BRENVO_SQLITE_SYNC = setting;
+    const db = openDatabase(join(dir, 'brenvo.sqlite'));
+    expect(db.pragma('synchronous', { simple: true })).toBe(level);
+    db.close();
+  });
+
+  it('refuses a sync setting it does not know', () => {
+    expect(() => sqliteSynchronous('off')).toThrow('BRENVO_SQLITE_SYNC must be full or normal (got "off")');
   });
 });

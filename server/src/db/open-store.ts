@@ -11,6 +11,8 @@ export interface StoreLocation {
   dbPath: string;
   /** Connections of the PostgreSQL pool. Default 10. */
   poolSize?: number | undefined;
+  /** SQLite: create the file when there is none. Default true. */
+  create?: boolean | undefined;
 }
 
 /** True for the URLs the PostgreSQL engine takes. */
@@ -24,5 +26,5 @@ export async function openStore(where: StoreLocation): Promise<Store> {
     if (!isPostgresUrl(where.databaseUrl)) throw new Error('DATABASE_URL must start with postgres:// or postgresql://');
     return openPostgresStore(where.databaseUrl, where.poolSize);
   }
-  return openSqliteStore(where.dbPath);
+  return openSqliteStore(where.dbPath, { create: where.create ?? true });
 }
