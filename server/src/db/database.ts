@@ -49,18 +49,33 @@ function statOrNone(path: string): Stats | undefined {
 /** Why the database file at `path` cannot be opened, in words an operator can act on. */
 function openProblem(path: string, error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  if (code === 'EROFS' || code === 'SQLITE_READONLY') return 'the file system is read-only';
+  if (code === 'EROFS') return 'the file system is read-only';
   const folder = dirname(path);
   const folderStat = statOrNone(folder);
-  if (!folderStat) return `its folder ${folder} does not exist`;
+  if (!folderStat) {
+    let parent = dirname(folder);
+    while (!statOrNone(parent) && dirname(parent) !== parent) parent = dirname(parent);
+    const denied = code === 'EACCES' || code === 'EPERM';
+    return `its folder ${folder} does not exist${denied ? ` and this process may not create it in ${parent} (permissions)` : ''}`;
+  }
   if (!folderStat.isDirectory()) return `${folder} is not a folder`;
   const fileStat = statOrNone(path);
   if (fileStat?.isDirectory()) return 'the path is a folder, not a file';
-  try {
-    accessSync(fileStat ? path : folder, constants.R_OK | constants.W_OK);
-  } catch {
-    return fileStat ? 'this process may not read and write the file (permissions)' : `this process may not create files in ${folder} (permissions)`;
+  // SQLite writes the file and, beside it, its -wal and -shm files.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (!statOrNone(file)) continue;
+    try {
+      accessSync(file, constants.R_OK | constants.W_OK);
+    } catch {
+      return `this process may not read and write ${file} (permissions)`;
+    }
   }
+  try {
+    accessSync(folder, constants.W_OK);
+  } catch {
+    return `this process may not create files in ${folder} (permissions)`;
+  }
+  if (code === 'SQLITE_READONLY') return 'the database is read-only (a read-only file system?)';
   return error instanceof Error ? error.message : String(error);
 }
 
@@ -82,14 +97,19 @@ export function openDatabase(path: string, { create = true }: { create?: boolean
   try {
     if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
     db = new Database(path, { fileMustExist: !create });
-    db.pragma('journal_mode = WAL');
   } catch (error) {
     throw new Error(`cannot open the SQLite database ${path}: ${openProblem(path, error)}`, { cause: error });
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma(`synchronous = ${synchronous}`);
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma(`synchronous = ${synchronous}`);
+    migrate(db);
+  } catch (error) {
+    db.close();
+    throw new Error(`cannot open the SQLite database ${path}: ${openProblem(path, error)}`, { cause: error });
+  }
   return db;
 }
 
