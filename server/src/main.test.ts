@@ -9,6 +9,7 @@ import { openDatabase } from './db/database';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 const PRODUCTION = { BRENVO_HMAC_KEY: 'k'.repeat(32), PUBLIC_ORIGIN: 'https://brenvo.example' };
+const MISSING_DIR = join(tmpdir(), `brenvo-no-such-data-${process.pid}`);
 
 /** A fresh DATA_DIR, removed after the run unless `keep`. */
 function dataDirWith(database: boolean): string {
@@ -35,6 +36,8 @@ function start(
   let out = '';
   return new Promise((resolve) => {
     const exited = new Promise<void>((done) => child.on('exit', () => done()));
+    // A server that neither exits nor says what it was waited for is not left running.
+    setTimeout(() => child.kill('SIGKILL'), 18_000).unref();
     const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
       if (!until?.test(out)) return;
@@ -64,7 +67,7 @@ describe('starting the server', () => {
     ['production without a key', {}, /BRENVO_HMAC_KEY/],
     ['production without a public origin', { BRENVO_HMAC_KEY: 'k'.repeat(32) }, /PUBLIC_ORIGIN/],
     ['production without a database file', PRODUCTION, /no SQLite database .*brenvo-main-\w+\/brenvo\.sqlite.*npm run reseed.*BRENVO_FRESH=1/],
-    ['production with a DATA_DIR that does not exist', { ...PRODUCTION, DATA_DIR: '/nonexistent/brenvo-data' }, /no SQLite database \/nonexistent\/brenvo-data\/brenvo\.sqlite/],
+    ['production with a DATA_DIR that does not exist', { ...PRODUCTION, DATA_DIR: MISSING_DIR }, new RegExp(`no SQLite database ${MISSING_DIR}/brenvo\\.sqlite`)],
     ['a sync setting SQLite does not have', { BRENVO_DEV: '1', BRENVO_SQLITE_SYNC: 'off' }, /BRENVO_SQLITE_SYNC must be full or normal/],
     ['development mode on a public address', { BRENVO_DEV: '1', HOST: '0.0.0.0' }, /BRENVO_DEV_PUBLIC=1/],
     ['a database URL of another engine', { BRENVO_DEV: '1', DATABASE_URL: 'mysql://db.example/brenvo' }, /DATABASE_URL must start with postgres:\/\//],
