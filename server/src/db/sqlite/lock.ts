@@ -36,7 +36,14 @@ export function lockDatabase(dbPath: string): DataLock {
   // Written whole under a name of this process, then linked into place: the lock file is never
   // seen half-written, and the link fails when one exists.
   const mine = `${path}.${process.pid}`;
-  const fd = openSync(mine, 'w');
+  let fd: number;
+  try {
+    fd = openSync(mine, 'w');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EROFS' ? 'the file system is read-only' : code === 'EACCES' || code === 'EPERM' ? 'this process may not create files there (permissions)' : String(code);
+    throw new Error(`cannot create the lock file ${path} beside the SQLite database: ${why}`, { cause: error });
+  }
   try {
     writeSync(fd, `${process.pid}\n`);
   } finally {
