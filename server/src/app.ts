@@ -230,8 +230,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook('onClose', async () => {
     await store.close();
   });
-  const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
-  app.addHook('onClose', async () => failures.stop());
   const now = options.now ?? Date.now;
   try {
     if (options.seedWhenEmpty ?? true) await seedWhenEmpty(store, now());
@@ -239,6 +237,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
     throw error;
   }
+  const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
+  app.addHook('onClose', async () => failures.stop());
 
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {

@@ -123,7 +123,7 @@ async function main(): Promise<void> {
   if (devSetting !== '0' && devSetting !== '1') throw new Error(`BRENVO_DEV must be 1 or 0 (got "${devSetting}")`);
   const dev = devSetting === '1';
   if (!databaseUrl) {
-    sqliteSynchronous();
+    sqliteSynchronous(); // a wrong BRENVO_SQLITE_SYNC stops the start before the file is touched
     // One server per file, before anything deletes or opens it; a missing DATA_DIR in production
     // holds no database, which buildServer reports.
     if (dev || fresh) mkdirSync(dataDir, { recursive: true });
