@@ -15,10 +15,10 @@ const PRODUCTION = { BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: 'https://bre
 
 let dataDir: string;
 
-/** Runs the bundle from another folder with `args`; resolves with its output once it exits or prints `until`. */
-function runBuilt(args: string[], until?: RegExp): Promise<{ code: number | null; out: string; stop: () => void }> {
+/** Runs the bundle from another folder with `args` (and `env`); resolves with its output once it exits or prints `until`. */
+function runBuilt(args: string[], until?: RegExp, env: Record<string, string> = {}): Promise<{ code: number | null; out: string; stop: () => void }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
-  const child = spawn(process.execPath, [join(OUT, 'main.js'), ...args], { cwd: tmpdir(), env: { ...clean, ...PRODUCTION, DATA_DIR: dataDir, PORT: '0' } });
+  const child = spawn(process.execPath, [join(OUT, 'main.js'), ...args], { cwd: tmpdir(), env: { ...clean, ...PRODUCTION, DATA_DIR: dataDir, PORT: '0', ...env } });
   let out = '';
   return new Promise((resolve) => {
     const stop = () => child.kill('SIGTERM');
@@ -46,7 +46,8 @@ describe('the built server', () => {
   });
 
   it('starts in production mode on a fresh database and answers the settings, the service and the pictures', async () => {
-    const server = await runBuilt([], /App: {2}(http:\/\/\S+)\n[^]*Mode: .*\n/);
+    // Production creates no database on its own: BRENVO_FRESH=1 asks for one.
+    const server = await runBuilt([], /App: {2}(http:\/\/\S+)\n[^]*Mode: .*\n/, { BRENVO_FRESH: '1' });
     try {
       expect(server.code).toBeNull();
       expect(server.out).toMatch(/Mode: production/);

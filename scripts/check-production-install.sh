@@ -2,7 +2,7 @@
 # Checks that the server runs from a production install: a throw-away clone of this repository's
 # HEAD with only the run-time packages (npm ci --omit=dev) and the server and app built here,
 # copied in. It starts `npm run server` in production mode, asks for settings.json and
-# getShopList, then runs `npm run reseed` and `npm run server -- --refunds`.
+# getShopList, after `npm run reseed` has created its database, then runs `npm run server -- --refunds`.
 # About 2 minutes, most of it npm ci compiling better-sqlite3. Needs this checkout's packages
 # installed (npm ci, or a first npm start). KEEP=1 keeps the clone.
 set -euo pipefail
@@ -46,6 +46,11 @@ done
 export DATA_DIR="$work/data" BRENVO_HMAC_KEY="$(node -e 'console.log(require("crypto").randomBytes(32).toString("hex"))')" PUBLIC_ORIGIN=https://brenvo.example HOST=127.0.0.1 PORT=0
 unset BRENVO_DEV DATABASE_URL
 
+# Production starts only on an existing database: npm run reseed creates it.
+step "npm run reseed"
+npm run --silent reseed | tee "$work/reseed.log"
+grep -q '^Reseeded ' "$work/reseed.log" || fail "npm run reseed did not reseed."
+
 step "npm run server (production mode)"
 setsid npm run --silent server > "$work/server.log" 2>&1 &
 server_pid=$!
@@ -68,10 +73,6 @@ case "$shops" in '{"flag":0,'*'本味面馆（王府井店）'*) ;; *) fail "get
 index=$(curl -fsS -o /dev/null -w '%{http_code}' "$address")
 [ "$index" = 200 ] || fail "The app's page answered $index."
 stop_server
-
-step "npm run reseed"
-npm run --silent reseed | tee "$work/reseed.log"
-grep -q '^Reseeded ' "$work/reseed.log" || fail "npm run reseed did not reseed."
 
 step "npm run server -- --refunds"
 npm run --silent server -- --refunds | tee "$work/refunds.log"

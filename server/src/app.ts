@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { openStore } from './db/open-store';
 import type { Store } from './domain/store';
 import { seedWhenEmpty } from './db/seed';
+import { countingFailures } from './db/store-failures';
+import { FailureLog } from './lib/failure-log';
 import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
@@ -26,6 +28,7 @@ import { searchRoutes } from './routes/search';
 import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
+import { healthRoutes } from './routes/health';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
@@ -76,6 +79,8 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
 export interface ServerOptions {
   /** SQLite database file (created, migrated and, when empty, seeded); used when there is no `databaseUrl`. */
   dbPath: string;
+  /** SQLite: create the file when there is none (else refuse to start). Default true. */
+  createDatabase?: boolean;
   /** `postgres://…`: run on this PostgreSQL database (migrated and, when empty, seeded), which several server processes may share. */
   databaseUrl?: string;
   /** Connections of the PostgreSQL pool. Default 10. */
@@ -133,6 +138,10 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the outbox prints its `[sms]` lines. Default console.log. */
   smsPrint?: (line: string) => void;
+  /** Where the counts of store failures go, one line per interval with any. Default console.error. */
+  failureLog?: (line: string) => void;
+  /** Interval of those lines in ms. Default 10000. */
+  failureLogMs?: number;
 }
 
 const BODY_LIMIT = 64 * 1024;
@@ -274,7 +283,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   if (requestDeadlineMs >= limits.idleMs) throw new Error(`BRENVO_REQUEST_DEADLINE_MS (${requestDeadlineMs}) must be below the socket time-out (${limits.idleMs} ms)`);
   const store = await openStore({
     databaseUrl: options.databaseUrl, dbPath: options.dbPath, poolSize: options.poolSize,
-    requestDeadlineMs, connectTimeoutMs: options.dbConnectTimeoutMs,
+    requestDeadlineMs, connectTimeoutMs: options.dbConnectTimeoutMs, create: options.createDatabase,
   });
   app.addHook('onClose', async () => {
     await store.close();
@@ -286,10 +295,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     await store.close();
     throw error;
   }
+  const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
+  app.addHook('onClose', async () => failures.stop());
 
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
-    store,
+    store: countingFailures(store, failures),
     now,
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
@@ -363,6 +374,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(searchRoutes, { ctx });
   await app.register(orderRoutes, { ctx });
   await app.register(customerServiceRoutes, { ctx });
+  await app.register(healthRoutes, { ctx });
   if (dev) await app.register(devRoutes, { ctx });
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),

@@ -1,16 +1,34 @@
 import { describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_HMAC_KEY } from './testing/keys';
+import { openDatabase } from './db/database';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Starts main.ts with `env`; resolves with its output once it exits or prints `until`. */
-function start(env: Record<string, string>, until?: RegExp): Promise<{ code: number | null; out: string }> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'brenvo-main-'));
+const PRODUCTION = { BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: 'https://brenvo.example' };
+const MISSING_DIR = join(tmpdir(), `brenvo-no-such-data-${process.pid}`);
+
+/** A fresh DATA_DIR, removed after the run unless `keep`. */
+function dataDirWith(database: boolean): string {
+  const dir = mkdtempSync(join(tmpdir(), 'brenvo-main-'));
+  if (database) openDatabase(join(dir, 'brenvo.sqlite')).close();
+  return dir;
+}
+
+/**
+ * Starts main.ts with `env` on `dataDir` (a fresh empty one by default, then removed); resolves
+ * with its output once it exits, or once it prints `until` (then it is stopped, unless `running`
+ * is given, which receives the stop).
+ */
+function start(
+  env: Record<string, string>,
+  until?: RegExp,
+  { dataDir = dataDirWith(false), keep = false, running }: { dataDir?: string; keep?: boolean; running?: (stop: () => Promise<void>) => void } = {},
+): Promise<{ code: number | null; out: string }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
@@ -18,14 +36,28 @@ function start(env: Record<string, string>, until?: RegExp): Promise<{ code: num
   });
   let out = '';
   return new Promise((resolve) => {
+    const exited = new Promise<void>((done) => child.on('exit', () => done()));
+    // A server that neither exits nor says what it was waited for is not left running.
+    setTimeout(() => child.kill('SIGKILL'), 18_000).unref();
     const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (until && until.test(out)) child.kill('SIGTERM');
+      if (!until?.test(out)) return;
+      if (!running) {
+        child.kill('SIGTERM');
+        return;
+      }
+      const stop = running;
+      running = undefined;
+      resolve({ code: null, out });
+      stop(() => {
+        child.kill('SIGTERM');
+        return exited;
+      });
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
     child.on('exit', (code) => {
-      rmSync(dataDir, { recursive: true, force: true });
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
       resolve({ code, out });
     });
   });
@@ -35,6 +67,9 @@ describe('starting the server', () => {
   it.each([
     ['production without a key', {}, /BRENVO_HMAC_KEY/],
     ['production without a public origin', { BRENVO_HMAC_KEY: TEST_HMAC_KEY }, /PUBLIC_ORIGIN/],
+    ['production without a database file', PRODUCTION, /no SQLite database .*brenvo-main-\w+\/brenvo\.sqlite.*npm run reseed.*BRENVO_FRESH=1/],
+    ['production with a DATA_DIR that does not exist', { ...PRODUCTION, DATA_DIR: MISSING_DIR }, new RegExp(`no SQLite database ${MISSING_DIR}/brenvo\\.sqlite`)],
+    ['a sync setting SQLite does not have', { BRENVO_DEV: '1', BRENVO_SQLITE_SYNC: 'off' }, /BRENVO_SQLITE_SYNC must be full or normal/],
     ['development mode on a public address', { BRENVO_DEV: '1', HOST: '0.0.0.0' }, /BRENVO_DEV_PUBLIC=1/],
     ['a database URL of another engine', { BRENVO_DEV: '1', DATABASE_URL: 'mysql://db.example/brenvo' }, /DATABASE_URL must start with postgres:\/\//],
     ['a database URL that is no URL', { BRENVO_DEV: '1', DATABASE_URL: 'brenvo' }, /DATABASE_URL is not a URL/],
@@ -49,11 +84,36 @@ describe('starting the server', () => {
 
   it.each([
     ['development mode on the loopback', { BRENVO_DEV: '1' }, /Mode: DEVELOPMENT/],
-    ['production with its settings', { BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: 'https://brenvo.example' }, /Mode: production/],
+    ['production with its settings', PRODUCTION, /Mode: production/],
   ])('starts in %s and says so', async (_what, env, mode) => {
-    const { out } = await start(env, /Mode: .*\n/);
+    const { out } = await start(env, /Mode: .*\n/, { dataDir: dataDirWith(true) });
     expect(out).toMatch(mode);
     expect(out).toMatch(/App: {2}http:\/\/127\.0\.0\.1:[1-9]\d*\//);
     expect(out).toMatch(/Data: .*brenvo\.sqlite \(SQLite: one server process only\)/);
+  }, 20_000);
+
+  it('refuses a second server on the same SQLite file while the first runs, and takes it once the first is gone', async () => {
+    const dataDir = dataDirWith(true);
+    try {
+      let stopFirst: () => Promise<void> = async () => {};
+      const first = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true, running: (stop) => (stopFirst = stop) });
+      expect(first.out).toMatch(/Mode: production/);
+      const second = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true });
+      expect(second.code).toBe(1);
+      expect(second.out).toMatch(/Another server process \(pid \d+\) serves .*brenvo\.sqlite/);
+      await stopFirst();
+      const third = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true });
+      expect(third.out).toMatch(/Mode: production/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
+
+  it('starts over the lock file of a server that was killed', async () => {
+    const dataDir = dataDirWith(true);
+    // A pid no process has: above the largest pid Linux hands out.
+    writeFileSync(join(dataDir, 'brenvo.sqlite.lock'), '4194305\n');
+    const { out } = await start(PRODUCTION, /Mode: .*\n/, { dataDir });
+    expect(out).toMatch(/Mode: production/);
   }, 20_000);
 });

@@ -3,8 +3,10 @@
  *
  * Production mode unless BRENVO_DEV=1. Environment: HOST (127.0.0.1), PORT (8080), DATABASE_URL
  * (postgres://…: PostgreSQL, which several processes may share; DATABASE_POOL_SIZE connections,
- * 10), else SQLite in DATA_DIR (data/ at the repository root; one process only), BRENVO_FRESH=1
- * (SQLite: delete the database and seed a fresh one), TRUST_PROXY (addresses or CIDR ranges of
+ * 10), else SQLite in DATA_DIR (data/ at the repository root; one process only, held by a lock
+ * file; production mode starts only on an existing database file), BRENVO_FRESH=1 (SQLite:
+ * delete the database and seed a fresh one), BRENVO_SQLITE_SYNC (full; normal acknowledges a
+ * commit before it is on the disk), TRUST_PROXY (addresses or CIDR ranges of
  * the load balancers whose X-Forwarded-For names the client; off),
  * BRENVO_DEV=1 (development mode: SMS outbox, dev payments, development key, simulated device;
  * only on the loopback unless BRENVO_DEV_PUBLIC=1), BRENVO_DEVICE (android, ios, none),
@@ -17,12 +19,14 @@
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
  * and exit).
  */
-import { rmSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { openStore } from './db/open-store';
 import { reseed } from './db/seed';
+import { sqliteSynchronous } from './db/database';
+import { lockDatabase } from './db/sqlite/lock';
 import { refundsDue } from './domain/payments';
 import type { SmsLimits } from './domain/accounts';
 import type { DeviceKind } from './routes/site';
@@ -106,15 +110,13 @@ async function main(): Promise<void> {
     return;
   }
   if (process.argv.includes('--refunds')) {
-    const store = await openStore(where);
+    const store = await openStore({ ...where, create: false });
     const due = await refundsDue(store).finally(() => store.close());
     console.log(due.length === 0 ? 'No payments to refund.' : JSON.stringify(due, null, 2));
     return;
   }
-  if (env('BRENVO_FRESH') === '1') {
-    if (databaseUrl) throw new Error('BRENVO_FRESH=1 deletes the SQLite file; on PostgreSQL use `npm run reseed` instead');
-    for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
-  }
+  const fresh = env('BRENVO_FRESH') === '1';
+  if (fresh && databaseUrl) throw new Error('BRENVO_FRESH=1 deletes the SQLite file; on PostgreSQL use `npm run reseed` instead');
 
   const host = env('HOST') ?? '127.0.0.1';
   const port = Number(env('PORT') ?? '8080');
@@ -123,6 +125,14 @@ async function main(): Promise<void> {
   const devSetting = env('BRENVO_DEV') ?? '0';
   if (devSetting !== '0' && devSetting !== '1') throw new Error(`BRENVO_DEV must be 1 or 0 (got "${devSetting}")`);
   const dev = devSetting === '1';
+  if (!databaseUrl) {
+    sqliteSynchronous(); // a wrong BRENVO_SQLITE_SYNC stops the start before the file is touched
+    // One server per file, before anything deletes or opens it; a missing DATA_DIR in production
+    // holds no database, which buildServer reports.
+    if (dev || fresh) mkdirSync(dataDir, { recursive: true });
+    if (existsSync(dataDir)) lockDatabase(dbPath);
+    if (fresh) for (const suffix of ['', '-wal', '-shm']) rmSync(dbPath + suffix, { force: true });
+  }
   if (dev && !isLoopback(host) && env('BRENVO_DEV_PUBLIC') !== '1') {
     throw new Error(
       `Development mode shows every SMS code and lets anyone settle payments; it listens only on the loopback. ` +
@@ -140,6 +150,9 @@ async function main(): Promise<void> {
   const trustProxy = list('TRUST_PROXY');
   const app = await buildServer({
     dbPath,
+    // Production never makes up a database: a missing file is refused, an empty one is not seeded.
+    createDatabase: dev || fresh,
+    seedWhenEmpty: dev || fresh || databaseUrl !== undefined,
     ...(databaseUrl ? { databaseUrl } : {}),
     ...(poolSize ? { poolSize } : {}),
     ...(requestDeadlineMs ? { requestDeadlineMs } : {}),

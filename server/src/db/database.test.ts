@@ -1,11 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { migrate } from './database';
+import { migrate, openDatabase, sqliteSynchronous } from './database';
 
-const MIGRATIONS = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
+const HERE = dirname(fileURLToPath(import.meta.url));
+const MIGRATIONS = join(HERE, 'migrations');
 
 describe('migrating a database of an earlier release', () => {
   it('keeps only the newest open payment attempt per order and service, and none for a paid order', () => {
@@ -30,5 +33,71 @@ describe('migrating a database of an earlier release', () => {
       { reference: 'e', status: 'success' },
     ]);
     db.close();
+  });
+});
+
+describe('opening the database file', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvo-open-'));
+  });
+  afterEach(() => {
+    delete process.env.BRENVO_SQLITE_SYNC;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['its folder is a file', () => {
+      writeFileSync(join(dir, 'data'), '');
+      return join(dir, 'data', 'brenvo.sqlite');
+    }, /cannot open the SQLite database .*data\/brenvo\.sqlite: .*data is not a folder/],
+    ['the path is a folder', () => {
+      mkdirSync(join(dir, 'brenvo.sqlite'));
+      return join(dir, 'brenvo.sqlite');
+    }, /cannot open the SQLite database .*brenvo\.sqlite: the path is a folder, not a file/],
+  ])('names the path and the reason when %s', (_what, path, message) => {
+    expect(() => openDatabase(path())).toThrow(message);
+  });
+
+  // Permissions do not hold for root: the cases run in a child as the user nobody.
+  const canDropRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+  it.skipIf(!canDropRoot)('names the permission that is missing, for a process that may not write there', () => {
+    const locked = join(dir, 'locked');
+    mkdirSync(locked);
+    openDatabase(join(locked, 'brenvo.sqlite')).close();
+    chmodSync(join(locked, 'brenvo.sqlite'), 0o444);
+    chmodSync(locked, 0o555);
+    chmodSync(dir, 0o755);
+    const script = `import { openDatabase } from ${JSON.stringify(join(HERE, 'database.ts'))};
+      for (const path of process.argv.slice(1)) {
+        try { openDatabase(path); console.log('opened'); } catch (error) { console.log(error.message); }
+      }`;
+    const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script,
+      join(locked, 'brenvo.sqlite'), join(locked, 'sub', 'brenvo.sqlite')], { cwd: join(HERE, '..', '..', '..'), encoding: 'utf8' });
+    expect(run.stdout.trim().split('\n'), run.stderr).toEqual([
+      `cannot open the SQLite database ${join(locked, 'brenvo.sqlite')}: this process may not read and write ${join(locked, 'brenvo.sqlite')} (permissions)`,
+      `cannot open the SQLite database ${join(locked, 'sub', 'brenvo.sqlite')}: its folder ${join(locked, 'sub')} does not exist and this process may not create it in ${locked} (permissions)`,
+    ]);
+  }, 20_000);
+
+  it('creates no file when asked not to, and says how to create one', () => {
+    const path = join(dir, 'brenvo.sqlite');
+    expect(() => openDatabase(path, { create: false })).toThrow(/no SQLite database .*brenvo\.sqlite.*npm run reseed.*BRENVO_FRESH=1/);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it.each([
+    [undefined, 2],
+    ['normal', 1],
+    ['FULL', 2],
+  ])('syncs each commit to the disk unless BRENVO_SQLITE_SYNC=normal (%s)', (setting, level) => {
+    if (setting !== undefined) process.env.BRENVO_SQLITE_SYNC = setting;
+    const db = openDatabase(join(dir, 'brenvo.sqlite'));
+    expect(db.pragma('synchronous', { simple: true })).toBe(level);
+    db.close();
+  });
+
+  it('refuses a sync setting it does not know', () => {
+    expect(() => sqliteSynchronous('off')).toThrow('BRENVO_SQLITE_SYNC must be full or normal (got "off")');
   });
 });

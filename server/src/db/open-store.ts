@@ -15,6 +15,8 @@ export interface StoreLocation {
   requestDeadlineMs?: number | undefined;
   /** PostgreSQL: reaching the server at the start, in ms. Default 10000. */
   connectTimeoutMs?: number | undefined;
+  /** SQLite: create the file when there is none. Default true. */
+  create?: boolean | undefined;
 }
 
 /** True for the URLs the PostgreSQL engine takes. */
@@ -31,5 +33,5 @@ export async function openStore(where: StoreLocation): Promise<Store> {
       ...(where.connectTimeoutMs ? { connectTimeoutMs: where.connectTimeoutMs } : {}),
     });
   }
-  return openSqliteStore(where.dbPath);
+  return openSqliteStore(where.dbPath, { create: where.create ?? true });
 }

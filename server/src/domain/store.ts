@@ -254,5 +254,7 @@ export interface Store {
   read<T>(step: (tx: Tx) => Promise<T>): Promise<T>;
   /** `{"shopList":[...]}` of the nearby search as UTF-8 JSON. */
   nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer>;
+  /** Why the store cannot serve although it still answers (SQLite: its file vanished), or null. */
+  problem?(): string | null;
   close(): Promise<void>;
 }

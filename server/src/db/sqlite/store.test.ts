@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -61,5 +61,62 @@ describe('SQLite store transactions', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('a SQLite store whose file vanishes under it', () => {
+  let dir: string;
+  let path: string;
+  let store: SqliteStore;
+  let lines: string[];
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'brenvo-sqlite-gone-'));
+    path = join(dir, 'db.sqlite');
+    lines = [];
+    store = openSqliteStore(path, { watchMs: 20, log: (line) => lines.push(line) });
+  });
+  afterEach(async () => {
+    await store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const write = () => store.transaction((tx) => tx.setAllMenuVersions(2));
+
+  it.each([
+    ['the database file deleted', () => rmSync(path), /db\.sqlite was deleted/],
+    ['the WAL deleted', () => rmSync(`${path}-wal`), /db\.sqlite-wal was deleted/],
+    ['the database file replaced by a restore', () => {
+      const other = openSqliteStore(join(dir, 'restored.sqlite'));
+      other.db.close();
+      renameSync(join(dir, 'restored.sqlite'), path);
+    }, /db\.sqlite was replaced by another file/],
+  ])('notices %s within moments, refuses writes and says so once', async (_what, vanish, why) => {
+    await write();
+    expect(store.problem()).toBeNull();
+    vanish();
+    // The watch finds it without a write asking.
+    await vi.waitFor(() => expect(lines).toHaveLength(1), { timeout: 1000, interval: 10 });
+    expect(lines[0]).toMatch(why);
+    expect(lines[0]).toMatch(/writes are refused/);
+    expect(store.problem()).toMatch(why);
+    await expect(write()).rejects.toMatchObject({ code: 'SQLITE_FILE_GONE' });
+    await expect(write()).rejects.toThrow(why);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('refuses the first write after the file went, before the watch comes round', async () => {
+    await store.close();
+    store = openSqliteStore(path, { watchMs: 60_000, log: (line) => lines.push(line) });
+    rmSync(path);
+    await expect(write()).rejects.toMatchObject({ code: 'SQLITE_FILE_GONE' });
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps serving a file that stays in place', async () => {
+    await write();
+    await sleep(80);
+    await write();
+    expect(store.problem()).toBeNull();
+    expect(lines).toEqual([]);
   });
 });

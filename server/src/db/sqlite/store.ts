@@ -4,7 +4,13 @@
  * through a queue, so that the awaits inside one step never let another step's statements in.
  * Write transactions begin IMMEDIATE (the write lock at once, so a step never fails half-way for
  * a writer of another connection, such as `npm run reseed`).
+ *
+ * SQLite keeps working on a file it holds open after the path stops naming it (the file deleted,
+ * or replaced by a restore): the store compares the device and inode of the path (and of its WAL)
+ * with the ones it opened, every few seconds and before each write, and from the first mismatch
+ * on refuses writes, says why in `problem()` and logs it once.
  */
+import { statSync } from 'node:fs';
 import type { Database, Statement } from 'better-sqlite3';
 import type { Store, Tx } from '../../domain/store';
 import { nearbyJsonFromIndex, ShopIndexCache } from '../../domain/shops';
@@ -72,6 +78,56 @@ function queueOf(db: Database): Queue {
   return queue;
 }
 
+/** Writes refused because the database file the store holds is no longer the one at its path. */
+export class StoreFileGone extends Error {
+  readonly code = 'SQLITE_FILE_GONE';
+}
+
+/** Device and inode of the file at `path`, or null when there is none. */
+function fileIdentity(path: string): string | null {
+  try {
+    const s = statSync(path);
+    return `${s.dev}:${s.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The database file and its WAL as opened, checked against what their paths name now. */
+class FileWatch {
+  private readonly held: { path: string; identity: string }[] = [];
+  private found: string | null = null;
+  constructor(path: string, private readonly report: (problem: string) => void) {
+    for (const file of [path, `${path}-wal`]) {
+      const identity = fileIdentity(file);
+      if (identity !== null) this.held.push({ path: file, identity });
+    }
+  }
+
+  /** What is wrong with the files (it stays wrong once found), or null. */
+  check(): string | null {
+    if (this.found !== null) return this.found;
+    for (const file of this.held) {
+      const now = fileIdentity(file.path);
+      if (now === file.identity) continue;
+      this.found = `the SQLite file ${file.path} was ${now === null ? 'deleted' : 'replaced by another file'} while the server ran`;
+      this.report(this.found);
+      break;
+    }
+    return this.found;
+  }
+}
+
+/** Options of a SqliteStore on a file. */
+export interface SqliteStoreOptions {
+  /** How often the file is checked, in ms (it is also checked before every write). Default 2000. */
+  watchMs?: number;
+  /** Where the one line about a vanished file goes. Default console.error. */
+  log?: (line: string) => void;
+  /** Create the file when there is none. Default true. */
+  create?: boolean;
+}
+
 export class SqliteStore implements Store {
   readonly engine = 'sqlite' as const;
   /** The connection's statements, for tests and tools that look at the rows themselves. */
@@ -82,8 +138,21 @@ export class SqliteStore implements Store {
   private readonly queue: Queue;
   private readonly shops: ShopIndexCache;
 
-  constructor(readonly db: Database) {
+  private readonly watch: FileWatch | null;
+  private readonly timer: NodeJS.Timeout | null;
+
+  constructor(readonly db: Database, options: SqliteStoreOptions = {}) {
     this.conn = new SqliteConn(db);
+    if (db.memory) {
+      this.watch = null;
+      this.timer = null;
+    } else {
+      const log = options.log ?? ((line: string) => console.error(line));
+      this.watch = new FileWatch(db.name, (problem) =>
+        log(`✖ STORE FAILURE: ${problem}; writes are refused from now on. Stop this server, put the database file back (or create one: npm run reseed, or BRENVO_FRESH=1) and start it again.`));
+      this.timer = setInterval(() => this.watch?.check(), options.watchMs ?? 2000);
+      this.timer.unref();
+    }
     this.queue = queueOf(db);
     this.shops = new ShopIndexCache();
     // The in-memory grid of every shop, rebuilt when the revision moved (raised by triggers,
@@ -93,8 +162,17 @@ export class SqliteStore implements Store {
     this.readTx = sqlTx(this.conn, { cache: this.shops, keep: true });
   }
 
+  /** Why the store cannot serve (its file vanished or was replaced), or null. */
+  problem(): string | null {
+    return this.watch?.check() ?? null;
+  }
+
   private inTransaction<T>(begin: string, tx: Tx, step: (tx: Tx) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
+      if (tx === this.writeTx) {
+        const problem = this.problem();
+        if (problem !== null) throw new StoreFileGone(problem);
+      }
       this.db.exec(begin);
       try {
         const value = await step(tx);
@@ -120,11 +198,12 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    if (this.timer) clearInterval(this.timer);
     await this.queue.run(async () => this.db.close());
   }
 }
 
 /** Opens (creating and migrating when needed) the SQLite database file as a Store. */
-export function openSqliteStore(path: string): SqliteStore {
-  return new SqliteStore(openDatabase(path));
+export function openSqliteStore(path: string, options: SqliteStoreOptions = {}): SqliteStore {
+  return new SqliteStore(openDatabase(path, { create: options.create ?? true }), options);
 }
