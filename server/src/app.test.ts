@@ -141,8 +141,14 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   });
 
   describe('security', () => {
-    it.each(['/settings.json', '/', '/service/customer/getCustomerService', '/nowhere.txt'])('headers are on every answer (%s)', async (url) => {
+    it.each([
+      '/settings.json', '/', '/service/customer/getCustomerService', '/nowhere.txt',
+      // Malformed addresses: answered by the framework before any hook runs.
+      '/images/%c0%ae%c0%ae/x', '/service/customer/%E0%A4%A',
+    ])('headers are on every answer (%s)', async (url) => {
       const res = await h.app.inject({ method: url.startsWith('/service/') ? 'POST' : 'GET', url });
+      expect(res.headers['x-frame-options']).toBe('DENY');
+      if (url.includes('%')) expect(res.headers['cache-control']).toBe('no-store');
       const csp = String(res.headers['content-security-policy']);
       for (const part of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'", 'img-src']) expect(csp).toContain(part);
       expect(csp).not.toContain("'unsafe-eval'");

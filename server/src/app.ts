@@ -241,6 +241,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const hmacKey = checkedKey(options, dev);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
+  // Every answer carries them, whichever way it leaves (a hook, or a framework error below).
+  const securityHeaders = {
+    'content-security-policy': contentSecurityPolicy(options.mapOrigins ?? [], options.publicOrigin),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+  };
+
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     ...(options.trustProxy && options.trustProxy.length > 0 ? { trustProxy: options.trustProxy } : {}),
@@ -258,9 +266,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     // field is refused with (`refuse`); numbers must be finite (`finite`).
     ajv: { customOptions: { coerceTypes: true, allErrors: false, keywords: CONTRACT_KEYWORDS } },
     // A malformed address gets the same answers as every other bad request.
+    // Its answers are written before any hook runs, so they get the security headers here.
     frameworkErrors: (err, request, raw) => {
       const reply = raw as unknown as FastifyReply;
       request.log.warn({ code: err.code }, 'request refused');
+      reply.headers(securityHeaders).header('cache-control', 'no-store');
       if ((request.raw.url ?? '').startsWith('/service/')) return reply.code(200).send(fail('请求有误'));
       return reply.code(400).send({ error: '请求有误' });
     },
@@ -361,12 +371,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     });
   }
 
-  const policy = contentSecurityPolicy(options.mapOrigins ?? [], options.publicOrigin);
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'no-referrer');
-    reply.header('x-frame-options', 'DENY');
+    reply.headers(securityHeaders);
   });
 
   await app.register(accountRoutes, { ctx });
