@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { connect } from 'node:net';
+import { request } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { MIN_HMAC_KEY_BITS, isPublicOrigin, keyStrengthBits } from './app';
 import type { AddressInfo, Socket } from 'node:net';
@@ -225,6 +226,46 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         await server.close();
       }
     }, 20_000);
+  });
+
+  describe('connections per client', () => {
+    it('closes a client\'s connections beyond its cap while other clients are served', async () => {
+      const server = await startHarness({ connections: { perClient: 5 } });
+      const sockets: Socket[] = [];
+      try {
+        await server.app.listen({ host: '127.0.0.1', port: 0 });
+        const { port } = server.app.server.address() as AddressInfo;
+        const from = (localAddress: string) =>
+          new Promise<number | string>((resolve) => {
+            const req = request({ host: '127.0.0.1', port, localAddress, method: 'POST', path: '/service/shop/getShopInfo', headers: { 'content-type': 'application/json' }, timeout: 3000 }, (res) => {
+              let body = '';
+              res.on('data', (c) => (body += c)).on('end', () => resolve((JSON.parse(body) as { flag: number }).flag));
+            });
+            req.on('error', (e) => resolve((e as NodeJS.ErrnoException).code ?? 'error')).on('timeout', () => req.destroy());
+            req.end('{"shop_id":"1"}');
+          });
+        const closed: boolean[] = [];
+        for (let i = 0; i < 8; i++) {
+          const socket = connect({ host: '127.0.0.1', port, localAddress: '127.0.0.2' });
+          socket.on('error', () => {});
+          const k = closed.push(false) - 1;
+          socket.on('close', () => (closed[k] = true));
+          sockets.push(socket);
+        }
+        await new Promise((r) => setTimeout(r, 300));
+        expect(closed.filter(Boolean)).toHaveLength(3);
+        // The holder's next request finds no room; another client's is served.
+        expect(await from('127.0.0.2')).not.toBe(0);
+        expect(await from('127.0.0.3')).toBe(0);
+        // Once the holder lets go, it is served again.
+        for (const s of sockets) s.destroy();
+        await new Promise((r) => setTimeout(r, 100));
+        expect(await from('127.0.0.2')).toBe(0);
+      } finally {
+        for (const s of sockets) s.destroy();
+        await server.close();
+      }
+    });
   });
 
   describe('slow clients', () => {

@@ -17,6 +17,7 @@ import { DEFAULT_ORDER_SIZE } from './domain/checkout';
 import type { OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
+import { capConnectionsPerAddress } from './lib/connections';
 import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
 import { ENDPOINTS } from '../../contract/endpoints';
 import { DevPayBody } from '../../contract/dev';
@@ -64,6 +65,8 @@ export interface ConnectionLimits {
   keepAliveMs: number;
   /** Connections held at once; further ones are closed at once. */
   maxConnections: number;
+  /** Connections one client address holds at once (not behind a trusted proxy, which caps them itself). */
+  perClient: number;
 }
 
 /** The defaults: a slow or idle client is dropped within seconds, well under the file limit. */
@@ -73,6 +76,7 @@ export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   requestMs: 30_000,
   keepAliveMs: 5_000,
   maxConnections: 8_000,
+  perClient: 256,
 };
 
 /** Options of buildServer. */
@@ -287,6 +291,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.server.maxConnections = limits.maxConnections;
+  // Behind a trusted proxy every connection comes from the proxy's address: the proxy caps its clients.
+  if (!(options.trustProxy && options.trustProxy.length > 0)) capConnectionsPerAddress(app.server, limits.perClient);
 
   // A request must be answered before its idle socket is closed: by default well within it.
   const requestDeadlineMs = options.requestDeadlineMs ?? Math.min(DEFAULT_REQUEST_DEADLINE_MS, Math.floor((limits.idleMs * 2) / 3));

@@ -144,6 +144,7 @@ async function main(): Promise<void> {
   const orderItems = positiveInt('BRENVO_ORDER_MAX_ITEMS');
   const orderYuan = positiveInt('BRENVO_ORDER_MAX_YUAN');
   const maxConnections = positiveInt('BRENVO_MAX_CONNECTIONS');
+  const perClient = positiveInt('BRENVO_MAX_CONNECTIONS_PER_CLIENT');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
 
@@ -166,7 +167,7 @@ async function main(): Promise<void> {
     smsLimits: smsLimits(),
     ...(tokenDays ? { tokenTtlMs: tokenDays * 24 * 3600_000 } : {}),
     orderSize: { ...(orderLines ? { lines: orderLines } : {}), ...(orderItems ? { items: orderItems } : {}), ...(orderYuan ? { totalCents: orderYuan * 100 } : {}) },
-    ...(maxConnections ? { connections: { maxConnections } } : {}),
+    connections: { ...(maxConnections ? { maxConnections } : {}), ...(perClient ? { perClient } : {}) },
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(hmacKey ? { hmacKey } : {}),
