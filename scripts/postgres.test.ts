@@ -124,6 +124,8 @@ describe.skipIf(!first.ok)('throw-away PostgreSQL server', () => {
     expect(await refused(started.port)).toBe(false);
     child.kill('SIGKILL');
     expect(await until(() => !existsSync(started.dir))).toBe(true);
+    // The supervising shell removes the folder as its last step and may still be exiting then.
+    await until(() => processesIn(started.dir).length === 0);
     expect(processesIn(started.dir)).toEqual([]);
     expect(await refused(started.port)).toBe(true);
   }, 30_000);
