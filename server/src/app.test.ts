@@ -24,22 +24,24 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     const raw = (payload: string, contentType = 'application/json', url = '/service/customer/getSMS') => () =>
       h.app.inject({ method: 'POST', url, headers: { 'content-type': contentType }, payload });
 
+    // Each case names its message, so that it can pass only for its own reason.
     it.each([
-      ['broken JSON', raw('{"telephone":"138')],
-      ['a JSON list', raw('[1,2]')],
-      ['a JSON text', raw('"13800138000"')],
-      ['a wrong field type', raw('{"telephone":{"x":1}}')],
-      ['a body over 64 KB', raw(JSON.stringify({ telephone: 'x'.repeat(70_000) }))],
-      ['a form body', raw('telephone=13800138000', 'application/x-www-form-urlencoded')],
-      ['menu with a list as shop id', raw('{"shop_id":[1]}', 'application/json', '/service/shop/getShopInfo')],
-      ['an order with a number as dish list', raw('{"shop_id":"1","version_id":"1","dish":5}', 'application/json', '/service/customer/placeOrder')],
-    ])('%s answers HTTP 200 with a failure flag and a message', async (_what, send) => {
+      ['broken JSON', raw('{"telephone":"138'), '请求内容不是有效的 JSON'],
+      ['a JSON list', raw('[1,2]'), '请求格式有误'],
+      ['a JSON text', raw('"13800138000"'), '请求格式有误'],
+      ['a wrong field type', raw('{"telephone":{"x":1}}'), '手机号码格式有误'],
+      ['a body over 64 KB', raw(JSON.stringify({ telephone: 'x'.repeat(70_000) })), '请求内容过大'],
+      ['a form body', raw('telephone=13800138000', 'application/x-www-form-urlencoded'), '请求格式应为 JSON'],
+      ['menu with a list as shop id', raw('{"shop_id":[1]}', 'application/json', '/service/shop/getShopInfo'), '参数 shop_id 格式有误'],
+      // Without a session the session is what is refused, before the body is read.
+      ['an order with a number as dish list, logged out', raw('{"shop_id":"1","version_id":"1","dish":5}', 'application/json', '/service/customer/placeOrder'), '未登录或登录已失效'],
+    ])('%s answers HTTP 200 with a failure flag and a message', async (_what, send, msg) => {
       const res = await send();
       expect(res.statusCode).toBe(200);
       const body = res.json();
       expect(body.flag).not.toBe(0);
       expect(body.flag).not.toBe(2);
-      expect(body.msg).toEqual(expect.any(String));
+      expect(body.msg).toBe(msg);
       expect(res.body).not.toMatch(/at .*\.ts|stack/i);
     });
 

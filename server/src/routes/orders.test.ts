@@ -134,38 +134,37 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     type Body = Awaited<ReturnType<typeof baseOrder>>;
     type Dish = Body['dish'][number];
     const spec = (b: Body, i = 0): ReturnType<typeof line> => b.dish[i]!.dish_spec_group[0]!;
-    it.each<[string, (b: Body) => void]>([
-      ['a unit price below the menu', (b) => { spec(b).spec_price = 31; }],
-      ['a unit price above the menu', (b) => { spec(b).spec_price = 32; b.paid_price = '48.50'; }],
-      ['a count of 1000', (b) => { spec(b, 1).spec_count = 1000; b.paid_price = String((3150 + 1000 * 1250 - 3000) / 100); }],
-      ['a paid_price a cent off', (b) => { b.paid_price = '47.99'; }],
-      ['a paid_price without the reward', (b) => { b.paid_price = '56.50'; }],
-      ['the reward left out', (b) => { b.reward_id = null; }],
-      ['an unknown dish', (b) => { b.dish[1]!.dish_id = '99999'; }],
-      ['a dish of another shop', (b) => { b.dish[1]!.dish_id = '20'; }],
-      ['one spec for a dish with two groups', (b) => { spec(b).spec_id = [spec(b).spec_id[0]!]; }],
-      ['specs in the wrong group order', (b) => { spec(b).spec_id = [...spec(b).spec_id].reverse(); }],
-      ['no spec for a dish with specs', (b) => { spec(b).spec_id = []; }],
-      ['a spec on a dish without specs', (b) => { spec(b, 1).spec_id = ['1']; }],
-      ['a count of 0', (b) => { spec(b, 1).spec_count = 0; b.paid_price = '31.50'; }],
-      ['a fractional count', (b) => { (spec(b, 1) as { spec_count: unknown }).spec_count = '1.5'; }],
-      ['the same dish twice', (b) => { b.dish.push(b.dish[1] as Dish); }],
-      ['the same combination twice', (b) => { b.dish[1]!.dish_spec_group.push(spec(b, 1)); }],
-      ['no dishes', (b) => { b.dish = []; }],
-      ['a dish list that is not a list', (b) => { (b as { dish: unknown }).dish = 'x'; }],
-      ['a phone number starting 12', (b) => { b.telephone = '12800138000'; }],
-      ['an empty phone number', (b) => { b.telephone = ''; }],
-      ['a remark of 101 characters', (b) => { b.mark = '辣'.repeat(101); }],
-      ['an unknown arrival time', (b) => { b.arrival_time = '7分钟后到店'; }],
-      ['a table the shop does not have', (b) => { b.table_id = '99'; }],
-      ['a malformed version', (b) => { b.version_id = 'x'; }],
-    ])('refuses %s with flag 1 and stores nothing', async (_what, change) => {
+    // Each case names the message it is refused with, so that it can pass only for its own reason.
+    it.each<[string, (b: Body) => void, string]>([
+      ['a unit price below the menu', (b) => { spec(b).spec_price = 31; }, '「红烧牛肉面」的价格已变化，请重新下单'],
+      ['a unit price above the menu', (b) => { spec(b).spec_price = 32; b.paid_price = '48.50'; }, '「红烧牛肉面」的价格已变化，请重新下单'],
+      ['a count of 1000', (b) => { spec(b, 1).spec_count = 1000; b.paid_price = String((3150 + 1000 * 1250 - 3000) / 100); }, '菜品数量有误'],
+      ['a paid_price a cent off', (b) => { b.paid_price = '47.99'; }, '订单金额有误，请重新下单'],
+      ['a paid_price without the reward', (b) => { b.paid_price = '56.50'; }, '订单金额有误，请重新下单'],
+      ['the reward left out', (b) => { b.reward_id = null; }, '优惠信息已变化，请返回重新结算'],
+      ['an unknown dish', (b) => { b.dish[1]!.dish_id = '99999'; }, '菜品不存在或已下架，请重新下单'],
+      ['a dish of another shop', (b) => { b.dish[1]!.dish_id = '20'; }, '菜品不存在或已下架，请重新下单'],
+      ['one spec for a dish with two groups', (b) => { spec(b).spec_id = [spec(b).spec_id[0]!]; }, '请为「红烧牛肉面」选择规格'],
+      ['specs in the wrong group order', (b) => { spec(b).spec_id = [...spec(b).spec_id].reverse(); }, '「红烧牛肉面」的规格不存在，请重新下单'],
+      ['no spec for a dish with specs', (b) => { spec(b).spec_id = []; }, '请为「红烧牛肉面」选择规格'],
+      ['a spec on a dish without specs', (b) => { spec(b, 1).spec_id = ['1']; }, '「葱油拌面」没有可选规格，请重新下单'],
+      ['a count of 0', (b) => { spec(b, 1).spec_count = 0; b.paid_price = '31.50'; }, '菜品数量有误'],
+      ['a fractional count', (b) => { (spec(b, 1) as { spec_count: unknown }).spec_count = '1.5'; }, '菜品数量有误'],
+      ['the same dish twice', (b) => { b.dish.push(b.dish[1] as Dish); }, '菜品重复'],
+      ['the same combination twice', (b) => { b.dish[1]!.dish_spec_group.push(spec(b, 1)); }, '菜品规格重复'],
+      ['no dishes', (b) => { b.dish = []; }, '未选择菜品'],
+      ['a dish list that is not a list', (b) => { (b as { dish: unknown }).dish = 'x'; }, '未选择菜品'],
+      ['a phone number starting 12', (b) => { b.telephone = '12800138000'; }, '手机号码格式有误'],
+      ['an empty phone number', (b) => { b.telephone = ''; }, '请输入手机号码'],
+      ['a remark of 101 characters', (b) => { b.mark = '辣'.repeat(101); }, '备注不能超过100个字符'],
+      ['an unknown arrival time', (b) => { b.arrival_time = '7分钟后到店'; }, '到店时间有误'],
+      ['a table the shop does not have', (b) => { b.table_id = '99'; }, '桌号不存在'],
+      ['a malformed version', (b) => { b.version_id = 'x'; }, '参数 version_id 格式有误'],
+    ])('refuses %s with flag 1 and stores nothing', async (_what, change, msg) => {
       const body = await baseOrder();
       change(body);
       const before = await orderCount();
-      const res = await h.post('customer/placeOrder', body, demo);
-      expect(res.flag).toBe(1);
-      expect(res.msg).toEqual(expect.any(String));
+      expect(await h.post('customer/placeOrder', body, demo)).toEqual({ flag: 1, data: null, msg });
       expect(await orderCount()).toBe(before);
     });
 
