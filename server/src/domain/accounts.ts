@@ -99,15 +99,19 @@ export type CodeCheck = { ok: true } | { ok: false; msg: string };
  */
 export async function checkCode(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<CodeCheck> {
   await tx.lockNumber(telephone);
-  if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return { ok: false, msg: SMS_MESSAGES.locked };
-  const row = await tx.codeOf(telephone);
-  if (!row || row.spent || now > row.expires_at) return { ok: false, msg: SMS_MESSAGES.invalid };
-  if (!safeEqual(codeDigest(key, telephone, code), row.code_hash)) {
-    await tx.recordWrongTry(telephone, now);
-    return { ok: false, msg: SMS_MESSAGES.wrong };
-  }
+  const state = await codeState(tx, key, limits, telephone, code, now);
+  if (state === 'wrong') await tx.recordWrongTry(telephone, now);
+  if (state !== 'right') return { ok: false, msg: SMS_MESSAGES[state] };
   await tx.spendCode(telephone);
   return { ok: true };
+}
+
+/** What `code` is for the number now, read without counting or spending anything. */
+async function codeState(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<'locked' | 'invalid' | 'wrong' | 'right'> {
+  if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return 'locked';
+  const row = await tx.codeOf(telephone);
+  if (!row || row.spent || now > row.expires_at) return 'invalid';
+  return safeEqual(codeDigest(key, telephone, code), row.code_hash) ? 'right' : 'wrong';
 }
 
 /**
@@ -133,9 +137,7 @@ export async function withCode<T>(
  * cheap test that lets an expensive step (a password hash) start only for a right code.
  */
 async function codeMatches(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<boolean> {
-  if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return false;
-  const row = await tx.codeOf(telephone);
-  return Boolean(row && !row.spent && now <= row.expires_at && safeEqual(codeDigest(key, telephone, code), row.code_hash));
+  return (await codeState(tx, key, limits, telephone, code, now)) === 'right';
 }
 
 /**
@@ -164,11 +166,17 @@ export async function issueToken(tx: Tx, customerId: number, now: number, tokenT
   return token;
 }
 
+/** The login token of an X-Customer-Token header, or null when the header holds none. */
+function tokenOf(header: unknown): string | null {
+  return typeof header === 'string' && header.length > 0 && header.length <= 256 ? header : null;
+}
+
 /** The customer proved by the identity headers, or null when the pair is missing, wrong or expired. */
 export async function authenticate(store: Store, idHeader: unknown, tokenHeader: unknown, now: number, tokenTtlMs: number): Promise<Customer | null> {
   const id = parseId(idHeader);
-  if (id === null || typeof tokenHeader !== 'string' || tokenHeader.length === 0 || tokenHeader.length > 256) return null;
-  return store.read((tx) => tx.customerByToken(sha256(tokenHeader), id, now - tokenTtlMs));
+  const token = tokenOf(tokenHeader);
+  if (id === null || token === null) return null;
+  return store.read((tx) => tx.customerByToken(sha256(token), id, now - tokenTtlMs));
 }
 
 /**
@@ -177,8 +185,9 @@ export async function authenticate(store: Store, idHeader: unknown, tokenHeader:
  * ends nothing and is no failure.
  */
 export async function logout(store: Store, tokenHeader: unknown): Promise<void> {
-  if (typeof tokenHeader !== 'string' || tokenHeader.length === 0 || tokenHeader.length > 256) return;
-  await store.transaction((tx) => tx.revokeToken(sha256(tokenHeader)));
+  const token = tokenOf(tokenHeader);
+  if (token === null) return;
+  await store.transaction((tx) => tx.revokeToken(sha256(token)));
 }
 
 /** What the account steps need besides the database: the server key, the limits, the token lifetime. */
