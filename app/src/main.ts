@@ -2,7 +2,7 @@ import './css/app.css';
 import { html, render } from 'lit-html';
 import { AppShell, installLayoutUnit, parseRoute, useRequester, type LazyScreen } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
-import { installQuietFailures, modelRequester, readSettings, SettingsError, useSettings, type Settings } from './services/index';
+import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
 import { setPlatform } from './platform/index';
 import { Startup } from './startup';
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
   const platform = await createPlatform(window, settings.device, settings.serviceBaseUrl);
   setPlatform(platform);
   allowZoomInBrowser(platform.kind);
-  useRequester(modelRequester);
+  useRequester(post);
 
   // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
   const screenArea = element('main-content');

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-// The transport is tested with records and paths of its own, apart from the contract's.
-import { modelRequester as post } from './ajax_proxy';
+import { post } from './ajax_proxy';
 import { isOk, flagOf } from '../lib/envelope';
 import { imageUrl, useSettings, readSettings, SettingsError } from './configs';
 import { md5 } from './md5';

@@ -1,8 +1,7 @@
-import { TransportError, type Envelope, type RequestOptions, type Requester } from '../lib/envelope';
+import { TransportError, type Envelope, type RequestOptions } from '../lib/envelope';
 import { platform } from '../platform/index';
 import { settings } from './configs';
 import { CustomerSession } from './session';
-import type { EndpointPath, RequestOf } from '../../../contract/index';
 
 export { flagOf, isOk, TransportError, type Envelope } from '../lib/envelope';
 
@@ -21,9 +20,6 @@ function readEnvelope(path: string, text: string): Envelope {
   }
   return body as Envelope;
 }
-
-/** The address of an endpoint, relative to the service base address: `service/shop/getShopList`. */
-export type ServicePath<P extends EndpointPath = EndpointPath> = `service/${P}`;
 
 /** Options of one request (the `Idempotency-Key` that placeOrder sends). */
 export type PostOptions = RequestOptions;
@@ -86,9 +82,10 @@ export function onRequestSettled(listener: (() => void) | undefined): void {
  * Sends `record` as JSON to the endpoint `path` (relative to the service base address), with
  * the logged-in customer's identity in the `X-Customer-Id`/`X-Customer-Token` headers. Resolves
  * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
- * The `onRequestSettled` listener hears of every answer or failure first.
+ * The `onRequestSettled` listener hears of every answer or failure first. Screens send through
+ * their models (`ServerModel.send`), which check the record against the contract.
  */
-export function post<P extends EndpointPath>(path: ServicePath<P>, record: RequestOf<P>, options: PostOptions = {}): Promise<Envelope> {
+export function post(path: string, record: object = {}, options: PostOptions = {}): Promise<Envelope> {
   return send(path, record, options).then(
     (d) => {
       settled?.();
@@ -100,12 +97,6 @@ export function post<P extends EndpointPath>(path: ServicePath<P>, record: Reque
     },
   );
 }
-
-/**
- * The request layer as screen models use it: their endpoint (`url`) and request record are their
- * own, so the path and record are not checked against the contract here.
- */
-export const modelRequester: Requester = (path, record, options) => post(path as ServicePath, record as never, options);
 
 /**
  * Keeps failed requests quiet: a `TransportError` that no screen handled ends the chain

@@ -1,5 +1,5 @@
 import { useRequester } from '../lib/index';
-import { modelRequester, useSettings, readSettings, type Envelope } from '../services/index';
+import { post, useSettings, readSettings, type Envelope } from '../services/index';
 import type { FakePlatform } from './fake-platform';
 
 /** One request the fake server received. */
@@ -105,7 +105,7 @@ export function installFakeServer(fake: FakePlatform, settings: Partial<typeof T
   useSettings(readSettings({ ...TEST_SETTINGS, ...settings }));
   const server = new FakeServer();
   fake.fetch = server.fetch as typeof fetch;
-  useRequester(modelRequester);
+  useRequester(post);
   return server;
 }
 
