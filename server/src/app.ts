@@ -140,6 +140,8 @@ export interface ServerOptions {
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
   now?: () => number;
+  /** Where warnings for the operators go (the SMS guard holding). Default console.warn. */
+  warningLog?: (line: string) => void;
   /** Where the outbox prints its `[sms]` lines. Default console.log. */
   smsPrint?: (line: string) => void;
   /** Where the counts of store failures go, one line per interval with any. Default console.error. */
@@ -333,6 +335,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
       tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     },
+    warn: options.warningLog ?? ((line) => console.warn(line)),
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),

@@ -37,7 +37,7 @@ function startNode(databaseUrl: string, dataDir: string): Promise<Node> {
       BRENVO_DEV: '1',
       // The test stands for the load balancer: it names each client in X-Forwarded-For.
       TRUST_PROXY: '127.0.0.1',
-      BRENVO_SMS_PER_CLIENT_HOUR: String(PER_CLIENT),
+      BRENVO_SMS_PER_ADDRESS_HOUR: String(PER_CLIENT),
     },
   });
   return new Promise((resolve, reject) => {

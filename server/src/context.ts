@@ -26,6 +26,8 @@ export interface AppContext {
   sendSms: SmsSender | null;
   /** The development outbox (dev mode only). */
   outbox: SmsOutbox | null;
+  /** Writes a warning line for the operators (standard error by default). */
+  warn: (line: string) => void;
   /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */
   hashPassword?: (digest: string) => Promise<string>;
 }

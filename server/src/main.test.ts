@@ -74,6 +74,7 @@ describe('starting the server', () => {
     ['a database URL of another engine', { BRENVO_DEV: '1', DATABASE_URL: 'mysql://db.example/brenvo' }, /DATABASE_URL must start with postgres:\/\//],
     ['a database URL that is no URL', { BRENVO_DEV: '1', DATABASE_URL: 'brenvo' }, /DATABASE_URL is not a URL/],
     ['a PostgreSQL server that does not answer', { BRENVO_DEV: '1', DATABASE_URL: 'postgres://brenvo:secret-word@127.0.0.1:9/brenvo' }, /cannot open the PostgreSQL database of DATABASE_URL: .*ECONNREFUSED/],
+    ['an SMS setting that is no longer read', { BRENVO_DEV: '1', BRENVO_SMS_WRONG_PER_HOUR: '10' }, /BRENVO_SMS_WRONG_PER_HOUR is no longer read: see BRENVO_SMS_TRIES_PER_CODE/],
     ['deleting the SQLite file on PostgreSQL', { BRENVO_DEV: '1', BRENVO_FRESH: '1', DATABASE_URL: 'postgres://127.0.0.1:9/brenvo' }, /npm run reseed/],
   ])('refuses %s, saying which setting to give', async (_what, env, message) => {
     const { code, out } = await start(env);

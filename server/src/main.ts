@@ -13,7 +13,9 @@
  * BRENVO_HMAC_KEY (32 bytes or more, required in production), PUBLIC_ORIGIN (required in
  * production), CORS_ORIGINS and MAP_ORIGINS (comma-separated), SHOP_RADIUS_METERS,
  * BRENVO_TOKEN_DAYS (90), BRENVO_SMS_PER_NUMBER_HOUR (5), BRENVO_SMS_PER_NUMBER_DAY (10),
- * BRENVO_SMS_PER_CLIENT_HOUR (20), BRENVO_SMS_PER_HOUR (1000), BRENVO_SMS_WRONG_PER_HOUR (10),
+ * BRENVO_SMS_PER_ADDRESS_HOUR (60), BRENVO_SMS_PER_NETWORK_HOUR (200), BRENVO_SMS_PER_HOUR (1000),
+ * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
+ * BRENVO_SMS_TRIES_PER_CODE (5),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -61,10 +63,19 @@ function smsLimits(): Partial<SmsLimits> {
   const names: [keyof SmsLimits, string][] = [
     ['perNumberHour', 'BRENVO_SMS_PER_NUMBER_HOUR'],
     ['perNumberDay', 'BRENVO_SMS_PER_NUMBER_DAY'],
-    ['perClientHour', 'BRENVO_SMS_PER_CLIENT_HOUR'],
+    ['perAddressHour', 'BRENVO_SMS_PER_ADDRESS_HOUR'],
+    ['perNetworkHour', 'BRENVO_SMS_PER_NETWORK_HOUR'],
     ['overallHour', 'BRENVO_SMS_PER_HOUR'],
-    ['wrongPerHour', 'BRENVO_SMS_WRONG_PER_HOUR'],
+    ['wrongPerAddressHour', 'BRENVO_SMS_WRONG_PER_ADDRESS_HOUR'],
+    ['wrongPerNetworkHour', 'BRENVO_SMS_WRONG_PER_NETWORK_HOUR'],
+    ['triesPerCode', 'BRENVO_SMS_TRIES_PER_CODE'],
   ];
+  // Settings of earlier versions whose meaning changed: a deployment still setting them is told.
+  const replaced: [string, string][] = [
+    ['BRENVO_SMS_PER_CLIENT_HOUR', 'BRENVO_SMS_PER_ADDRESS_HOUR'],
+    ['BRENVO_SMS_WRONG_PER_HOUR', 'BRENVO_SMS_TRIES_PER_CODE and BRENVO_SMS_WRONG_PER_ADDRESS_HOUR'],
+  ];
+  for (const [old, now] of replaced) if (env(old) !== undefined) throw new Error(`${old} is no longer read: see ${now}`);
   for (const [field, name] of names) {
     const n = positiveInt(name);
     if (n !== undefined) limits[field] = n;

@@ -1,9 +1,10 @@
 /** Customers, their login tokens and SMS verification codes. */
 export type { Customer } from './store';
-import type { Customer, Store, Tx } from './store';
+import type { Customer, SmsClient, Store, Tx } from './store';
 import { Refusal } from '../lib/envelope';
 import { keyedDigest, newSmsCode, newToken, safeEqual, sha256 } from '../lib/crypto';
 import { parseId } from '../lib/ids';
+import { networkOf } from '../lib/network';
 
 /** Lifetime of a code and the shortest gap between two codes to one number. */
 export const SMS_RULES = { ttlMs: 5 * 60_000, resendMs: 60_000 } as const;
@@ -16,21 +17,28 @@ export interface SmsLimits {
   /** Codes one number may receive in an hour and in a day. */
   perNumberHour: number;
   perNumberDay: number;
-  /** Codes one client address may ask for in an hour. */
-  perClientHour: number;
-  /** Codes the whole server sends in an hour. */
+  /** Codes one client address, and one network of addresses, may ask for in an hour. */
+  perAddressHour: number;
+  perNetworkHour: number;
+  /** SMS delivered in an hour before the guard holds: then only numbers with an account get theirs. */
   overallHour: number;
-  /** Wrong codes one number may try in an hour (across codes) before it is locked. */
-  wrongPerHour: number;
+  /** Wrong codes one client address, and one network, may try in an hour. */
+  wrongPerAddressHour: number;
+  wrongPerNetworkHour: number;
+  /** Wrong tries after which a code is void. */
+  triesPerCode: number;
 }
 
 /** The limits used unless the settings give others. */
 export const DEFAULT_SMS_LIMITS: SmsLimits = {
   perNumberHour: 5,
   perNumberDay: 10,
-  perClientHour: 20,
+  perAddressHour: 60,
+  perNetworkHour: 200,
   overallHour: 1000,
-  wrongPerHour: 10,
+  wrongPerAddressHour: 30,
+  wrongPerNetworkHour: 100,
+  triesPerCode: 5,
 };
 
 /** Messages of the refusals, one per limit. */
@@ -38,46 +46,60 @@ export const SMS_MESSAGES = {
   tooSoon: '验证码发送过于频繁，请稍后再试',
   numberCap: '该手机号获取验证码次数过多，请稍后再试',
   clientCap: '获取验证码过于频繁，请稍后再试',
-  overallCap: '短信服务繁忙，请稍后再试',
-  locked: '验证码错误次数过多，请1小时后再试',
+  guessing: '验证码错误次数过多，请稍后再试',
+  exhausted: '验证码错误次数过多，请重新获取',
   invalid: '验证码无效或已过期，请重新获取',
   wrong: '验证码错误',
 } as const;
+
+/** A client as the limits see it: its address and that address's network. */
+export function smsClient(address: string): SmsClient {
+  return { address, network: networkOf(address) };
+}
 
 /** How codes are stored: an HMAC under the server key, bound to the number. */
 function codeDigest(key: string, telephone: string, code: string): string {
   return keyedDigest(key, 'sms-code', `${telephone}:${code}`);
 }
 
-const wrongTries = (tx: Tx, telephone: string, now: number) => tx.countWrongTries(telephone, now - HOUR);
+/** A code made for a number: whether its SMS is to be delivered, and whether the guard holds. */
+export interface IssuedCode {
+  code: string;
+  deliver: boolean;
+  guarded: boolean;
+}
 
 /**
- * Makes a new code for the number, replacing any earlier one, and counts the send. Refuses
- * a locked number, a second code within a minute, and every limit that is reached (per
- * number, per client address, overall). Only the code's HMAC is stored. The counts are read
- * under locks, so parallel requests (of any process) cannot all slip under a limit.
+ * Makes a new code for the number, replacing any earlier one, and counts the send. Refuses a
+ * second code within a minute and every limit that is reached (per number, per client address,
+ * per network). Once the SMS delivered in the hour reach the overall cap, the guard holds: the
+ * code is still made and counted for every number alike, so that no answer tells which numbers
+ * have an account, but only those numbers get their SMS. Only the code's HMAC is stored. The
+ * counts are read under locks, so parallel requests (of any process) cannot all slip under a
+ * limit.
  */
-export async function issueCode(store: Store, key: string, limits: SmsLimits, telephone: string, client: string, now: number): Promise<string> {
-  const outcome = await store.transaction(async (tx): Promise<{ code: string } | { refusal: string }> => {
+export async function issueCode(store: Store, key: string, limits: SmsLimits, telephone: string, client: SmsClient, now: number): Promise<IssuedCode> {
+  const outcome = await store.transaction(async (tx): Promise<IssuedCode | { refusal: string }> => {
     await tx.lockNumber(telephone);
     await tx.lockSmsSends();
     // Old counts are of no use to any limit; dropping them keeps the tables small.
     await tx.pruneSmsCounts(now - DAY, now - HOUR);
-    if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return { refusal: SMS_MESSAGES.locked };
     const last = await tx.codeOf(telephone);
     if (last && now - last.sent_at < SMS_RULES.resendMs) return { refusal: SMS_MESSAGES.tooSoon };
-    if ((await tx.countSends(now - HOUR)) >= limits.overallHour) return { refusal: SMS_MESSAGES.overallCap };
-    if ((await tx.countSends(now - HOUR, { client })) >= limits.perClientHour) return { refusal: SMS_MESSAGES.clientCap };
+    if ((await tx.countSends(now - HOUR, { address: client.address })) >= limits.perAddressHour) return { refusal: SMS_MESSAGES.clientCap };
+    if ((await tx.countSends(now - HOUR, { network: client.network })) >= limits.perNetworkHour) return { refusal: SMS_MESSAGES.clientCap };
     const hour = await tx.countSends(now - HOUR, { telephone });
     const day = await tx.countSends(now - DAY, { telephone });
     if (hour >= limits.perNumberHour || day >= limits.perNumberDay) return { refusal: SMS_MESSAGES.numberCap };
+    const guarded = (await tx.countSends(now - HOUR, 'delivered')) >= limits.overallHour;
+    const deliver = !guarded || (await tx.findCustomer(telephone)) !== null;
     const code = newSmsCode();
     await tx.putCode(telephone, codeDigest(key, telephone, code), now, now + SMS_RULES.ttlMs);
-    await tx.recordSend(telephone, client, now);
-    return { code };
+    await tx.recordSend(telephone, client, deliver, now);
+    return { code, deliver, guarded };
   });
   if ('refusal' in outcome) throw new Refusal(outcome.refusal);
-  return outcome.code;
+  return outcome;
 }
 
 /**
@@ -91,27 +113,50 @@ export async function withdrawCode(store: Store, telephone: string): Promise<voi
 /** Result of checking a code: right (and now spent), or the refusal's message. */
 export type CodeCheck = { ok: true } | { ok: false; msg: string };
 
+/** A code as typed by a guest, for a number, from a client. */
+export interface CodeProof {
+  telephone: string;
+  code: string;
+  client: SmsClient;
+}
+
+/** What a code is for its number and client: `voiding` is a wrong try that uses up the code. */
+type CodeState = 'guessing' | 'invalid' | 'exhausted' | 'wrong' | 'voiding' | 'right';
+
+const STATE_MESSAGES: Record<Exclude<CodeState, 'right'>, string> = {
+  guessing: SMS_MESSAGES.guessing,
+  invalid: SMS_MESSAGES.invalid,
+  exhausted: SMS_MESSAGES.exhausted,
+  wrong: SMS_MESSAGES.wrong,
+  voiding: SMS_MESSAGES.exhausted,
+};
+
 /**
  * Checks and spends the number's code, inside the caller's transaction, so that the step the
- * code unlocks commits with it. A wrong code is counted against the number (across codes) and
- * leaves the code itself valid; once the number has too many wrong tries in the hour, even
- * the right code is refused until the hour has passed.
+ * code unlocks commits with it. A wrong code is counted against the code and the client: the
+ * code is void after `triesPerCode` wrong tries (a new code starts afresh), and a client
+ * address or network with too many wrong tries in the hour has no code judged until the hour
+ * has passed. Nobody else's tries can lock a guest's number.
  */
-export async function checkCode(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<CodeCheck> {
-  await tx.lockNumber(telephone);
-  const state = await codeState(tx, key, limits, telephone, code, now);
-  if (state === 'wrong') await tx.recordWrongTry(telephone, now);
-  if (state !== 'right') return { ok: false, msg: SMS_MESSAGES[state] };
-  await tx.spendCode(telephone);
+export async function checkCode(tx: Tx, key: string, limits: SmsLimits, proof: CodeProof, now: number): Promise<CodeCheck> {
+  await tx.lockNumber(proof.telephone);
+  await tx.lockWrongTries(proof.client.network);
+  const state = await codeState(tx, key, limits, proof, now);
+  if (state === 'wrong' || state === 'voiding') await tx.recordWrongTry(proof.telephone, proof.client, now);
+  if (state !== 'right') return { ok: false, msg: STATE_MESSAGES[state] };
+  await tx.spendCode(proof.telephone);
   return { ok: true };
 }
 
-/** What `code` is for the number now, read without counting or spending anything. */
-async function codeState(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<'locked' | 'invalid' | 'wrong' | 'right'> {
-  if ((await wrongTries(tx, telephone, now)) >= limits.wrongPerHour) return 'locked';
+/** What the proof's code is now, read without counting or spending anything. */
+async function codeState(tx: Tx, key: string, limits: SmsLimits, { telephone, code, client }: CodeProof, now: number): Promise<CodeState> {
+  if ((await tx.countWrongTries(now - HOUR, { address: client.address })) >= limits.wrongPerAddressHour) return 'guessing';
+  if ((await tx.countWrongTries(now - HOUR, { network: client.network })) >= limits.wrongPerNetworkHour) return 'guessing';
   const row = await tx.codeOf(telephone);
   if (!row || row.spent || now > row.expires_at) return 'invalid';
-  return safeEqual(codeDigest(key, telephone, code), row.code_hash) ? 'right' : 'wrong';
+  if (row.attempts >= limits.triesPerCode) return 'exhausted';
+  if (safeEqual(codeDigest(key, telephone, code), row.code_hash)) return 'right';
+  return row.attempts + 1 >= limits.triesPerCode ? 'voiding' : 'wrong';
 }
 
 /**
@@ -120,11 +165,9 @@ async function codeState(tx: Tx, key: string, limits: SmsLimits, telephone: stri
  * `step` rolls the whole step back, so the code stays usable (a refused registration does not
  * burn the code).
  */
-export async function withCode<T>(
-  store: Store, key: string, limits: SmsLimits, telephone: string, code: string, now: number, step: (tx: Tx) => Promise<T>,
-): Promise<T> {
+export async function withCode<T>(store: Store, key: string, limits: SmsLimits, proof: CodeProof, now: number, step: (tx: Tx) => Promise<T>): Promise<T> {
   const outcome = await store.transaction(async (tx): Promise<{ value: T } | { msg: string }> => {
-    const check = await checkCode(tx, key, limits, telephone, code, now);
+    const check = await checkCode(tx, key, limits, proof, now);
     if (!check.ok) return { msg: check.msg };
     return { value: await step(tx) };
   });
@@ -133,25 +176,17 @@ export async function withCode<T>(
 }
 
 /**
- * Whether `code` is the number's usable code, read without counting or spending anything: the
- * cheap test that lets an expensive step (a password hash) start only for a right code.
- */
-async function codeMatches(tx: Tx, key: string, limits: SmsLimits, telephone: string, code: string, now: number): Promise<boolean> {
-  return (await codeState(tx, key, limits, telephone, code, now)) === 'right';
-}
-
-/**
  * `withCode` for a step that needs a password hash: the hash is made only once the code is
- * known to be right, and outside the transaction (it takes tens of milliseconds). A wrong
- * code is counted and refused as by `withCode`, and starts no hash.
+ * known to be right (read without counting anything), and outside the transaction (it takes
+ * tens of milliseconds). A wrong code is counted and refused as by `withCode`, and starts no hash.
  */
 async function withCodeAndHash<T>(
-  store: Store, rules: AccountRules, telephone: string, code: string, now: number, hash: () => Promise<string>,
+  store: Store, rules: AccountRules, proof: CodeProof, now: number, hash: () => Promise<string>,
   step: (tx: Tx, passwordHash: string) => Promise<T>,
 ): Promise<T> {
-  const right = await store.read((tx) => codeMatches(tx, rules.key, rules.limits, telephone, code, now));
+  const right = (await store.read((tx) => codeState(tx, rules.key, rules.limits, proof, now))) === 'right';
   const passwordHash = right ? await hash() : null;
-  return withCode(store, rules.key, rules.limits, telephone, code, now, async (tx) => {
+  return withCode(store, rules.key, rules.limits, proof, now, async (tx) => {
     // The code turned right between the two reads (a new code that happens to match): ask again.
     if (passwordHash === null) throw new Refusal(SMS_MESSAGES.invalid);
     return step(tx, passwordHash);
@@ -209,9 +244,9 @@ async function sessionOf(tx: Tx, customer: Customer, now: number, rules: Account
 }
 
 /** Logs a number in by its code; the customer is created on the number's first login. */
-export function loginByCode(store: Store, rules: AccountRules, telephone: string, code: string, now: number): Promise<Session> {
-  return withCode(store, rules.key, rules.limits, telephone, code, now, async (tx) => {
-    const customer = (await tx.findCustomer(telephone)) ?? (await tx.createCustomer(telephone, null, now));
+export function loginByCode(store: Store, rules: AccountRules, proof: CodeProof, now: number): Promise<Session> {
+  return withCode(store, rules.key, rules.limits, proof, now, async (tx) => {
+    const customer = (await tx.findCustomer(proof.telephone)) ?? (await tx.createCustomer(proof.telephone, null, now));
     return sessionOf(tx, customer, now, rules);
   });
 }
@@ -221,20 +256,20 @@ export function loginByCode(store: Store, rules: AccountRules, telephone: string
  * whether the number already has an account. A number known from an SMS login has no
  * password yet: registering sets it.
  */
-export function registerByCode(store: Store, rules: AccountRules, telephone: string, code: string, hash: () => Promise<string>, now: number): Promise<Session> {
-  return withCodeAndHash(store, rules, telephone, code, now, hash, async (tx, passwordHash) => {
-    const existing = await tx.findCustomer(telephone);
+export function registerByCode(store: Store, rules: AccountRules, proof: CodeProof, hash: () => Promise<string>, now: number): Promise<Session> {
+  return withCodeAndHash(store, rules, proof, now, hash, async (tx, passwordHash) => {
+    const existing = await tx.findCustomer(proof.telephone);
     if (existing?.passwordHash) throw new Refusal('该手机号已注册');
-    const customer = existing ?? (await tx.createCustomer(telephone, passwordHash, now));
+    const customer = existing ?? (await tx.createCustomer(proof.telephone, passwordHash, now));
     if (existing) await tx.setPassword(existing.id, passwordHash);
     return sessionOf(tx, customer, now, rules);
   });
 }
 
 /** Sets a new password once the code is right, ending every earlier session of the customer. */
-export function resetByCode(store: Store, rules: AccountRules, telephone: string, code: string, hash: () => Promise<string>, now: number): Promise<Session> {
-  return withCodeAndHash(store, rules, telephone, code, now, hash, async (tx, passwordHash) => {
-    const customer = await tx.findCustomer(telephone);
+export function resetByCode(store: Store, rules: AccountRules, proof: CodeProof, hash: () => Promise<string>, now: number): Promise<Session> {
+  return withCodeAndHash(store, rules, proof, now, hash, async (tx, passwordHash) => {
+    const customer = await tx.findCustomer(proof.telephone);
     if (!customer) throw new Refusal('该手机号未注册');
     await tx.setPassword(customer.id, passwordHash);
     await tx.revokeTokens(customer.id);

@@ -15,7 +15,7 @@ export interface Customer {
 }
 
 /** The stored code of a number. */
-export interface CodeRow { code_hash: string; sent_at: number; expires_at: number; spent: number }
+export interface CodeRow { code_hash: string; sent_at: number; expires_at: number; attempts: number; spent: number }
 
 /** The fields of a shop that ordering needs. */
 export interface ShopState { shop_id: number; shop_name: string; is_working: number; book_flag: number; version_id: number }
@@ -109,20 +109,27 @@ export interface NewShop {
 // module of server/src/db/sql/). Locks are held until the transaction ends, so that steps on
 // the same thing run one after the other.
 
+/** Who asked for or tried a code: the client address and its network (IPv4 /24, IPv6 /48). */
+export interface SmsClient { address: string; network: string }
+
 /** SMS codes and their limits. */
 export interface SmsTx {
-  /** Locks the number's codes and wrong tries. */
+  /** Locks the number's code. */
   lockNumber(telephone: string): Promise<void>;
-  /** Locks the SMS send counts (per client and overall). */
+  /** Locks the SMS send counts (per client, per network and overall). */
   lockSmsSends(): Promise<void>;
+  /** Locks the wrong tries counted against a network and its addresses. */
+  lockWrongTries(network: string): Promise<void>;
   pruneSmsCounts(sendsBefore: number, triesBefore: number): Promise<void>;
-  countWrongTries(telephone: string, since: number): Promise<number>;
-  /** Sends since a time, in all or for one client or one number. */
-  countSends(since: number, by?: { client: string } | { telephone: string }): Promise<number>;
-  recordSend(telephone: string, client: string, at: number): Promise<void>;
-  recordWrongTry(telephone: string, at: number): Promise<void>;
+  /** Wrong codes tried since a time from one address or one network. */
+  countWrongTries(since: number, by: { address: string } | { network: string }): Promise<number>;
+  /** Sends since a time for one number, address or network, or the SMS delivered in all. */
+  countSends(since: number, by: { telephone: string } | { address: string } | { network: string } | 'delivered'): Promise<number>;
+  recordSend(telephone: string, client: SmsClient, delivered: boolean, at: number): Promise<void>;
+  /** Counts a wrong try against the client and the number's code. */
+  recordWrongTry(telephone: string, client: SmsClient, at: number): Promise<void>;
   codeOf(telephone: string): Promise<CodeRow | null>;
-  /** Stores the number's new code (replacing any earlier one). */
+  /** Stores the number's new code (replacing any earlier one, and its tries). */
   putCode(telephone: string, codeHash: string, sentAt: number, expiresAt: number): Promise<void>;
   spendCode(telephone: string): Promise<void>;
   deleteCode(telephone: string): Promise<void>;

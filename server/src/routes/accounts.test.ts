@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
+import { DEMO_CUSTOMER } from '../db/seed-data';
 import type { Harness } from '../testing/harness';
 import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
 
@@ -69,13 +70,42 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       ['the connection\'s address when no proxy is trusted, whatever X-Forwarded-For says', undefined, 2],
       ['the forwarded address behind a trusted load balancer', ['127.0.0.1'], 4],
     ])('limits codes per client by %s', async (_what, trustProxy, accepted) => {
-      const server = await startHarness({ smsLimits: { perClientHour: 2 }, ...(trustProxy ? { trustProxy } : {}) });
+      const server = await startHarness({ smsLimits: { perAddressHour: 2 }, ...(trustProxy ? { trustProxy } : {}) });
       try {
         const sent = [];
         for (const [i, client] of ['203.0.113.1', '203.0.113.1', '203.0.113.2', '203.0.113.2'].entries()) {
           sent.push((await server.post('customer/getSMS', { telephone: `1370000000${i}` }, undefined, { 'x-forwarded-for': client })).flag);
         }
         expect(sent.filter((flag) => flag === 0)).toHaveLength(accepted);
+      } finally {
+        await server.close();
+      }
+    });
+    it('once the overall cap holds, answers every number alike, delivers only to numbers with an account, and warns once a minute', async () => {
+      const warnings: string[] = [];
+      const server = await startHarness({ smsLimits: { ...DEFAULT_SMS_LIMITS, overallHour: 20 }, warningLog: (line) => warnings.push(line) });
+      try {
+        // 55 addresses of the loopback range, in five networks, ask for two new numbers each.
+        const flood = await Promise.all(Array.from({ length: 110 }, (_, i) =>
+          server.post('customer/getSMS', { telephone: `1390${String(i).padStart(7, '0')}` }, undefined, {}, `127.0.${i % 5}.${(i % 55) + 1}`)));
+        expect(new Set(flood.map((answer) => JSON.stringify(answer)))).toEqual(new Set([JSON.stringify({ flag: 0, data: {} })]));
+        expect(server.app.smsOutbox!.list()).toHaveLength(20);
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]).toContain('SMS overall cap reached');
+
+        // A known customer still gets a code and logs in; a new number gets the same answer and no SMS.
+        const known = await server.post('customer/getSMS', { telephone: DEMO_CUSTOMER.telephone }, undefined, {}, '127.0.9.1');
+        const stranger = await server.post('customer/getSMS', { telephone: '13911110000' }, undefined, {}, '127.0.9.2');
+        expect(stranger).toEqual(known);
+        await vi.waitFor(() => expect(server.lastCode(DEMO_CUSTOMER.telephone)).toMatch(/^\d{6}$/));
+        expect(server.lastCode('13911110000')).toBeUndefined();
+        const login = await server.post('customer/login', { telephone: DEMO_CUSTOMER.telephone, smscode: server.lastCode(DEMO_CUSTOMER.telephone) }, undefined, {}, '127.0.9.1');
+        expect(login.flag).toBe(0);
+
+        expect(warnings).toHaveLength(1);
+        server.clock.advance(60_000);
+        await server.post('customer/getSMS', { telephone: '13911110001' }, undefined, {}, '127.0.9.3');
+        expect(warnings).toHaveLength(2);
       } finally {
         await server.close();
       }
@@ -118,7 +148,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await h.post('customer/login', { telephone: NEW_NUMBER, smscode })).flag).not.toBe(0);
     });
 
-    it('counts wrong codes per number across codes, keeps the right code valid, and locks the number at ten in an hour', async () => {
+    it('voids a code after five wrong tries, starts a new code afresh, and never locks the number for its owner', async () => {
       const limited = await startHarness({ smsLimits: DEFAULT_SMS_LIMITS });
       try {
         const send = async () => {
@@ -126,26 +156,22 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
           expect((await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).flag).toBe(0);
           return limited.lastCode(NEW_NUMBER)!;
         };
-        const guess = async (code: string) => limited.post('customer/login', { telephone: NEW_NUMBER, smscode: code });
+        // A stranger guesses from elsewhere; the owner logs in from home.
+        const STRANGER = '127.9.9.9';
+        const guess = async (code: string, from?: string) =>
+          limited.post('customer/login', { telephone: NEW_NUMBER, smscode: code }, undefined, {}, from);
         const other = (code: string) => (code === '000000' ? '111111' : '000000');
-        // Five wrong tries on one code, four on a resent one: the resend does not clear the count,
-        // and the owner's code still works.
         const first = await send();
-        for (let i = 0; i < 5; i++) expect(await guess(other(first))).toMatchObject({ flag: 1, msg: '验证码错误' });
+        for (let i = 0; i < 4; i++) expect(await guess(other(first), STRANGER)).toMatchObject({ flag: 1, msg: '验证码错误' });
+        expect(await guess(other(first), STRANGER)).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请重新获取' });
+        // The void code stays void, right or wrong.
+        expect(await guess(first)).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请重新获取' });
+        // Ten wrong tries on the number in the hour no longer lock it: a new code works for its owner.
         const second = await send();
-        for (let i = 0; i < 4; i++) expect((await guess(other(second))).flag).toBe(1);
+        for (let i = 0; i < 4; i++) expect((await guess(other(second), STRANGER)).msg).toBe('验证码错误');
         expect((await guess(second)).flag).toBe(0);
-
-        // The tenth wrong try within the hour locks the number: the right code, and a new one, are refused.
         const third = await send();
-        expect((await guess(other(third))).flag).toBe(1);
-        expect(await guess(third)).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
-        limited.clock.advance(61_000);
-        expect(await limited.post('customer/getSMS', { telephone: NEW_NUMBER })).toMatchObject({ flag: 1, msg: '验证码错误次数过多，请1小时后再试' });
-        // Another number is not affected; an hour after the tries the number works again.
-        expect((await limited.post('customer/getSMS', { telephone: '13700000000' })).flag).toBe(0);
-        limited.clock.advance(3600_000);
-        expect((await guess(await send())).flag).toBe(0);
+        expect((await guess(third)).flag).toBe(0);
       } finally {
         await limited.close();
       }
@@ -199,7 +225,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         const right = t.lastCode(telephone)!;
         const wrong = right === '000000' ? '111111' : '000000';
         for (const path of ['customer/register', 'customer/forgot']) {
-          for (let i = 0; i < 3; i++) expect(await t.post(path, { telephone, password: MD5_A, smscode: wrong })).toMatchObject({ flag: 1, msg: '验证码错误' });
+          for (let i = 0; i < 2; i++) expect(await t.post(path, { telephone, password: MD5_A, smscode: wrong })).toMatchObject({ flag: 1, msg: '验证码错误' });
         }
         expect(await t.post('customer/register', { telephone: '13912345670', password: MD5_A, smscode: right })).toMatchObject({ flag: 1, msg: '验证码无效或已过期，请重新获取' });
         expect(hashes).toBe(0);

@@ -1,35 +1,59 @@
 /** Accounts: SMS codes, login by code, registration and password reset. */
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { AppContext } from '../context';
 import { service } from './service';
 import { Refusal } from '../lib/envelope';
 import { hashPasswordAsync } from '../lib/crypto';
-import { issueCode, loginByCode, logout, registerByCode, resetByCode, withdrawCode } from '../domain/accounts';
+import { issueCode, loginByCode, logout, registerByCode, resetByCode, smsClient, withdrawCode } from '../domain/accounts';
+import type { CodeProof } from '../domain/accounts';
 
 /** The account endpoints. */
 export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  // One warning line a minute at most while the overall cap holds.
+  let warnedAt = -Infinity;
+  const warnGuarded = () => {
+    if (ctx.now() - warnedAt < 60_000) return;
+    warnedAt = ctx.now();
+    ctx.warn(`SMS overall cap reached (${ctx.accounts.limits.overallHour} an hour): codes go only to numbers that have an account`);
+  };
+
   service(app, ctx, 'customer/getSMS', async ({ body, request }) => {
-    if (!ctx.sendSms) throw new Refusal('短信服务暂不可用');
-    const code = await issueCode(ctx.store, ctx.accounts.key, ctx.accounts.limits, body.telephone, request.ip, ctx.now());
-    try {
-      await ctx.sendSms(body.telephone, code);
-    } catch {
-      await withdrawCode(ctx.store, body.telephone);
-      throw new Refusal('短信发送失败，请稍后再试');
+    const send = ctx.sendSms;
+    if (!send) throw new Refusal('短信服务暂不可用');
+    const issued = await issueCode(ctx.store, ctx.accounts.key, ctx.accounts.limits, body.telephone, smsClient(request.ip), ctx.now());
+    const deliver = async () => {
+      try {
+        await send(body.telephone, issued.code);
+        return true;
+      } catch {
+        await withdrawCode(ctx.store, body.telephone);
+        return false;
+      }
+    };
+    if (!issued.guarded) {
+      if (!(await deliver())) throw new Refusal('短信发送失败，请稍后再试');
+      return {};
     }
+    // While the guard holds every number gets this same answer at once; only numbers with an
+    // account get their SMS, delivered after the answer so that its time tells nothing either.
+    warnGuarded();
+    if (issued.deliver) void deliver();
     return {};
   });
 
-  service(app, ctx, 'customer/login', ({ body }) => loginByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), ctx.now()));
+  const proof = (body: { telephone: string; smscode: string }, request: FastifyRequest): CodeProof =>
+    ({ telephone: body.telephone, code: body.smscode.trim(), client: smsClient(request.ip) });
+
+  service(app, ctx, 'customer/login', ({ body, request }) => loginByCode(ctx.store, ctx.accounts, proof(body, request), ctx.now()));
 
   // The app sends the MD5 digest of the password; it is stored lower-case under scrypt, hashed
   // only once the code is right.
   const hashOf = (digest: string) => () => (ctx.hashPassword ?? hashPasswordAsync)(digest.toLowerCase());
-  service(app, ctx, 'customer/register', ({ body }) =>
-    registerByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashOf(body.password), ctx.now()));
+  service(app, ctx, 'customer/register', ({ body, request }) =>
+    registerByCode(ctx.store, ctx.accounts, proof(body, request), hashOf(body.password), ctx.now()));
 
-  service(app, ctx, 'customer/forgot', ({ body }) =>
-    resetByCode(ctx.store, ctx.accounts, body.telephone, body.smscode.trim(), hashOf(body.password), ctx.now()));
+  service(app, ctx, 'customer/forgot', ({ body, request }) =>
+    resetByCode(ctx.store, ctx.accounts, proof(body, request), hashOf(body.password), ctx.now()));
 
   service(app, ctx, 'customer/logout', async ({ request }) => {
     await logout(ctx.store, request.headers['x-customer-token']);

@@ -83,7 +83,8 @@ export interface Harness {
   /** Current fake time in ms; move it with `advance`. */
   clock: { now: number; advance(ms: number): void };
   /** POSTs a JSON body to /service/<path>, optionally as a customer. */
-  post(path: string, body?: unknown, who?: Identity, headers?: Record<string, string>): Promise<Answer>;
+  /** Posts to a service endpoint, as a client at `from` (default 127.0.0.1). */
+  post(path: string, body?: unknown, who?: Identity, headers?: Record<string, string>, from?: string): Promise<Answer>;
   /** The latest SMS code sent to a number (from the dev outbox). */
   lastCode(telephone: string): string | undefined;
   /** Logs a number in by SMS code. */
@@ -95,7 +96,7 @@ export interface Harness {
  * SMS limits loose enough for tests that log in many times; tests of the limits pass
  * DEFAULT_SMS_LIMITS (or their own) in `extra.smsLimits`.
  */
-export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perClientHour: 10_000, overallHour: 10_000 } as const;
+export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perAddressHour: 10_000, perNetworkHour: 10_000, overallHour: 10_000 } as const;
 
 /** Starts a development-mode server on a fresh seeded database in a temporary folder. */
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
@@ -118,9 +119,10 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     await data.remove();
     throw error;
   });
-  const post = async (path: string, body: unknown = {}, who?: Identity, headers: Record<string, string> = {}): Promise<Answer> => {
+  const post = async (path: string, body: unknown = {}, who?: Identity, headers: Record<string, string> = {}, from?: string): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
+      ...(from ? { remoteAddress: from } : {}),
       url: `/service/${path}`,
       headers: { ...headers, ...(who ? { 'x-customer-id': String(who.id), 'x-customer-token': who.token } : {}) },
       payload: body as object,
