@@ -32,11 +32,13 @@ export default defineConfig({
     reuseExistingServer: false,
     timeout: 120_000,
     // Development mode: the suite reads codes at /dev/sms and pays through the development
-    // provider; every test logs in from 127.0.0.1, so the per-client and per-number caps are raised.
+    // provider; every test logs in from 127.0.0.1 and most order as the demonstration customer, so the
+    // per-client, per-number and per-customer caps are raised.
     env: {
       PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: '.e2e-data', BRENVO_FRESH: '1', BRENVO_DEVICE: 'none', BRENVO_DEV: '1',
       BRENVO_SMS_PER_ADDRESS_HOUR: '100000', BRENVO_SMS_PER_NETWORK_HOUR: '100000', BRENVO_SMS_PER_NUMBER_HOUR: '100000', BRENVO_SMS_PER_NUMBER_DAY: '100000', BRENVO_SMS_PER_HOUR: '100000',
       BRENVO_SMS_WRONG_PER_ADDRESS_HOUR: '100000', BRENVO_SMS_WRONG_PER_NETWORK_HOUR: '100000',
+      BRENVO_ORDERS_PER_WINDOW: '100000', BRENVO_UNPAID_ORDERS: '100000',
     },
   },
 });

@@ -15,6 +15,8 @@ const app = await buildServer({
   appDir: options.appDir,
   device: options.device ?? 'none',
   smsPrint: () => {},
+  // The throughput figure places thousands of orders as one customer within seconds.
+  orderPace: { perWindow: Number.MAX_SAFE_INTEGER, unpaid: Number.MAX_SAFE_INTEGER },
 });
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

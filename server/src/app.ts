@@ -13,8 +13,8 @@ import { IMAGES_DIR } from './db/pictures';
 import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
-import { DEFAULT_ORDER_SIZE } from './domain/checkout';
-import type { OrderSizeLimits } from './domain/checkout';
+import { DEFAULT_ORDER_PACE, DEFAULT_ORDER_SIZE } from './domain/checkout';
+import type { OrderPaceLimits, OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
 import { capConnectionsPerAddress } from './lib/connections';
@@ -112,6 +112,8 @@ export interface ServerOptions {
   shopListLimit?: number;
   /** Largest order placeOrder takes; default DEFAULT_ORDER_SIZE (50 lines, 200 items, 5,000 yuan). */
   orderSize?: Partial<OrderSizeLimits>;
+  /** How often one customer may order; default DEFAULT_ORDER_PACE (20 in 10 minutes, 10 unpaid). */
+  orderPace?: Partial<OrderPaceLimits>;
   /** Server key for payment signatures and SMS codes; at least 32 bytes, required outside development mode. */
   hmacKey?: string;
   /** Limits on SMS codes; default DEFAULT_SMS_LIMITS. */
@@ -323,7 +325,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     dev,
     radiusMeters: options.radiusMeters ?? 10_000,
     shopListLimit: options.shopListLimit ?? 500,
-    orderSize: { ...DEFAULT_ORDER_SIZE, ...options.orderSize },
+    orderLimits: { size: { ...DEFAULT_ORDER_SIZE, ...options.orderSize }, pace: { ...DEFAULT_ORDER_PACE, ...options.orderPace } },
     requestDeadlineMs,
     merchant: {
       hmacKey,

@@ -1,7 +1,7 @@
 /** What every route module receives: the database, the clock and the resolved settings. */
 import type { Store } from './domain/store';
 import type { AccountRules } from './domain/accounts';
-import type { OrderSizeLimits } from './domain/checkout';
+import type { OrderLimits } from './domain/checkout';
 import type { MerchantConfig } from './domain/payments';
 import type { SmsOutbox } from './lib/sms-outbox';
 
@@ -15,8 +15,8 @@ export interface AppContext {
   dev: boolean;
   radiusMeters: number;
   shopListLimit: number;
-  /** Largest order placeOrder takes. */
-  orderSize: OrderSizeLimits;
+  /** Largest order placeOrder takes, and how often one customer may order. */
+  orderLimits: OrderLimits;
   /** Time a service request may take, in ms; the store's waits end within it. */
   requestDeadlineMs: number;
   merchant: MerchantConfig;

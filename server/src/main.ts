@@ -15,7 +15,8 @@
  * BRENVO_TOKEN_DAYS (90), BRENVO_SMS_PER_NUMBER_HOUR (5), BRENVO_SMS_PER_NUMBER_DAY (10),
  * BRENVO_SMS_PER_ADDRESS_HOUR (60), BRENVO_SMS_PER_NETWORK_HOUR (200), BRENVO_SMS_PER_HOUR (1000),
  * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
- * BRENVO_SMS_TRIES_PER_CODE (5),
+ * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
+ * BRENVO_UNPAID_ORDERS (10),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -154,6 +155,9 @@ async function main(): Promise<void> {
   const orderLines = positiveInt('BRENVO_ORDER_MAX_LINES');
   const orderItems = positiveInt('BRENVO_ORDER_MAX_ITEMS');
   const orderYuan = positiveInt('BRENVO_ORDER_MAX_YUAN');
+  const perWindow = positiveInt('BRENVO_ORDERS_PER_WINDOW');
+  const windowMinutes = positiveInt('BRENVO_ORDER_WINDOW_MINUTES');
+  const unpaid = positiveInt('BRENVO_UNPAID_ORDERS');
   const maxConnections = positiveInt('BRENVO_MAX_CONNECTIONS');
   const perClient = positiveInt('BRENVO_MAX_CONNECTIONS_PER_CLIENT');
   const publicOrigin = env('PUBLIC_ORIGIN');
@@ -178,6 +182,7 @@ async function main(): Promise<void> {
     smsLimits: smsLimits(),
     ...(tokenDays ? { tokenTtlMs: tokenDays * 24 * 3600_000 } : {}),
     orderSize: { ...(orderLines ? { lines: orderLines } : {}), ...(orderItems ? { items: orderItems } : {}), ...(orderYuan ? { totalCents: orderYuan * 100 } : {}) },
+    orderPace: { ...(perWindow ? { perWindow } : {}), ...(windowMinutes ? { windowMs: windowMinutes * 60_000 } : {}), ...(unpaid ? { unpaid } : {}) },
     connections: { ...(maxConnections ? { maxConnections } : {}), ...(perClient ? { perClient } : {}) },
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),

@@ -19,7 +19,7 @@ export interface SeedShop {
 /** About a dozen restaurants 0.3–5 km from the default position; the first is the nearest. */
 export const SEED_SHOPS: SeedShop[] = [
   { name: '本味面馆（王府井店）', address: '北京市东城区王府井大街88号', east: 250, north: 180, open: true, tables: 12, notice: '本店全场满30减8.5，满60减15，欢迎品尝招牌红烧牛肉面！' },
-  { name: '本味面馆（东单店）', address: '北京市东城区东单北大街46号', east: 1200, north: -400, open: true, tables: 8, notice: '新店开业：满10元立减10元' },
+  { name: '本味面馆（东单店）', address: '北京市东城区东单北大街46号', east: 1200, north: -400, open: true, tables: 8, notice: '新店开业：满10元立减5元' },
   { name: '本味面馆（前门店）', address: '北京市东城区前门大街12号', east: -300, north: -1900, open: true, bookFlag: true, tables: 6, notice: '本店暂不支持提前订餐，请到店后扫码点餐' },
   { name: '本味面馆（南锣鼓巷店）', address: '北京市东城区南锣鼓巷103号', east: 200, north: 2700, open: false, notice: '店面装修中，暂停营业' },
   { name: '本味面馆（西单店）', address: '北京市西城区西单北大街131号', east: -2600, north: 300, open: true, notice: null },
@@ -107,7 +107,8 @@ export const SEED_REWARDS: { name: string; shopIndex: number | null; threshold: 
   { name: '满30减8.5', shopIndex: null, threshold: 3000, reward: 850 },
   { name: '满60减15', shopIndex: null, threshold: 6000, reward: 1500 },
   { name: '满100减30', shopIndex: null, threshold: 10000, reward: 3000 },
-  { name: '新店开业满10减10', shopIndex: 1, threshold: 1000, reward: 1000 },
+  // Every reward leaves something to pay: an order paid by its reward alone costs nothing to script.
+  { name: '新店开业满10减5', shopIndex: 1, threshold: 1000, reward: 500 },
 ];
 
 /** Customer service entries: a phone number (type 0) and a QR picture path (type 1). */

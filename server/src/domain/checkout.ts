@@ -22,6 +22,27 @@ export interface OrderSizeLimits {
 /** Limits no noodle shop's guest reaches: beyond them an order is a mistake or an attack. */
 export const DEFAULT_ORDER_SIZE: OrderSizeLimits = { lines: 50, items: 200, totalCents: 5_000_00 };
 
+/** How often one customer may order: orders in a window (free ones too), and unpaid orders at once. */
+export interface OrderPaceLimits {
+  perWindow: number;
+  windowMs: number;
+  unpaid: number;
+}
+
+/** Well above a guest's lunch for a table; far below a script's flood. */
+export const DEFAULT_ORDER_PACE: OrderPaceLimits = { perWindow: 20, windowMs: 10 * 60_000, unpaid: 10 };
+
+/** Unpaid orders older than this no longer count as open (nobody pays a day-old order). */
+const UNPAID_COUNTED_MS = 24 * 3600_000;
+
+/** What placeOrder checks besides the order itself. */
+export interface OrderLimits {
+  size: OrderSizeLimits;
+  pace: OrderPaceLimits;
+}
+
+export const DEFAULT_ORDER_LIMITS: OrderLimits = { size: DEFAULT_ORDER_SIZE, pace: DEFAULT_ORDER_PACE };
+
 /** placeOrder's body, validated by its schema. */
 export type OrderBody = BodyOf<'customer/placeOrder'>;
 
@@ -70,7 +91,17 @@ function canonical(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
-async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, size: OrderSizeLimits, now: number): Promise<number> {
+/** Refuses an order beyond the customer's pace: counted under a lock, so parallel orders cannot all slip by. */
+async function checkPace(tx: Tx, customerId: number, pace: OrderPaceLimits, now: number): Promise<void> {
+  await tx.lockCustomerOrders(customerId);
+  const { placed, unpaid } = await tx.orderCounts(customerId, now - pace.windowMs, now - UNPAID_COUNTED_MS);
+  if (placed >= pace.perWindow) throw new Refusal('下单过于频繁，请稍后再试');
+  if (unpaid >= pace.unpaid) throw new Refusal('未支付的订单过多，请先支付后再下单');
+}
+
+async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, limits: OrderLimits, now: number): Promise<number> {
+  const size = limits.size;
+  await checkPace(tx, customerId, limits.pace, now);
   const shop = await shopState(tx, body.shop_id);
   // The cart was built against another menu: the app reloads the menu on flag 2.
   if (body.version_id !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
@@ -117,9 +148,9 @@ async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, size: O
  * remembered, so a refused confirmation may be sent again once the cause is gone.
  */
 export async function placeOrder(
-  store: Store, customerId: number, body: OrderBody, key: string | null, now: number, size: OrderSizeLimits = DEFAULT_ORDER_SIZE,
+  store: Store, customerId: number, body: OrderBody, key: string | null, now: number, limits: OrderLimits = DEFAULT_ORDER_LIMITS,
 ): Promise<{ order_id: number }> {
-  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, size, now)) };
+  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, limits, now)) };
   const bodyHash = createHash('sha256').update(canonical(body), 'utf8').digest('hex');
   return store.transaction(async (tx) => {
     // Held until the end: a second request with the key (from any process) waits, then finds the first's order.
@@ -130,7 +161,7 @@ export async function placeOrder(
       if (first.body_hash !== bodyHash) throw new Refusal('该请求标识已用于另一笔订单');
       return { order_id: first.order_id };
     }
-    const orderId = await checkedOrder(tx, customerId, body, size, now);
+    const orderId = await checkedOrder(tx, customerId, body, limits, now);
     await tx.saveIdempotencyKey(customerId, key, bodyHash, orderId, now);
     return { order_id: orderId };
   });

@@ -209,6 +209,10 @@ export interface OrderTx {
   insertOrder(order: OrderRecord): Promise<number>;
   findOwnOrder(customerId: number, orderId: number): Promise<OrderSummary | null>;
   orderList(customerId: number, limit: number, offset: number): Promise<OrderListEntry[]>;
+  /** Locks the customer's placing of orders. */
+  lockCustomerOrders(customerId: number): Promise<void>;
+  /** The customer's orders placed since `placedSince`, and those still unpaid placed since `unpaidSince`. */
+  orderCounts(customerId: number, placedSince: number, unpaidSince: number): Promise<{ placed: number; unpaid: number }>;
 }
 
 /** The Idempotency-Keys of placed orders. */

@@ -7,7 +7,7 @@ import { refundsDue, settleNotice, signNotice } from '../domain/payments';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
-  // Seed facts: shop 1 is open with tables, shop 2 has the "满10减10" opening reward,
+  // Seed facts: shop 1 is open with tables, shop 2 has the "满10减5" opening reward,
   // shop 3 has the booking flag, shop 4 is closed.
   let h: Harness;
   let demo: Identity;
@@ -93,8 +93,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       [1, '59.99', '满30减8.5', 8.5],
       [1, '60', '满60减15', 15],
       [1, '128.5', '满100减30', 30],
-      [2, '10', '新店开业满10减10', 10],
-      [2, '30', '新店开业满10减10', 10],
+      [2, '10', '新店开业满10减5', 5],
+      [2, '30', '满30减8.5', 8.5],
     ])('shop %i, total %s: best reward %s', async (shop, total, name, price) => {
       const res = await h.post('customer/getOrderBaseInfo', { shop_id: String(shop), paid_price: total }, demo);
       expect(res.flag).toBe(0);
@@ -184,11 +184,11 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       await h.sql.run("UPDATE dishes SET present_cents = 1250 WHERE shop_id = 1 AND name = '葱油拌面'");
     });
 
-    async function simpleOrder(shopId: number, dishName: string, count: number, paid: string, arrival = '已经到店') {
-      const m = await menu(shopId);
+    async function simpleOrder(shopId: number, dishName: string, count: number, paid: string, arrival = '已经到店', on: Harness = h, who: Identity = demo) {
+      const m = await menu(shopId, on);
       const d = m.dish(dishName);
       const total = (cents(d.dish_present_price) * count) / 100;
-      const base = await h.post('customer/getOrderBaseInfo', { shop_id: String(shopId), paid_price: String(total) }, demo);
+      const base = await on.post('customer/getOrderBaseInfo', { shop_id: String(shopId), paid_price: String(total) }, who);
       return {
         shop_id: String(shopId), table_id: '', version_id: String(m.version), telephone: '13800138000', arrival_time: arrival,
         mark: '', reward_id: base.data.reward_id, paid_price: paid,
@@ -202,16 +202,29 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await h.post('customer/placeOrder', await simpleOrder(3, '卤蛋', 1, '2.50'), demo)).flag).toBe(0);
     });
 
+    it('leaves something to pay under every reward of the demonstration data', async () => {
+      const rewards = await h.sql.all<{ threshold_cents: number; reward_cents: number }>('SELECT threshold_cents, reward_cents FROM rewards');
+      expect(rewards.length).toBeGreaterThan(0);
+      for (const r of rewards) expect(r.reward_cents).toBeLessThan(r.threshold_cents);
+    });
+
     it.each([
       ['0.00', 4],
       ['0', 4],
     ])('stores an order with nothing to pay (paid_price %s) as paid', async (paid, eggs) => {
-      // Shop 2: 4 eggs at 2.5 = 10, reward "满10减10".
-      const res = await h.post('customer/placeOrder', await simpleOrder(2, '卤蛋', eggs, paid), demo);
-      expect(res.flag).toBe(0);
-      const info = await h.post('customer/getOrderInfo', { order_id: res.data.order_id }, demo);
-      expect(info.data).toMatchObject({ order_paid_price: 0, order_status: 1 });
-      expect((await h.post('customer/orderPay', { order_id: res.data.order_id, payid_type: '0', port: '1' }, demo)).flag).toBe(1);
+      const free = await startHarness();
+      try {
+        // Shop 2: 4 eggs at 2.5 = 10, under a reward of the shop's own that takes all 10 off.
+        await free.app.brenvoStore.transaction((tx) => tx.insertReward(2, '满10减10', 1000, 1000));
+        const who = await free.login();
+        const res = await free.post('customer/placeOrder', await simpleOrder(2, '卤蛋', eggs, paid, undefined, free, who), who);
+        expect(res.flag).toBe(0);
+        const info = await free.post('customer/getOrderInfo', { order_id: res.data.order_id }, who);
+        expect(info.data).toMatchObject({ order_paid_price: 0, order_status: 1 });
+        expect((await free.post('customer/orderPay', { order_id: res.data.order_id, payid_type: '0', port: '1' }, who)).flag).toBe(1);
+      } finally {
+        await free.close();
+      }
     });
 
     it('prices cents exactly (0.1 + 0.2 style sums)', async () => {
@@ -219,6 +232,57 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const res = await h.post('customer/placeOrder', await simpleOrder(1, '一次性餐具', 3, '0.30'), demo);
       expect(res.flag).toBe(0);
       expect((await h.post('customer/getOrderInfo', { order_id: res.data.order_id }, demo)).data.order_paid_price).toBe(0.3);
+    });
+  });
+
+  describe('how often one customer orders', () => {
+    // Free orders (a reward that takes the whole total off) count like any other.
+    async function paced(orderPace: { perWindow?: number; unpaid?: number }) {
+      const t = await startHarness({ orderPace: { windowMs: 10 * 60_000, ...orderPace } });
+      await t.app.brenvoStore.transaction((tx) => tx.insertReward(2, '满10减10', 1000, 1000));
+      // A new customer: the demonstration customer has an unpaid order of the seed.
+      const who = await t.login('13900000066');
+      const m = await menu(2, t);
+      const egg = m.dish('卤蛋');
+      const base = await t.post('customer/getOrderBaseInfo', { shop_id: '2', paid_price: '10' }, who);
+      const order = (eggs: number, paid: string) => ({
+        shop_id: '2', table_id: '', version_id: String(m.version), telephone: '13800138000', arrival_time: '已经到店', mark: '',
+        reward_id: eggs === 4 ? base.data.reward_id : null, paid_price: paid,
+        dish: [{ dish_id: String(egg.dish_id), dish_name: egg.dish_name, dish_spec_group: [line(egg, [], eggs)] }],
+      });
+      return { t, who, free: order(4, '0'), unpaid: order(1, '2.50') };
+    }
+
+    it('refuses orders beyond the window\'s count, free ones counted, also when they race, until the window has passed', async () => {
+      const { t, who, free } = await paced({ perWindow: 3 });
+      try {
+        const raced = await Promise.all(Array.from({ length: 8 }, (_, i) => t.post('customer/placeOrder', free, who, { 'idempotency-key': `pace-${i}-0000000` })));
+        expect(raced.filter((r) => r.flag === 0)).toHaveLength(3);
+        for (const r of raced.filter((a) => a.flag !== 0)) expect(r).toEqual({ flag: 1, data: null, msg: '下单过于频繁，请稍后再试' });
+        // A repeated key still answers its first order; another customer is not held up.
+        const first = raced.findIndex((r) => r.flag === 0);
+        expect((await t.post('customer/placeOrder', free, who, { 'idempotency-key': `pace-${first}-0000000` })).data).toEqual(raced[first]!.data);
+        const other = await t.login('13900000077');
+        expect((await t.post('customer/placeOrder', free, other)).flag).toBe(0);
+        t.clock.advance(10 * 60_000);
+        expect((await t.post('customer/placeOrder', free, who)).flag).toBe(0);
+      } finally {
+        await t.close();
+      }
+    });
+
+    it('refuses every new order, free or not, while too many are unpaid', async () => {
+      const { t, who, free, unpaid } = await paced({ unpaid: 2 });
+      try {
+        for (let i = 0; i < 2; i++) expect((await t.post('customer/placeOrder', unpaid, who)).flag).toBe(0);
+        expect((await t.post('customer/placeOrder', free, who)).flag).toBe(1);
+        expect(await t.post('customer/placeOrder', unpaid, who)).toEqual({ flag: 1, data: null, msg: '未支付的订单过多，请先支付后再下单' });
+        // A day later nobody pays those any more: they no longer count.
+        t.clock.advance(24 * 3600_000);
+        expect((await t.post('customer/placeOrder', unpaid, who)).flag).toBe(0);
+      } finally {
+        await t.close();
+      }
     });
   });
 

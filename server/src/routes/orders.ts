@@ -25,7 +25,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   service(app, ctx, 'customer/placeOrder', ({ body, customer, request }) =>
-    placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderSize));
+    placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderLimits));
 
   service(app, ctx, 'customer/getOrderInfo', async ({ body, customer }) => {
     const order = await ctx.store.read((tx) => findOwnOrder(tx, customer.id, body.order_id));

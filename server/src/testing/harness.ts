@@ -98,6 +98,9 @@ export interface Harness {
  */
 export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perAddressHour: 10_000, perNetworkHour: 10_000, overallHour: 10_000 } as const;
 
+/** Order limits loose enough for tests that place many orders as one customer; tests of the pace pass their own. */
+export const TEST_ORDER_PACE = { perWindow: 100_000, unpaid: 100_000 } as const;
+
 /** Starts a development-mode server on a fresh seeded database in a temporary folder. */
 export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<Harness> {
   const data = await freshTestData();
@@ -115,6 +118,7 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     smsPrint: () => {},
     ...extra,
     smsLimits: { ...TEST_SMS_LIMITS, ...extra.smsLimits },
+    orderPace: { ...TEST_ORDER_PACE, ...extra.orderPace },
   }).catch(async (error: unknown) => {
     await data.remove();
     throw error;

@@ -1,10 +1,23 @@
 /** Orders and their lines. */
 import type { OrderListEntry, OrderTx } from '../../domain/store';
+import { LOCK, advisoryLock } from './conn';
 import type { SqlConn } from './conn';
+import { ORDER_STATUS } from '../../../../contract/constants';
 
 /** The order steps on one connection. */
 export function orderSql(c: SqlConn): OrderTx {
   return {
+    lockCustomerOrders: (customerId) => advisoryLock(c, LOCK.customerOrders, String(customerId)),
+
+    async orderCounts(customerId, placedSince, unpaidSince) {
+      const row = await c.get<{ placed: number | string | null; unpaid: number | string | null }>(
+        `SELECT SUM(CASE WHEN created_at > ? THEN 1 ELSE 0 END) AS placed, SUM(CASE WHEN status = ? AND created_at > ? THEN 1 ELSE 0 END) AS unpaid
+         FROM orders WHERE customer_id = ? AND created_at > ?`,
+        [placedSince, ORDER_STATUS.unpaid, unpaidSince, customerId, Math.min(placedSince, unpaidSince)],
+      );
+      return { placed: Number(row?.placed ?? 0), unpaid: Number(row?.unpaid ?? 0) };
+    },
+
     async insertOrder(o) {
       const row = await c.get<{ order_id: number }>(
         `INSERT INTO orders (customer_id, shop_id, table_id, telephone, arrival_time, mark, reward_id, reward_name,
