@@ -192,7 +192,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
   describe('connections', () => {
     it('drops a few thousand idle sockets within the time-out, and a real request still answers', async () => {
-      const server = await startHarness({ connections: { idleMs: 1000, headersMs: 1000, keepAliveMs: 500, maxConnections: 1000 } });
+      // The header and request time-outs are far off: only the socket's own idle time-out can close them in time.
+      const server = await startHarness({ connections: { idleMs: 1000, headersMs: 30_000, requestMs: 30_000, keepAliveMs: 500, maxConnections: 1000 } });
       const sockets: Socket[] = [];
       try {
         await server.app.listen({ host: '127.0.0.1', port: 0 });
