@@ -129,3 +129,18 @@ test.describe('a session the server no longer accepts', () => {
     });
   });
 });
+
+test.describe('a login asked for by "结算"', () => {
+  test('goes on to the confirmation, and back from there passes it to the menu', async ({ page, request }, testInfo) => {
+    await cartOfFifty(page);
+    await current(page).getByRole('button', { name: '结算' }).click();
+    const telephone = uniquePhone(testInfo.workerIndex);
+    await logIn(page, request, telephone);
+    await test.step('the confirmation follows the login, with the cart', () => expectConfirmation(page, telephone));
+    await test.step('back leads to the menu with its cart, not to the login', async () => {
+      await page.goBack();
+      await expect(current(page)).toHaveAttribute('data-route', '/home/shop');
+      await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50');
+    });
+  });
+});

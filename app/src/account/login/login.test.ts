@@ -229,5 +229,13 @@ describe('login asked for by "结算"', () => {
     expect([...app.screen().querySelectorAll('.pay-dish')].map((row) => textOf(row))).toEqual(['炸酱面x2 ￥24.00']);
     expect(app.server.requests('service/customer/getOrderBaseInfo')).toEqual([{ shop_id: '5', paid_price: '24' }]);
     expect(app.server.sent.at(-1)!.headers['X-Customer-Token']).toBe('tok-9');
+
+    // Back from the confirmation passes the login that is done, to the menu with its cart.
+    app.history.history.go(-1);
+    await app.settle();
+    expect(app.history.current).toBe('/home/shop?shop_id=5');
+    expect(app.shell.current).toBe('/home/shop');
+    expect(textOf(app.screen().querySelector('.cart-bar'))).toContain('总计：￥24');
+    expect(app.history.entries).toEqual(['/home/shop?shop_id=5', '/account/login?url=/home/pay', '/home/pay']);
   });
 });
