@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, smsCode, uniquePhone } from './fixtures';
+import { FLAG } from '../contract/constants';
 import { GPS_NEAR_DEFAULT, addDish, addSpecDish, apiLogin, checkout, current, dialog, useSession, type Session } from './walk';
 
 // Tokens the server no longer accepts: the guest's phone still holds them, the server logged them out.
@@ -12,7 +13,7 @@ async function revoke(request: APIRequestContext, session: Session): Promise<voi
   const headers = { 'X-Customer-Id': session.customer_id, 'X-Customer-Token': session.customer_token };
   expect(await (await request.post('service/customer/logout', { headers, data: {} })).json()).toMatchObject({ flag: 0 });
   const refused = (await (await request.post('service/customer/getMyOrder', { headers, data: { page_number: '1', page_size: '20' } })).json()) as { flag: unknown };
-  expect(refused.flag).toBe(3);
+  expect(refused.flag).toBe(FLAG.sessionEnded);
 }
 
 /** A logged-in session whose token the server has already ended, stored in the page before it loads. */
