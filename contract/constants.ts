@@ -10,6 +10,12 @@ export const FLAG = {
   fail: 1,
   /** placeOrder: the cart was built against an older menu; the app reloads the menu. */
   menuChanged: 2,
+  /**
+   * An endpoint that needs a login got no session it accepts (none sent, expired, logged out or
+   * unknown), answered with "未登录或登录已失效" before the body is read. The app ends its stored
+   * session and asks the guest to log in again. Endpoints that need no login never answer it.
+   */
+  sessionEnded: 3,
 } as const;
 
 /** Statuses of an order, as stored and answered in `order_status`. */

@@ -26,7 +26,8 @@ import type { Sent } from './wire';
 
 /**
  * Whether an endpoint needs the customer's identity headers: `required` refuses a request
- * without a valid session, `optional` uses one when it is valid, `none` never reads them.
+ * without a valid session (flag `FLAG.sessionEnded`), `optional` uses one when it is valid and
+ * reads a refused one as none, `none` never reads them.
  */
 export type Identity = 'required' | 'optional' | 'none';
 

@@ -17,7 +17,7 @@ async function closeDialog(page: Page, text: string): Promise<void> {
 
 /**
  * From the map into the nearest restaurant, a plain dish and a dish with specifications into
- * the cart (22 + 28 = 50, which earns "满30减8.5"), "结算", the SMS login, and back to "结算".
+ * the cart (22 + 28 = 50, which earns "满30减8.5"), "结算", the SMS login, which goes on to the confirmation.
  */
 async function orderUpToConfirmation(page: Page, request: APIRequestContext, telephone: string): Promise<void> {
   await openApp(page, { device: DEVICE });
@@ -38,12 +38,13 @@ async function orderUpToConfirmation(page: Page, request: APIRequestContext, tel
   await test.step('a sent code is told 获取验证码成功', () => closeDialog(page, '获取验证码成功'));
   await current(page).getByLabel('验证码').fill(await smsCode(request, telephone));
   await current(page).getByRole('button', { name: '登 录' }).click();
-  await test.step('the cart keeps its ￥50 across the login', async () => {
-    await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50');
-  });
-  await current(page).getByRole('button', { name: '结算' }).click();
 
-  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  await test.step('the login asked for by 结算 goes on to the confirmation', async () => {
+    await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  });
+  await test.step('the cart keeps its ￥50 across the login', async () => {
+    await expect(current(page).locator('.pay-total')).toHaveText('总计 ￥50');
+  });
   await test.step('the confirmation lists both dishes with their choices and prices', async () => {
     await expect(current(page).locator('.pay-dish')).toHaveText([/红烧牛肉面x1\s+标准,不辣\s+￥28\.00/, /老北京炸酱面x1\s+￥22\.00/]);
   });

@@ -2,10 +2,11 @@ import './css/app.css';
 import { html, render } from 'lit-html';
 import { AppShell, installLayoutUnit, parseRoute, useRequester, type LazyScreen } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
-import { installQuietFailures, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
+import { installQuietFailures, onSessionEnded, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
 import { setPlatform } from './platform/index';
 import { Startup } from './startup';
+import { sessionEndedHandler } from './session-ended';
 import { routeTable, START_ROUTE } from './routes';
 
 const SETTINGS_FILE = 'settings.json';
@@ -97,6 +98,8 @@ async function main(): Promise<void> {
   setPlatform(platform);
   allowZoomInBrowser(platform.kind);
   useRequester(post);
+  let shell: AppShell | undefined;
+  onSessionEnded(sessionEndedHandler(() => shell?.current));
 
   // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
   const screenArea = element('main-content');
@@ -110,7 +113,7 @@ async function main(): Promise<void> {
     platform,
     downloadPageUrl: settings.downloadPageUrl,
     createShell: () => {
-      new AppShell({ root: screenArea, routes, startRoute, win: window });
+      shell = new AppShell({ root: screenArea, routes, startRoute, win: window });
     },
   });
   if (document.readyState === 'complete') startup.onLoad();

@@ -9,6 +9,7 @@ import { MIN_HMAC_KEY_BITS, isPublicOrigin, keyStrengthBits } from './app';
 import type { AddressInfo, Socket } from 'node:net';
 import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from './testing/harness';
 import type { Harness } from './testing/harness';
+import { FLAG } from '../../contract/constants';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
@@ -67,7 +68,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const other = await h.login('13922223333');
       for (const who of [undefined, { id: demo.id, token: 'nope' }, { id: other.id, token: demo.token }, { id: 0, token: demo.token }]) {
         const res = await h.post(`customer/${name}`, { shop_id: '1', order_id: '1', page_number: '1', page_size: '20' }, who);
-        expect(res.flag).toBe(1);
+        expect(res.flag).toBe(FLAG.sessionEnded);
         expect(res.data).toBeNull();
       }
     });

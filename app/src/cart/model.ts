@@ -5,6 +5,9 @@ import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
 import type { Dish, DishGroup } from './menu';
 
+/** The login asked for by "结算": a successful login goes on to the confirmation, the cart kept. */
+export const CHECKOUT_LOGIN = '/account/login?url=/home/pay';
+
 /** The cart part of a screen record: cart, totals, menu, opening state, pop-up and panel state. */
 export interface CartDataViewModel {
   /** The cart (not a menu); every store notifies, even when the same record is stored back. */
@@ -171,13 +174,13 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
 
   /**
    * "结算", the checkout: it pays nothing but opens the order confirmation. Only for an open restaurant with a count and a total above 0; goes to the order
-   * confirmation, or first to the login screen when no customer is logged in.
+   * confirmation, or first to the login screen when no customer is logged in, which then goes on to the confirmation.
    */
   pay(): void {
     const r = this.viewModel.peek();
     if (!isOpen(r.is_working.peek())) return;
     if (r.all_nums.peek() === 0 || r.all_money.peek() === 0) return;
-    openRoute(CustomerSession.isLoggedIn() ? '/home/pay' : '/account/login?back=true');
+    openRoute(CustomerSession.isLoggedIn() ? '/home/pay' : CHECKOUT_LOGIN);
   }
 
   /** The address of a dish's picture: the picture prefix followed by its path, empty when it has none. */

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '../lib/envelope';
+import { SessionEndedError } from '../services/ajax_proxy';
 import { tellFailure, type FailureTelling } from './failure';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { buildHostDocument, dialog } from '../testing/screen-host';
@@ -38,6 +39,14 @@ describe('tellFailure', () => {
     tellFailure('定位失败', { via });
     expect(told()).toEqual([via === 'toast' ? { message: '定位失败', duration: 2000, addPixelsY: -240 } : '定位失败']);
     expect(dialog()).toBeNull();
+  });
+
+  it('tells nothing of a refused session, whatever the telling asked for: the ended-session handler tells it', () => {
+    const then = vi.fn();
+    for (const via of [undefined, 'toast', 'alert'] as const) tellFailure(new SessionEndedError('service/customer/getMyOrder'), { then, via });
+    expect(dialog()).toBeNull();
+    expect([fake.toasts, fake.alerts]).toEqual([[], []]);
+    expect(then).not.toHaveBeenCalled();
   });
 
   it('throws a fault of the code again and tells nothing', () => {

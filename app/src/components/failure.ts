@@ -1,5 +1,6 @@
 import { TransportError } from '../lib/envelope';
 import { platform } from '../platform/index';
+import { SessionEndedError } from '../services/ajax_proxy';
 import { errorBox } from './pop/my-pop';
 import { Toast } from './toast';
 
@@ -34,9 +35,12 @@ function failureText(failure: unknown): string {
  * The one way a screen tells the guest that something did not succeed. `failure` is the
  * screen's own message (a text, shown as it stands), an answer that refused (its `msg`, else
  * "网络异常，请稍后重试"), or a request that ended without an answer (its `TransportError`,
- * or nothing: "网络异常，请稍后重试"). Any other error is thrown again, untold.
+ * or nothing: "网络异常，请稍后重试"). A request whose session the server refused
+ * (`SessionEndedError`) is told by the ended-session handler alone, so it tells nothing here.
+ * Any other error is thrown again, untold.
  */
 export function tellFailure(failure?: unknown, how: FailureTelling = {}): void {
+  if (failure instanceof SessionEndedError) return;
   const msg = failureText(failure);
   if (how.via === 'toast') return Toast(msg, 2000);
   if (how.via === 'alert') return platform().toast.alert(msg);

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { post } from './ajax_proxy';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FLAG } from '../../../contract/constants';
+import { onSessionEnded, post, SessionEndedError, type EndedSession } from './ajax_proxy';
+import { CustomerSession } from './session';
 import { isOk, flagOf } from '../lib/envelope';
 import { imageUrl, useSettings, readSettings, SettingsError } from './configs';
 import { md5 } from './md5';
@@ -79,6 +81,60 @@ describe('post', () => {
     const pending = post('service/slow', {});
     fake.clockFake.advance(100);
     await expect(pending).rejects.toThrow('no answer within 100 ms');
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  const MY_ORDER = 'service/customer/getMyOrder';
+  const ENDED = { flag: FLAG.sessionEnded, data: null, msg: '未登录或登录已失效' };
+  let heard: (EndedSession & { overlay: boolean; stored: boolean })[];
+  const logIn = (token: string) => CustomerSession.save({ customer_id: '42', customer_token: token, customer_telephone: '13800138000' });
+  beforeEach(() => {
+    heard = [];
+    // Like the shell's handler, it ends the stored session.
+    onSessionEnded((ended) => {
+      heard.push({ ...ended, overlay: isLoadingShown(), stored: CustomerSession.isLoggedIn() });
+      CustomerSession.clear();
+    });
+  });
+  afterEach(() => onSessionEnded(undefined));
+
+  it('reaches the handler once for parallel refusals, after the overlay is down, and fails each request with SessionEndedError', async () => {
+    logIn('old');
+    server.hold();
+    server.on(MY_ORDER, ENDED).on('service/customer/getSearchDish', { ...ENDED, flag: String(FLAG.sessionEnded) });
+    showLoading();
+    const pending = [post(MY_ORDER, { page_number: '1' }), post('service/customer/getSearchDish'), post(MY_ORDER, { page_number: '2' })].map((p) => p.catch((e: unknown) => e));
+    server.release();
+    const failures = await Promise.all(pending);
+    expect(failures.every((e) => e instanceof SessionEndedError)).toBe(true);
+    expect(heard).toEqual([{ path: MY_ORDER, customer: { customer_id: '42', customer_token: 'old', customer_telephone: '13800138000' }, overlay: false, stored: true }]);
+  });
+
+  it('keeps a late refusal of a session that a new login replaced from the handler', async () => {
+    logIn('old');
+    server.hold();
+    server.on(MY_ORDER, ENDED);
+    const late = post(MY_ORDER, {});
+    logIn('new');
+    server.release();
+    await expect(late).rejects.toBeInstanceOf(SessionEndedError);
+    expect(heard).toEqual([]);
+    expect(CustomerSession.get()?.customer_token).toBe('new');
+    await expect(post(MY_ORDER, {})).rejects.toBeInstanceOf(SessionEndedError);
+    expect(heard.map((h) => h.customer.customer_token)).toEqual(['new']);
+  });
+
+  it.each([
+    ['the session flag without an identity', false, ENDED],
+    ['another refusal with an identity', true, { flag: 1, data: null, msg: '订单不存在' }],
+    ['a changed menu with an identity', true, { flag: 2, data: null }],
+  ])('resolves %s like any answer and leaves the session alone', async (_case, loggedIn, answer) => {
+    if (loggedIn) logIn('tok');
+    server.on(MY_ORDER, answer);
+    expect(await post(MY_ORDER, {})).toEqual(answer);
+    expect(heard).toEqual([]);
+    expect(CustomerSession.isLoggedIn()).toBe(loggedIn);
   });
 });
 

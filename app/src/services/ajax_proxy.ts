@@ -1,7 +1,8 @@
-import { TransportError, type Envelope, type RequestOptions } from '../lib/envelope';
+import { FLAG } from '../../../contract/constants';
+import { TransportError, flagOf, type Envelope, type RequestOptions } from '../lib/envelope';
 import { platform } from '../platform/index';
 import { settings } from './configs';
-import { CustomerSession } from './session';
+import { CustomerSession, type Customer } from './session';
 
 export { flagOf, isOk, TransportError, type Envelope } from '../lib/envelope';
 
@@ -30,11 +31,10 @@ export function newRequestKey(): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-async function send(path: string, record: object, options: PostOptions): Promise<Envelope> {
+async function send(path: string, record: object, options: PostOptions, customer: Customer | undefined): Promise<Envelope> {
   const { serviceBaseUrl, requestTimeoutMs } = settings();
   const headers: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json' };
   if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey;
-  const customer = CustomerSession.get();
   if (customer) {
     headers['X-Customer-Id'] = customer.customer_id;
     headers['X-Customer-Token'] = customer.customer_token;
@@ -68,7 +68,27 @@ async function send(path: string, record: object, options: PostOptions): Promise
   }
 }
 
+/**
+ * A request whose session the server no longer accepts (flag `FLAG.sessionEnded`). The guest is
+ * told by the ended-session handler, so screens treat it like a request without an answer and
+ * tell nothing of their own (`tellFailure` stays silent for it).
+ */
+export class SessionEndedError extends TransportError {
+  constructor(path: string) {
+    super(path, 'the server no longer accepts the session');
+  }
+}
+
+/** What the request layer hands over when the server refuses the stored session. */
+export interface EndedSession {
+  /** The endpoint whose answer refused it. */
+  path: string;
+  /** The session as it was sent (and is still stored). */
+  customer: Customer;
+}
+
 let settled: (() => void) | undefined;
+let sessionEnded: ((ended: EndedSession) => void) | undefined;
 
 /**
  * Makes `listener` the one that hears of every request that settled (an answer or a failure);
@@ -79,16 +99,42 @@ export function onRequestSettled(listener: (() => void) | undefined): void {
 }
 
 /**
+ * Makes `handler` the one that hears of a session the server no longer accepts; the shell
+ * registers it at start (it clears the session, tells the guest and opens the login). It runs
+ * once per ended session: only while the refused session is still the stored one, so several
+ * refused answers of one session, and a late refusal of a session replaced by a new login, reach
+ * it at most once. `undefined` removes it.
+ */
+export function onSessionEnded(handler: ((ended: EndedSession) => void) | undefined): void {
+  sessionEnded = handler;
+}
+
+function sameSession(a: Customer | undefined, b: Customer): boolean {
+  return !!a && a.customer_id === b.customer_id && a.customer_token === b.customer_token;
+}
+
+/** The failure of a request whose session was refused; hands the session over while it is still stored. */
+function endedSession(path: string, customer: Customer): SessionEndedError {
+  if (sameSession(CustomerSession.get(), customer)) sessionEnded?.({ path, customer });
+  return new SessionEndedError(path);
+}
+
+/**
  * Sends `record` as JSON to the endpoint `path` (relative to the service base address), with
  * the logged-in customer's identity in the `X-Customer-Id`/`X-Customer-Token` headers. Resolves
  * with the envelope whatever its flag; rejects with `TransportError` when no envelope arrives.
- * The `onRequestSettled` listener hears of every answer or failure first. Screens send through
- * their models (`ServerModel.send`), which check the record against the contract.
+ * A request sent with an identity that the server answers with `FLAG.sessionEnded` rejects with
+ * `SessionEndedError` after the `onSessionEnded` handler heard of it (without an identity that
+ * answer is a refusal like any other). The `onRequestSettled` listener hears of every answer or
+ * failure first. Screens send through their models (`ServerModel.send`), which check the record
+ * against the contract.
  */
 export function post(path: string, record: object = {}, options: PostOptions = {}): Promise<Envelope> {
-  return send(path, record, options).then(
+  const customer = CustomerSession.get();
+  return send(path, record, options, customer).then(
     (d) => {
       settled?.();
+      if (customer && flagOf(d) === FLAG.sessionEnded) throw endedSession(path, customer);
       return d;
     },
     (error: unknown) => {

@@ -12,7 +12,8 @@ const KEYS = ['customer_id', 'customer_token', 'customer_telephone'] as const;
 
 /**
  * The login state in the persistent store: three texts written together, removed together.
- * Logged in means customer_id is present and not empty; it never expires.
+ * Logged in means customer_id is present and not empty. It has no expiry of its own: it is
+ * removed by logout, and when the server no longer accepts it (the ended-session handler).
  */
 export const CustomerSession = {
   /** True when customer_id is present and not empty. */

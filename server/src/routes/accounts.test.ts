@@ -3,6 +3,7 @@ import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testi
 import { DEMO_CUSTOMER } from '../db/seed-data';
 import type { Harness } from '../testing/harness';
 import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
+import { FLAG } from '../../../contract/constants';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
@@ -195,7 +196,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         t.clock.advance(lifetime - 1);
         expect((await t.post('customer/getSearchDish', {}, who)).flag).toBe(0);
         t.clock.advance(1);
-        expect(await t.post('customer/getSearchDish', {}, who)).toMatchObject({ flag: 1, msg: '未登录或登录已失效' });
+        expect(await t.post('customer/getSearchDish', {}, who)).toMatchObject({ flag: FLAG.sessionEnded, msg: '未登录或登录已失效' });
       } finally {
         await t.close();
       }
@@ -207,7 +208,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const phone = await h.login();
       const other = await h.login();
       expect(await h.post('customer/logout', {}, phone)).toEqual({ flag: 0, data: {} });
-      expect(await h.post('customer/getSearchDish', {}, phone)).toMatchObject({ flag: 1, msg: '未登录或登录已失效' });
+      expect(await h.post('customer/getSearchDish', {}, phone)).toMatchObject({ flag: FLAG.sessionEnded, msg: '未登录或登录已失效' });
       // A second phone of the same customer stays logged in.
       expect((await h.post('customer/getSearchDish', {}, other)).flag).toBe(0);
       for (const who of [phone, undefined, { id: other.id, token: 'x'.repeat(300) }]) expect(await h.post('customer/logout', {}, who)).toEqual({ flag: 0, data: {} });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Value } from 'typebox/value';
+import { FLAG } from '../../../contract/constants';
 import { ENDPOINTS } from '../../../contract/endpoints';
 import { DevPayBody } from '../../../contract/dev';
 import type { EndpointPath, RequestOf } from '../../../contract/endpoints';
@@ -176,6 +177,65 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         expect(res.msg).toBe('参数 version_id 格式有误');
       }
       expect((await h.post('customer/placeOrder', { ...order, table_id: null, dish: [] }, who)).msg).toBe('未选择菜品');
+    });
+  });
+
+  describe('sessions the server does not accept', () => {
+    const paths = Object.keys(ENDPOINTS) as EndpointPath[];
+    const needLogin = paths.filter((p) => ENDPOINTS[p].identity === 'required');
+    const noLogin = paths.filter((p) => ENDPOINTS[p].identity !== 'required');
+    const ENDED = { flag: FLAG.sessionEnded, data: null, msg: '未登录或登录已失效' };
+    let t: Harness;
+    // Each way a session the app still holds stops being one, and no session at all.
+    let refused: [string, Identity | undefined][];
+    beforeAll(async () => {
+      t = await startHarness({ tokenTtlMs: 3600_000 });
+      const expired = await t.login();
+      t.clock.advance(3600_000);
+      const loggedOut = await t.login();
+      expect((await t.post('customer/logout', {}, loggedOut)).flag).toBe(0);
+      const live = await t.login();
+      const other = await t.login('13700000001');
+      refused = [
+        ['expired', expired],
+        ['logged out on the server', loggedOut],
+        ['an unknown token', { id: live.id, token: 'f'.repeat(64) }],
+        ["another customer's id with a live token", { id: other.id, token: live.token }],
+        ['the id of no customer with a live token', { id: 0, token: live.token }],
+        ['no identity', undefined],
+      ];
+    });
+    afterAll(async () => {
+      await t.close();
+    });
+
+    it('cover every endpoint, each either needing a login or not', () => {
+      expect(needLogin.length).toBeGreaterThan(5);
+      expect([...needLogin, ...noLogin].sort()).toEqual([...paths].sort());
+    });
+
+    it.each(needLogin)('%s answers each refused session with the session flag, before reading the body', async (path) => {
+      for (const [what, who] of refused) {
+        expect(await t.post(path, SAMPLES[path], who), `${path}, ${what}`).toEqual(ENDED);
+        expect(await t.post(path, { unexpected: 'x'.repeat(100) }, who), `${path}, ${what}, a wrong body`).toEqual(ENDED);
+      }
+    });
+
+    it.each(noLogin)('%s reads a refused session as none: the same answer as without one, never the session flag', async (path) => {
+      for (const [what, who] of refused) {
+        if (!who) continue;
+        // getSMS answers a second code within a minute differently: each pair starts a minute apart.
+        t.clock.advance(61_000);
+        const withRefused = await t.post(path, SAMPLES[path], who);
+        t.clock.advance(61_000);
+        const without = await t.post(path, SAMPLES[path]);
+        expect(withRefused.flag, `${path}, ${what}`).not.toBe(FLAG.sessionEnded);
+        expect(withRefused, `${path}, ${what}`).toEqual(without);
+      }
+    });
+
+    it('answers logout with 0 for every refused session', async () => {
+      for (const [what, who] of refused) expect(await t.post('customer/logout', {}, who), what).toEqual({ flag: 0, data: {} });
     });
   });
 

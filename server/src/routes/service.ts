@@ -2,12 +2,15 @@
  * Registration of the service endpoints of the contract: `POST /service/<area>/<name>` with a
  * JSON body read by the endpoint's schema, always answered with HTTP 200 and the envelope
  * (data may come already serialized, as `JsonBytes`). The customer's session is checked before
- * the body, so a logged-out guest hears that first. Refusals become failure envelopes;
+ * the body, so a logged-out guest hears that first: an endpoint that needs a login refuses a
+ * missing or refused session with its own flag (`FLAG.sessionEnded`), while the others read a
+ * session they do not accept as none. Refusals become failure envelopes;
  * unexpected errors are logged (never with the body) and answered with a generic failure.
  * Each request runs under a deadline (`requestDeadlineMs`): the store ends its waits within
  * it, so a request stuck behind a lock is answered "busy" after its rollback, never dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FLAG } from '../../../contract/constants';
 import { ENDPOINTS } from '../../../contract/endpoints';
 import type { BodyOf, DataOf, EndpointPath } from '../../../contract/endpoints';
 import type { AppContext } from '../context';
@@ -64,7 +67,7 @@ export function service<P extends EndpointPath>(
     let customer: Customer | null = null;
     if (identity !== 'none') {
       customer = await authenticate(ctx.store, request.headers['x-customer-id'], request.headers['x-customer-token'], ctx.now(), ctx.accounts.tokenTtlMs);
-      if (!customer && identity === 'required') return fail('未登录或登录已失效');
+      if (!customer && identity === 'required') return fail('未登录或登录已失效', FLAG.sessionEnded);
     }
     if (request.validationError) return fail(validationRefusal(request.validationError, schema));
     const data = await handler({ body: request.body as BodyOf<P>, customer, request } as ServiceCall<P>);

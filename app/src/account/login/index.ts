@@ -1,5 +1,5 @@
 import { html } from 'lit-html';
-import { ServerModel, initDone, isOk, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
+import { ServerModel, goBack, initDone, isOk, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { tellFailure } from '../../components/index';
 import { CustomerSession, recordOf } from '../../services/index';
 import { Countdown, codeButton, goTarget, passTarget, readTarget, requestCode } from '../shared/index';
@@ -107,9 +107,16 @@ export class LoginPage implements ScreenController {
     if (this.model) Object.assign(this.model.viewModel.value, readTarget(arg));
   }
 
-  /** Every return empties the number; the code and a running countdown stay. */
+  /**
+   * Every return empties the number; the code and a running countdown stay. The app opens the
+   * login only for a guest who is logged out, so a return while logged in comes back through
+   * the history to a login already done (back from the confirmation it went on to): it steps
+   * one entry further back, to the screen before it.
+   */
   onResume(): void {
-    if (this.model) this.model.viewModel.value.telephone.value = '';
+    if (!this.model) return;
+    this.model.viewModel.value.telephone.value = '';
+    if (CustomerSession.isLoggedIn()) goBack(1);
   }
 }
 

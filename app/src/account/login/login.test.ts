@@ -204,3 +204,38 @@ describe('goPage', () => {
     expect(app.history.current).toBe(route);
   });
 });
+
+describe('login asked for by "结算"', () => {
+  it('goes on to the confirmation with the cart kept, not back to the menu', async () => {
+    const dish = { dish_id: 1, dish_group_id: 1, dish_name: '炸酱面', dish_synopsis: '', dish_img: '', dish_present_price: 12, dish_original_price: 12, dishSpecGroupList: [] };
+    const shop = { shop_name: '王府井店', tableList: [], shop_book_flag: 0, shop_activity_desc: '', is_working: 0, version_id: 7, dishGroupList: [{ dish_group_id: 1, dish_group_name: '面', dishList: [dish] }] };
+    const app = await startApp({
+      startRoute: '/home/shop?shop_id=5',
+      prepare: (_f, s) => {
+        s.on('service/shop/getShopInfo', ok({ shop })).on('service/shop/getShopList', ok({ shopList: [{ shop_id: 5, is_working: 0 }] })).on(LOGIN, ok(customer));
+        s.on('service/customer/getOrderBaseInfo', ok({ shop_book_flag: 0, customer_telephone: '13800138000', reward_id: null }));
+      },
+    });
+    tap(app, '加');
+    tap(app, '加');
+    tap(app, '结算');
+    await app.settle();
+    expect(app.history.current).toBe('/account/login?url=/home/pay');
+    type(app, '手机号', '13800138000');
+    type(app, '验证码', '123456');
+    tap(app, '登 录');
+    await app.settle();
+    expect(app.history.current).toBe('/home/pay');
+    expect([...app.screen().querySelectorAll('.pay-dish')].map((row) => textOf(row))).toEqual(['炸酱面x2 ￥24.00']);
+    expect(app.server.requests('service/customer/getOrderBaseInfo')).toEqual([{ shop_id: '5', paid_price: '24' }]);
+    expect(app.server.sent.at(-1)!.headers['X-Customer-Token']).toBe('tok-9');
+
+    // Back from the confirmation passes the login that is done, to the menu with its cart.
+    app.history.history.go(-1);
+    await app.settle();
+    expect(app.history.current).toBe('/home/shop?shop_id=5');
+    expect(app.shell.current).toBe('/home/shop');
+    expect(textOf(app.screen().querySelector('.cart-bar'))).toContain('总计：￥24');
+    expect(app.history.entries).toEqual(['/home/shop?shop_id=5', '/account/login?url=/home/pay', '/home/pay']);
+  });
+});

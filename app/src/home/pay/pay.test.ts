@@ -241,7 +241,7 @@ describe('order confirmation screen', () => {
     // A refusal with the server's message, one without, and no answer at all: told, the visit kept.
     for (const [answer, msg] of [
       [{ flag: 1, data: null, msg: '店铺已打烊' }, '店铺已打烊'],
-      [{ flag: 3, data: '店铺已打烊' }, '网络异常，请稍后重试'],
+      [{ flag: 4, data: '店铺已打烊' }, '网络异常，请稍后重试'],
       ['fail', '网络异常，请稍后重试'],
     ] as const) {
       visit();

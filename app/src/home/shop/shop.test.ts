@@ -246,12 +246,12 @@ describe('restaurant menu screen', () => {
     expect(rows()).toEqual(firstRows);
   });
 
-  it('"结算" goes to the login when logged out, and does nothing for a closed restaurant', async () => {
+  it('"结算" goes to the login, which goes on to the confirmation, when logged out, and does nothing for a closed restaurant', async () => {
     const app = await openShop('/home/shop?shop_id=5');
     button(row(app, 3), '加').click();
     button(app.screen(), '结算').click();
     await app.settle();
-    expect(app.history.current).toBe('/account/login?back=true');
+    expect(app.history.current).toBe('/account/login?url=/home/pay');
 
     resetVisit();
     const closed = await openShop('/home/shop?shop_id=5', ok(shop({ is_working: 1 })));
