@@ -85,9 +85,9 @@ describe('starting the server', () => {
 
   it.each([
     ['development mode on the loopback', { BRENVO_DEV: '1' }, /Mode: DEVELOPMENT/],
-    ['production with its settings', PRODUCTION, /Mode: production/],
+    ['production with its settings', PRODUCTION, /Mode: production.*\nSMS: none configured \(BRENVO_SMS_PROVIDER\)/],
   ])('starts in %s and says so', async (_what, env, mode) => {
-    const { out } = await start(env, /Mode: .*\n/, { dataDir: dataDirWith(true) });
+    const { out } = await start(env, /SMS.*\n/, { dataDir: dataDirWith(true) });
     expect(out).toMatch(mode);
     expect(out).toMatch(/App: {2}http:\/\/127\.0\.0\.1:[1-9]\d*\//);
     expect(out).toMatch(/Data: .*brenvo\.sqlite \(SQLite: one server process only\)/);

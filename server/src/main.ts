@@ -16,7 +16,8 @@
  * BRENVO_SMS_PER_ADDRESS_HOUR (60), BRENVO_SMS_PER_NETWORK_HOUR (200), BRENVO_SMS_PER_HOUR (1000),
  * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
- * BRENVO_UNPAID_ORDERS (10),
+ * BRENVO_UNPAID_ORDERS (10), BRENVO_SMS_PROVIDER (tencent or aliyun, with TENCENT_SMS_* or ALIYUN_SMS_*:
+ * see the README's SMS section),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -33,6 +34,7 @@ import { lockDatabase } from './db/sqlite/lock';
 import { refundsDue } from './domain/payments';
 import type { SmsLimits } from './domain/accounts';
 import type { DeviceKind } from './routes/site';
+import { smsGatewayOf } from './providers/sms-settings';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -164,6 +166,7 @@ async function main(): Promise<void> {
   const hmacKey = env('BRENVO_HMAC_KEY');
 
   const trustProxy = list('TRUST_PROXY');
+  const sms = smsGatewayOf(env);
   const app = await buildServer({
     dbPath,
     // Production never makes up a database: a missing file is refused, an empty one is not seeded.
@@ -187,6 +190,7 @@ async function main(): Promise<void> {
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(hmacKey ? { hmacKey } : {}),
+    ...(sms ? { smsSender: sms.gateway } : {}),
   });
   await app.listen({ host, port });
 
@@ -197,9 +201,10 @@ async function main(): Promise<void> {
   console.log(`Data: ${shownDatabase}${databaseUrl ? '' : ' (SQLite: one server process only)'}`);
   if (dev) {
     console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');
-    console.log(`SMS outbox: ${address}dev/sms`);
+    console.log(sms ? `SMS: ${sms.name} (BRENVO_SMS_PROVIDER)` : `SMS outbox: ${address}dev/sms`);
   } else {
     console.log(`Mode: production (public origin ${publicOrigin}); set BRENVO_DEV=1 for the local demonstration.`);
+    console.log(sms ? `SMS: ${sms.name}` : 'SMS: none configured (BRENVO_SMS_PROVIDER): logins by code answer "短信服务暂不可用"');
   }
 
   const stop = (): void => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
 import { DEMO_CUSTOMER } from '../db/seed-data';
+import { tencentSms } from '../providers/sms';
+import { FakeTencentSms } from '../testing/fake-sms';
 import type { Harness } from '../testing/harness';
 import { DEFAULT_SMS_LIMITS } from '../domain/accounts';
 import { FLAG } from '../../../contract/constants';
@@ -82,6 +84,26 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         await server.close();
       }
     });
+    it('delivers through a provider\'s gateway, and tells a provider\'s refusal in its words with the code withdrawn', async () => {
+      const fake = await FakeTencentSms.start('AKIDtest', 'test-secret', '1400000001');
+      const gateway = tencentSms({ secretId: 'AKIDtest', secretKey: 'test-secret', region: 'ap-guangzhou', sdkAppId: '1400000001', signName: '本味面馆', templateId: '1', endpoint: fake.url, protocol: 'http' });
+      const server = await startHarness({ smsSender: gateway });
+      try {
+        expect(await server.post('customer/getSMS', { telephone: NEW_NUMBER })).toEqual({ flag: 0, data: {} });
+        const code = fake.sent.at(-1)!.params[0]!;
+        expect(fake.sent.at(-1)!.telephone).toBe(`+86${NEW_NUMBER}`);
+        expect((await server.post('customer/login', { telephone: NEW_NUMBER, smscode: code })).flag).toBe(0);
+        fake.refuseNext = 'LimitExceeded.PhoneNumberOneHourLimit';
+        server.clock.advance(61_000);
+        expect(await server.post('customer/getSMS', { telephone: '13700000001' })).toMatchObject({ flag: 1, msg: '短信发送过于频繁，请稍后再试' });
+        // Withdrawn: the guest may ask again at once, without the minute's wait.
+        expect((await server.post('customer/getSMS', { telephone: '13700000001' })).flag).toBe(0);
+      } finally {
+        await server.close();
+        await fake.close();
+      }
+    });
+
     it('once the overall cap holds, answers every number alike, delivers only to numbers with an account, and warns once a minute', async () => {
       const warnings: string[] = [];
       const server = await startHarness({ smsLimits: { ...DEFAULT_SMS_LIMITS, overallHour: 20 }, warningLog: (line) => warnings.push(line) });

@@ -4,6 +4,7 @@ import type { AppContext } from '../context';
 import { service } from './service';
 import { Refusal } from '../lib/envelope';
 import { hashPasswordAsync } from '../lib/crypto';
+import { SmsRefusal } from '../providers/sms';
 import { issueCode, loginByCode, logout, registerByCode, resetByCode, smsClient, withdrawCode } from '../domain/accounts';
 import type { CodeProof } from '../domain/accounts';
 
@@ -21,17 +22,20 @@ export const accountRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const send = ctx.sendSms;
     if (!send) throw new Refusal('短信服务暂不可用');
     const issued = await issueCode(ctx.store, ctx.accounts.key, ctx.accounts.limits, body.telephone, smsClient(request.ip), ctx.now());
-    const deliver = async () => {
+    // Delivery failed: the code is withdrawn, so the guest may ask again at once. A provider's
+    // refusal carries words a guest understands; any other failure is told generally.
+    const deliver = async (): Promise<string | null> => {
       try {
         await send(body.telephone, issued.code);
-        return true;
-      } catch {
+        return null;
+      } catch (error) {
         await withdrawCode(ctx.store, body.telephone);
-        return false;
+        return error instanceof SmsRefusal ? error.message : '短信发送失败，请稍后再试';
       }
     };
     if (!issued.guarded) {
-      if (!(await deliver())) throw new Refusal('短信发送失败，请稍后再试');
+      const failure = await deliver();
+      if (failure) throw new Refusal(failure);
       return {};
     }
     // While the guard holds every number gets this same answer at once; only numbers with an
