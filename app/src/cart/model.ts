@@ -4,6 +4,7 @@ import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
 import type { Dish, DishGroup } from './menu';
+import type { VisitHand } from './visit';
 
 /** The cart part of a screen record: cart, totals, menu, opening state, pop-up and panel state. */
 export interface CartDataViewModel {
@@ -54,6 +55,8 @@ export function cartFields(): CartDataViewModel {
 export abstract class CartViewModel<R extends CartDataViewModel, D extends object = Record<string, unknown>> extends ServerModel<R, D> {
   /** The screen's container. */
   container: HTMLElement | undefined;
+  /** The screen's hold on the visit, through which every store of the cart is kept on the device. */
+  visit: VisitHand | undefined;
 
   private take(): CartState {
     const r = this.viewModel.peek();
@@ -68,6 +71,7 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
       r.all_nums.value = s.all_nums;
       r.all_money.value = s.all_money;
     });
+    this.visit?.keep(s);
   }
 
   private spec(): SpecState {

@@ -22,10 +22,33 @@ export interface OrderSessionFields {
   title?: string;
 }
 
-// The visit itself, in memory only; all fields are absent at start.
+// The visit itself; all fields are absent at start unless a stored visit is taken up.
 let visit: OrderSessionFields = {};
 // How often the visit's cart was cleared; a hand compares it with the count it took at.
 let clears = 0;
+/** Where the visit is kept across starts of the app (`VisitStore` keeps it in the device's store). */
+export interface VisitKeeper {
+  /** The kept visit, or an empty one. */
+  read(): OrderSessionFields;
+  /** Keeps `visit` in place of what was kept. */
+  write(visit: OrderSessionFields): void;
+}
+
+// Where every change of the visit is written, once the start-up asked for it.
+let store: VisitKeeper | undefined;
+
+/**
+ * Takes up the visit kept in `keeper` (a reload, or a web view the system ended, finds the guest's
+ * cart again; one older than 3 hours is dropped) and writes every later change of the visit there.
+ */
+export function keepVisitIn(keeper: VisitKeeper | undefined): void {
+  store = keeper;
+  visit = keeper ? keeper.read() : {};
+}
+
+function save(live?: OrderSessionFields): void {
+  store?.write(live ? { ...visit, ...live } : visit);
+}
 
 /**
  * One screen's hold on the visit. A screen takes the visit when it is shown and publishes what
@@ -66,6 +89,17 @@ export class VisitHand {
       if ('all_nums' in next) next.all_nums = 0;
     }
     Object.assign(visit, next);
+    save();
+  }
+
+  /**
+   * Keeps the screen's cart as it is now on the device, while the screen is still shown (a
+   * reload or an ended web view runs no leave handling): the stored visit then holds this cart,
+   * as if the screen had been left. The visit in memory is not changed; a stale hand keeps nothing.
+   */
+  keep(cart: Pick<OrderSessionFields, 'ready_menu' | 'all_money' | 'all_nums'>): void {
+    if (this.stale || !store) return;
+    save({ ready_menu: cart.ready_menu, all_money: cart.all_money, all_nums: cart.all_nums });
   }
 }
 
@@ -77,6 +111,7 @@ export class VisitHand {
 export function clearAfterOrder(options: { keepShop?: boolean } = {}): void {
   clears++;
   visit = options.keepShop ? pick(visit, ['shop_id', 'table_id']) : {};
+  save();
 }
 
 function pick(fields: OrderSessionFields, keys: readonly (keyof OrderSessionFields)[]): OrderSessionFields {
