@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, openApp, useSettings } from './fixtures';
+import { test, expect, expectAccessible, openApp, useSettings } from './fixtures';
 import { GPS_NEAR_DEFAULT, addDish, addSpecDish, apiLogin, checkout, current, dialog, goRoute, openDishSearch, row, searchFor, useSession } from './walk';
 
 const ANDROID = { platform: 'Android', baiduLocation: 'missing', toast: true, wechatPay: 'ask', alipay: 'ask' };
@@ -97,6 +97,24 @@ test.describe('the back button of the simulated Android device', () => {
         await onScreen(page, '/home/map');
       });
     }
+    expect(await leaving(page)).toEqual({ exits: 0, toasts: 0 });
+  });
+
+  test('on the order road: the confirmation goes back to the menu with the cart kept, the payment leaves for the screen before it', async ({ page, request }, testInfo) => {
+    await useSession(page, await apiLogin(request, testInfo.workerIndex));
+    await openApp(page, { device: ANDROID });
+    await intoShop(page);
+    await addDish(page, '老北京炸酱面');
+    await checkout(page);
+    await pressBack(page);
+    await onScreen(page, '/home/shop');
+    await expect(total(page)).toHaveText('总计：￥22');
+    await checkout(page);
+    await expect(current(page).locator('.pay-due')).toHaveText(/￥/);
+    await current(page).getByRole('button', { name: '确认付款' }).click();
+    await expect(current(page).getByRole('heading', { name: '支付' })).toBeVisible();
+    await pressBack(page);
+    await expect(current(page)).not.toHaveAttribute('data-route', '/home/place');
     expect(await leaving(page)).toEqual({ exits: 0, toasts: 0 });
   });
 
@@ -260,6 +278,7 @@ test.describe('a screen whose code cannot load', () => {
     const failure = current(page).getByRole('alert');
     await expect(failure).toContainText('加载失败，请检查网络后重试');
     await expect(current(page).getByRole('button', { name: '返回' })).toBeVisible();
+    await test.step('the failure is accessible', () => expectAccessible(page));
     await test.step('a retry still offline tells it again', async () => {
       await failure.getByRole('button', { name: '重试' }).click();
       await expect(failure.getByRole('button', { name: '重试' })).toBeEnabled();

@@ -1,10 +1,14 @@
 import { html } from 'lit-html';
 import { goBack, lazyScreen, loadFailedView, parseRoute, type LoadFailedView, type ScreenController } from './lib/index';
-import { header } from './components/index';
 import { mapPage } from './home/map/index';
 
-// A screen whose code did not come keeps a header, so the guest can go back as from any screen.
-const failed: LoadFailedView = (retry, waiting) => html`${header('', () => goBack(1))}${loadFailedView(retry, waiting)}`;
+// A screen whose code did not come keeps a header, so the guest can go back as from any screen;
+// its arrow is drawn, since the picture of the usual one may not have come either.
+const failed: LoadFailedView = (retry, waiting) =>
+  html`<header class="bar">
+      <button type="button" class="bar-back" aria-label="返回" @click=${() => goBack(1)}><span class="bar-back-mark" aria-hidden="true"></span></button>
+    </header>
+    ${loadFailedView(retry, waiting)}`;
 
 const lazy = (importer: () => Promise<ScreenController>) => lazyScreen(importer, failed);
 
