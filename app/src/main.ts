@@ -6,7 +6,7 @@ import { installQuietFailures, post, readSettings, SettingsError, useSettings, t
 import { createPlatform } from './platform/create';
 import { setPlatform } from './platform/index';
 import { Startup } from './startup';
-import { keepVisitIn, VisitStore } from './cart/index';
+import { keepVisitOnDevice } from './cart/visit-device';
 import { routeTable, startRouteOf, START_ROUTE } from './routes';
 
 const SETTINGS_FILE = 'settings.json';
@@ -102,7 +102,7 @@ async function main(): Promise<void> {
   allowZoomInBrowser(platform.kind);
   useRequester(post);
   // The visit the guest was on (reloaded, or the web view ended by the system) comes back.
-  keepVisitIn(new VisitStore(platform.storage, () => platform.clock.now()));
+  keepVisitOnDevice({ storage: platform.storage, now: () => platform.clock.now() });
 
   // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
   const screenArea = element('main-content');

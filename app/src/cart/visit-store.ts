@@ -4,7 +4,7 @@ import { emptyCart, type Cart, type CartLine } from './cart';
 import { addMoney } from './money';
 import { readMenu, type DishGroup } from './menu';
 import { OrderedMap } from './ordered-map';
-import type { OrderSessionFields, VisitKeeper } from './visit';
+import type { OrderSessionFields, VisitKeeper } from './visit-fields';
 
 /** The stored visit: shop, table, opening state, menu version, title, cart and totals. */
 export const VISIT_KEY = 'order_session';

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VisitHand, clearAfterOrder, keepVisitIn } from './visit';
 import { VISIT_KEY, VISIT_LIFETIME_MS, VISIT_MENU_KEY, VisitStore } from './visit-store';
 import { cartRows, emptyCart } from './cart';
@@ -190,6 +190,17 @@ describe('the visit kept on the device', () => {
     expect(back).toMatchObject({ shop_id: '5', all_money: 24.4, all_nums: 3 });
     expect('is_working' in back || 'dishGroupList' in back).toBe(false);
     expect(lines(back)).toEqual([['10', '', 2, 12.1], ['12', '', 1, 0.2]]);
+  });
+
+  it('is taken up from the device the start-up named, when a screen first holds it', async () => {
+    vi.resetModules();
+    storage.setItem(VISIT_KEY, JSON.stringify({ saved_at: now - 1000, shop_id: '5', table_id: '3' }));
+    const { keepVisitOnDevice } = await import('./visit-device');
+    const fresh = await import('./visit');
+    keepVisitOnDevice({ storage, now: () => now });
+    expect(new fresh.VisitHand().take()).toEqual({ shop_id: '5', table_id: '3' });
+    fresh.clearAfterOrder();
+    expect(storage.items.has(VISIT_KEY)).toBe(false);
   });
 
   it('goes on in memory when the store refuses to write', () => {

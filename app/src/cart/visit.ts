@@ -1,53 +1,39 @@
-import type { Cart } from './cart';
 import { emptyCart } from './cart';
-import type { DishGroup } from './menu';
+import type { OrderSessionFields, VisitKeeper } from './visit-fields';
+import { visitDevice } from './visit-device';
+import { VisitStore } from './visit-store';
 
-/** The state of the current visit, `OrderSession`; every field may be absent on its own. */
-export interface OrderSessionFields {
-  /** The restaurant being visited; empty when the restaurant menu screen holds none. */
-  shop_id?: string;
-  /** The guest's table, or empty. */
-  table_id?: string;
-  /** Opening state as received: 0 (number or text) is open. */
-  is_working?: unknown;
-  /** Version (`version_id`) of the loaded menu, as received. */
-  shop_version?: unknown;
-  /** The cart: the very record the screens edit, not a copy. */
-  ready_menu?: Cart;
-  all_money?: number;
-  all_nums?: number;
-  /** The loaded menu. */
-  dishGroupList?: DishGroup[];
-  /** The restaurant menu screen's title: restaurant name with its table or booking suffix. */
-  title?: string;
-}
+export type { OrderSessionFields, VisitKeeper } from './visit-fields';
 
 // The visit itself; all fields are absent at start unless a stored visit is taken up.
 let visit: OrderSessionFields = {};
 // How often the visit's cart was cleared; a hand compares it with the count it took at.
 let clears = 0;
-/** Where the visit is kept across starts of the app (`VisitStore` keeps it in the device's store). */
-export interface VisitKeeper {
-  /** The kept visit, or an empty one. */
-  read(): OrderSessionFields;
-  /** Keeps `visit` in place of what was kept. */
-  write(visit: OrderSessionFields): void;
-}
-
-// Where every change of the visit is written, once the start-up asked for it.
+// Where every change of the visit is written; undefined until first asked for (see `kept`).
 let store: VisitKeeper | undefined;
+let storeChosen = false;
 
 /**
  * Takes up the visit kept in `keeper` (a reload, or a web view the system ended, finds the guest's
  * cart again; one older than 3 hours is dropped) and writes every later change of the visit there.
  */
 export function keepVisitIn(keeper: VisitKeeper | undefined): void {
+  storeChosen = true;
   store = keeper;
   visit = keeper ? keeper.read() : {};
 }
 
+// The first use of the visit takes it up from the device the start-up named, if it named one.
+function kept(): VisitKeeper | undefined {
+  if (!storeChosen) {
+    const device = visitDevice();
+    keepVisitIn(device ? new VisitStore(device.storage, device.now) : undefined);
+  }
+  return store;
+}
+
 function save(live?: OrderSessionFields): void {
-  store?.write(live ? { ...visit, ...live } : visit);
+  kept()?.write(live ? { ...visit, ...live } : visit);
 }
 
 /**
@@ -62,6 +48,7 @@ export class VisitHand {
 
   /** The visit as it is now (the cart by reference); from now on this hand holds it. */
   take(): Readonly<OrderSessionFields> {
+    kept();
     this.takenAt = clears;
     return { ...visit };
   }
@@ -82,6 +69,7 @@ export class VisitHand {
    * visit, otherwise as an empty cart and zero totals.
    */
   publish(fields: OrderSessionFields): void {
+    kept();
     const next = { ...fields };
     if (this.stale) {
       if ('ready_menu' in next) next.ready_menu = emptyCart();
@@ -98,7 +86,7 @@ export class VisitHand {
    * as if the screen had been left. The visit in memory is not changed; a stale hand keeps nothing.
    */
   keep(cart: Pick<OrderSessionFields, 'ready_menu' | 'all_money' | 'all_nums'>): void {
-    if (this.stale || !store) return;
+    if (this.stale || !kept()) return;
     save({ ready_menu: cart.ready_menu, all_money: cart.all_money, all_nums: cart.all_nums });
   }
 }
@@ -109,6 +97,7 @@ export class VisitHand {
  * Every hand that took the visit before now becomes stale.
  */
 export function clearAfterOrder(options: { keepShop?: boolean } = {}): void {
+  kept();
   clears++;
   visit = options.keepShop ? pick(visit, ['shop_id', 'table_id']) : {};
   save();
