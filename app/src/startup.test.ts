@@ -92,6 +92,17 @@ describe('start-up', () => {
     fake.clockFake.time = 900;
     s.shutdown();
     expect([fake.toasts.length, fake.exits]).toEqual([1, 1]);
+    // Armed on the map, then a press that went back (into a screen and out again): the next press
+    // starts a double press anew.
+    fake.clockFake.time = 5000;
+    s.shutdown();
+    handled = true;
+    fake.clockFake.time = 5500;
+    s.shutdown();
+    handled = false;
+    fake.clockFake.time = 6000;
+    s.shutdown();
+    expect([fake.toasts.length, fake.exits]).toEqual([3, 1]);
   });
 
   it('exitAPP ends the app on Android only', () => {

@@ -60,7 +60,11 @@ export class Startup {
    * there is nothing of that left (the map with nothing open), a quick second press leaves the app.
    */
   shutdown(): void {
-    if (this.options.onBack?.()) return;
+    if (this.options.onBack?.()) {
+      // A press that did something else is no first press of a double press.
+      this.beginDate = undefined;
+      return;
+    }
     const now = this.options.platform.clock.now();
     if (this.beginDate !== undefined && now - this.beginDate < BACK_PRESS_WINDOW_MS) {
       this.exitAPP();
