@@ -52,10 +52,9 @@ test.describe('account', () => {
       expect(await page.evaluate(() => localStorage.getItem('customer_telephone'))).toBe(telephone);
     });
 
-    await test.step('a reload keeps the guest logged in', async () => {
+    await test.step('a reload keeps the guest logged in, on the mine menu it was on', async () => {
       await page.reload();
-      await expect(page.locator('#main-content > .screen.current')).toBeVisible();
-      await openMenu(page);
+      await expect(page.locator('#main-content > .screen.current')).toHaveAttribute('data-route', '/home/menu');
       await expect(page.getByText(telephone)).toBeVisible();
     });
   });

@@ -18,6 +18,9 @@ export async function openApp(page: Page, options: { device?: DeviceOptions; set
   const overrides: Record<string, unknown> = { ...(options.settings ?? {}) };
   if (options.device !== undefined) overrides.device = options.device;
   if (Object.keys(overrides).length) await useSettings(page, overrides);
+  // A start reopens the screen its history entry holds (a reload does): a page already on the
+  // app drops that route first, so that the app opens on its first screen.
+  if (page.url().startsWith('http')) await page.evaluate(() => history.replaceState(null, '', location.href));
   await page.goto('/');
   await expect(page.locator('#main-content > .screen.current')).toBeVisible();
 }

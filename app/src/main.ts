@@ -1,13 +1,14 @@
 import './css/app.css';
 import { html, render } from 'lit-html';
-import { AppShell, installLayoutUnit, parseRoute, useRequester, type LazyScreen } from './lib/index';
-import { bindLoading, bindPicBox, bindPopBox, openPopBox, Toast } from './components/index';
+import { AppShell, installLayoutUnit, parseRoute, preloadScreens, useRequester, type LazyScreen } from './lib/index';
+import { bindLoading, bindPicBox, bindPopBox, closeTopLayer, openPopBox, Toast } from './components/index';
 import { installQuietFailures, onSessionEnded, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
 import { setPlatform } from './platform/index';
 import { Startup } from './startup';
+import { keepVisitOnDevice } from './cart/visit-device';
 import { sessionEndedHandler } from './session-ended';
-import { routeTable, START_ROUTE } from './routes';
+import { routeTable, startRouteOf, START_ROUTE } from './routes';
 
 const SETTINGS_FILE = 'settings.json';
 
@@ -54,13 +55,16 @@ function loadContainerBridge(): Promise<void> {
   });
 }
 
-/**
- * The route to start on: a `route` argument of the page address (a table's QR code can open a
- * shop's menu directly) when it names a screen of the app, else the home route.
- */
-function startRouteOf(search: string, routes: Record<string, unknown>): string {
-  const requested = new URLSearchParams(search).get('route');
-  return requested && parseRoute(requested).path in routes ? requested : START_ROUTE;
+// The other screens' code is fetched ahead this long after the first screen is shown, when the page is idle.
+const PRELOAD_AFTER_MS = 3000;
+
+/** Resolves when the page is idle (or after a short while where the browser cannot tell). */
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    const win: Partial<Pick<Window, 'requestIdleCallback'>> & Pick<Window, 'setTimeout'> = window;
+    if (win.requestIdleCallback) win.requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else win.setTimeout(resolve, 200);
+  });
 }
 
 /**
@@ -81,7 +85,7 @@ function element(id: string): HTMLElement {
 async function main(): Promise<void> {
   installQuietFailures(window);
   const routes = routeTable();
-  const startRoute = startRouteOf(location.search, routes);
+  const startRoute = startRouteOf(history.state, location.search, routes);
   // The start screen's code (when it is not the map's, which comes with this script) is fetched
   // while the settings load, not after them.
   void (routes[parseRoute(startRoute).path] as Partial<LazyScreen>).load?.().catch(() => {});
@@ -98,6 +102,8 @@ async function main(): Promise<void> {
   setPlatform(platform);
   allowZoomInBrowser(platform.kind);
   useRequester(post);
+  // The visit the guest was on (reloaded, or the web view ended by the system) comes back.
+  keepVisitOnDevice({ storage: platform.storage, now: () => platform.clock.now() });
   let shell: AppShell | undefined;
   onSessionEnded(sessionEndedHandler(() => shell?.current));
 
@@ -113,8 +119,15 @@ async function main(): Promise<void> {
     platform,
     downloadPageUrl: settings.downloadPageUrl,
     createShell: () => {
-      shell = new AppShell({ root: screenArea, routes, startRoute, win: window });
+      const made = new AppShell({ root: screenArea, routes, startRoute, win: window });
+      shell = made;
+      void made
+        .settled()
+        .then(() => new Promise((resolve) => window.setTimeout(resolve, PRELOAD_AFTER_MS)))
+        .then(() => preloadScreens(routes, idle));
     },
+    // The back button closes what is open on top, then goes back a screen; on the map it leaves.
+    onBack: () => closeTopLayer() || (shell?.backButton(START_ROUTE) ?? false),
   });
   if (document.readyState === 'complete') startup.onLoad();
   else window.addEventListener('load', () => startup.onLoad(), { once: true });

@@ -77,6 +77,34 @@ describe('start-up', () => {
     expect(fake.toasts[0]).toEqual({ message: '再次点击退出程序', duration: 2000, addPixelsY: -240 });
   });
 
+  it('a back press that closed a layer or went back a screen neither shows the toast nor counts towards leaving', () => {
+    fake = installFakePlatform({ kind: 'container', platformName: 'Android' });
+    let handled = true;
+    const s = new Startup({ platform: fake, downloadPageUrl: '', createShell: () => undefined, onBack: () => handled });
+    fake.clockFake.time = 0;
+    s.shutdown();
+    fake.clockFake.time = 500;
+    s.shutdown();
+    expect([fake.toasts.length, fake.exits, s.beginDate]).toEqual([0, 0, undefined]);
+    // Nothing left to close or go back from (the map): the quick second press leaves.
+    handled = false;
+    s.shutdown();
+    fake.clockFake.time = 900;
+    s.shutdown();
+    expect([fake.toasts.length, fake.exits]).toEqual([1, 1]);
+    // Armed on the map, then a press that went back (into a screen and out again): the next press
+    // starts a double press anew.
+    fake.clockFake.time = 5000;
+    s.shutdown();
+    handled = true;
+    fake.clockFake.time = 5500;
+    s.shutdown();
+    handled = false;
+    fake.clockFake.time = 6000;
+    s.shutdown();
+    expect([fake.toasts.length, fake.exits]).toEqual([3, 1]);
+  });
+
   it('exitAPP ends the app on Android only', () => {
     startup('Android').exitAPP();
     expect(fake.exits).toBe(1);

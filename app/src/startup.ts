@@ -7,6 +7,11 @@ export interface StartupOptions {
   downloadPageUrl: string;
   /** Creates the shell; called exactly once per run. */
   createShell: () => void;
+  /**
+   * What a back press does before it counts towards leaving: close what is open on top, else go
+   * back a screen; answers true when it did either, so the press is spent.
+   */
+  onBack?: () => boolean;
 }
 
 /** A second back press within this many milliseconds of the first leaves the app. */
@@ -50,8 +55,16 @@ export class Startup {
     if (device.platform() !== 'Android') device.styleStatusBar();
   }
 
-  /** The back button never moves between screens: a quick second press leaves the app. */
+  /**
+   * The back button: first closes what is open on top or goes back a screen (`onBack`); where
+   * there is nothing of that left (the map with nothing open), a quick second press leaves the app.
+   */
   shutdown(): void {
+    if (this.options.onBack?.()) {
+      // A press that did something else is no first press of a double press.
+      this.beginDate = undefined;
+      return;
+    }
     const now = this.options.platform.clock.now();
     if (this.beginDate !== undefined && now - this.beginDate < BACK_PRESS_WINDOW_MS) {
       this.exitAPP();

@@ -4,6 +4,7 @@ import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
 import { emptyCart } from './cart';
 import type { Dish, DishGroup } from './menu';
+import type { VisitHand } from './visit';
 
 /** The login asked for by "结算": a successful login goes on to the confirmation, the cart kept. */
 export const CHECKOUT_LOGIN = '/account/login?url=/home/pay';
@@ -57,6 +58,8 @@ export function cartFields(): CartDataViewModel {
 export abstract class CartViewModel<R extends CartDataViewModel, D extends object = Record<string, unknown>> extends ServerModel<R, D> {
   /** The screen's container. */
   container: HTMLElement | undefined;
+  /** The screen's hold on the visit, through which every store of the cart is kept on the device. */
+  visit: VisitHand | undefined;
 
   private take(): CartState {
     const r = this.viewModel.peek();
@@ -71,6 +74,7 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
       r.all_nums.value = s.all_nums;
       r.all_money.value = s.all_money;
     });
+    this.visit?.keep(s);
   }
 
   private spec(): SpecState {

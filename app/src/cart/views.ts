@@ -3,7 +3,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { batch, computed, follow, signal, watch, type ReadonlySignal, type Signal } from '../lib/index';
-import { modalWithin } from '../components/index';
+import { closedByBack, modalWithin } from '../components/index';
 import { isOpen } from '../services/index';
 import closeIcon from '../images/close.svg';
 import cartFull from './cart-full.svg';
@@ -187,12 +187,17 @@ export function cartPanelRows(m: AnyCartModel): TemplateResult {
   )}`;
 }
 
-/** The cart panel above the bottom bar, over a dimmed area whose tap closes it. Its rows are built only while it is open. */
+// One back-button hold per screen model on its cart panel.
+const panelBacks = new WeakMap<AnyCartModel, (element: Element | undefined) => void>();
+
+/** The cart panel above the bottom bar, over a dimmed area whose tap (or the back button) closes it. Its rows are built only while it is open. */
 export function cartPanel(m: AnyCartModel): TemplateResult {
+  let back = panelBacks.get(m);
+  if (!back) panelBacks.set(m, (back = closedByBack(() => m.hideCartPanel())));
   return html`${watch(() => {
     const shown = m.viewModel.value.car_show.value;
     if (!shown) return html`<div class="cart-mask" hidden></div>`;
-    return html`<div class="cart-mask" @click=${() => m.hideCartPanel()}>
+    return html`<div class="cart-mask" ${ref(back)} @click=${() => m.hideCartPanel()}>
       <section class="cart-panel" aria-label="购物车" @click=${stop}>
         <div class="cart-panel-head">
           <button type="button" class="cart-clear" @click=${() => m.clearCart()}><img src=${binIcon} alt="清空" />清空购物车</button>
@@ -212,7 +217,7 @@ const modals = new WeakMap<AnyCartModel, (element: Element | undefined) => void>
  */
 export function specPopup(m: AnyCartModel): TemplateResult {
   let modal = modals.get(m);
-  if (!modal) modals.set(m, (modal = modalWithin()));
+  if (!modal) modals.set(m, (modal = modalWithin(() => m.hideSpec())));
   return html`${watch(() => {
     const r = m.viewModel.value;
     const dish = r.choose_dish_spec.value;

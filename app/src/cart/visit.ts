@@ -1,31 +1,40 @@
-import type { Cart } from './cart';
 import { emptyCart } from './cart';
-import type { DishGroup } from './menu';
+import type { OrderSessionFields, VisitKeeper } from './visit-fields';
+import { visitDevice } from './visit-device';
+import { VisitStore } from './visit-store';
 
-/** The state of the current visit, `OrderSession`; every field may be absent on its own. */
-export interface OrderSessionFields {
-  /** The restaurant being visited; empty when the restaurant menu screen holds none. */
-  shop_id?: string;
-  /** The guest's table, or empty. */
-  table_id?: string;
-  /** Opening state as received: 0 (number or text) is open. */
-  is_working?: unknown;
-  /** Version (`version_id`) of the loaded menu, as received. */
-  shop_version?: unknown;
-  /** The cart: the very record the screens edit, not a copy. */
-  ready_menu?: Cart;
-  all_money?: number;
-  all_nums?: number;
-  /** The loaded menu. */
-  dishGroupList?: DishGroup[];
-  /** The restaurant menu screen's title: restaurant name with its table or booking suffix. */
-  title?: string;
-}
+export type { OrderSessionFields, VisitKeeper } from './visit-fields';
 
-// The visit itself, in memory only; all fields are absent at start.
+// The visit itself; all fields are absent at start unless a stored visit is taken up.
 let visit: OrderSessionFields = {};
 // How often the visit's cart was cleared; a hand compares it with the count it took at.
 let clears = 0;
+// Where every change of the visit is written; undefined until first asked for (see `kept`).
+let store: VisitKeeper | undefined;
+let storeChosen = false;
+
+/**
+ * Takes up the visit kept in `keeper` (a reload, or a web view the system ended, finds the guest's
+ * cart again; one older than 3 hours is dropped) and writes every later change of the visit there.
+ */
+export function keepVisitIn(keeper: VisitKeeper | undefined): void {
+  storeChosen = true;
+  store = keeper;
+  visit = keeper ? keeper.read() : {};
+}
+
+// The first use of the visit takes it up from the device the start-up named, if it named one.
+function kept(): VisitKeeper | undefined {
+  if (!storeChosen) {
+    const device = visitDevice();
+    keepVisitIn(device ? new VisitStore(device.storage, device.now) : undefined);
+  }
+  return store;
+}
+
+function save(live?: OrderSessionFields): void {
+  kept()?.write(live ? { ...visit, ...live } : visit);
+}
 
 /**
  * One screen's hold on the visit. A screen takes the visit when it is shown and publishes what
@@ -39,6 +48,7 @@ export class VisitHand {
 
   /** The visit as it is now (the cart by reference); from now on this hand holds it. */
   take(): Readonly<OrderSessionFields> {
+    kept();
     this.takenAt = clears;
     return { ...visit };
   }
@@ -59,6 +69,7 @@ export class VisitHand {
    * visit, otherwise as an empty cart and zero totals.
    */
   publish(fields: OrderSessionFields): void {
+    kept();
     const next = { ...fields };
     if (this.stale) {
       if ('ready_menu' in next) next.ready_menu = emptyCart();
@@ -66,6 +77,17 @@ export class VisitHand {
       if ('all_nums' in next) next.all_nums = 0;
     }
     Object.assign(visit, next);
+    save();
+  }
+
+  /**
+   * Keeps the screen's cart as it is now on the device, while the screen is still shown (a
+   * reload or an ended web view runs no leave handling): the stored visit then holds this cart,
+   * as if the screen had been left. The visit in memory is not changed; a stale hand keeps nothing.
+   */
+  keep(cart: Pick<OrderSessionFields, 'ready_menu' | 'all_money' | 'all_nums'>): void {
+    if (this.stale || !kept()) return;
+    save({ ready_menu: cart.ready_menu, all_money: cart.all_money, all_nums: cart.all_nums });
   }
 }
 
@@ -75,8 +97,10 @@ export class VisitHand {
  * Every hand that took the visit before now becomes stale.
  */
 export function clearAfterOrder(options: { keepShop?: boolean } = {}): void {
+  kept();
   clears++;
   visit = options.keepShop ? pick(visit, ['shop_id', 'table_id']) : {};
+  save();
 }
 
 function pick(fields: OrderSessionFields, keys: readonly (keyof OrderSessionFields)[]): OrderSessionFields {

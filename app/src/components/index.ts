@@ -4,4 +4,4 @@ export { picBox, bindPicBox, isPicShown } from './pic/my-pic';
 export { Toast, toastDuration } from './toast';
 export { header } from './header';
 export { showLoading, hideLoading, bindLoading, isLoadingShown } from './loading';
-export { modalWithin } from './modal';
+export { modalWithin, closedByBack, closeTopLayer } from './modal';

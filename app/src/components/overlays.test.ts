@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toast, toastDuration } from './toast';
-import { picBox } from './pic/my-pic';
-import { errorBox } from './pop/my-pop';
-import { modalWithin } from './modal';
+import { isPicShown, picBox } from './pic/my-pic';
+import { errorBox, isPopShown, popBox } from './pop/my-pop';
+import { closeTopLayer, closedByBack, modalWithin } from './modal';
+import { screenLeft } from '../lib/router';
 import { hideLoading, isLoadingShown, showLoading } from './loading';
 import { installFakePlatform, type FakePlatform } from '../testing/fake-platform';
 import { buildHostDocument } from '../testing/screen-host';
@@ -88,5 +89,55 @@ describe('pop-ups inside a screen', () => {
     expect([opener.inert, document.activeElement?.id]).toEqual([true, 'first']);
     modal(undefined);
     expect([opener.inert, document.getElementById('other')!.inert, document.activeElement?.id]).toEqual([false, true, 'opener']);
+  });
+});
+
+describe('the back button and leaving a screen', () => {
+  /** A screen container holding one layer that the back button closes, as the cart panel is drawn. */
+  function screenLayer(hidden = false): { element: HTMLElement; closed: () => number } {
+    let closed = 0;
+    document.getElementById('main-content')!.insertAdjacentHTML('beforeend', `<section class="screen"${hidden ? ' hidden' : ''}><div class="layer"></div></section>`);
+    const element = document.querySelector<HTMLElement>('#main-content > .screen:last-child .layer')!;
+    const hold = closedByBack(() => {
+      closed++;
+      hold(undefined);
+      element.remove();
+    });
+    hold(element);
+    return { element, closed: () => closed };
+  }
+
+  it('closes one layer a press, the top first: the picture viewer, the dialog as "关闭" does, then the screen\'s own layer', () => {
+    const onHidden = screenLayer(true);
+    const panel = screenLayer();
+    const ca = vi.fn();
+    popBox({ msg: 'm', caCallback: ca });
+    picBox({ url: 'http://img.test/a.jpg' });
+    expect(closeTopLayer()).toBe(true);
+    expect([isPicShown(), isPopShown()]).toEqual([false, true]);
+    expect(closeTopLayer()).toBe(true);
+    expect([isPopShown(), ca.mock.calls.length]).toEqual([false, 1]);
+    expect(closeTopLayer()).toBe(true);
+    expect(panel.closed()).toBe(1);
+    // The layer of a hidden screen is not on top of anything.
+    expect(closeTopLayer()).toBe(false);
+    expect(onHidden.closed()).toBe(0);
+  });
+
+  it('takes the dialog and the viewer of a screen that is left with it, without their follow-up; one opened as the screen is left stays', async () => {
+    const ca = vi.fn();
+    errorBox('old', ca);
+    picBox({ url: 'http://img.test/a.jpg' });
+    await flush(1);
+    screenLeft();
+    expect([isPopShown(), isPicShown(), ca.mock.calls.length]).toEqual([false, false, 0]);
+
+    // Told, then sent to another screen in the same turn: the message is for the next screen.
+    errorBox('登录已失效，请重新登录', ca);
+    screenLeft();
+    expect(isPopShown()).toBe(true);
+    await flush(1);
+    screenLeft();
+    expect([isPopShown(), ca.mock.calls.length]).toEqual([false, 0]);
   });
 });

@@ -7,6 +7,22 @@ export interface ShellNavigator {
 }
 
 let current: ShellNavigator | undefined;
+const leaveListeners = new Set<() => void>();
+
+/**
+ * Subscribes to "the current screen is being left": the shell tells it after the leaving screen's
+ * `onPause` and before anything of the next screen runs. The app-wide layers use it to close
+ * what the screen left behind had opened.
+ */
+export function onScreenLeft(listener: () => void): { remove(): void } {
+  leaveListeners.add(listener);
+  return { remove: () => void leaveListeners.delete(listener) };
+}
+
+/** Tells every subscriber that the current screen is being left; called by the shell. */
+export function screenLeft(): void {
+  for (const listener of [...leaveListeners]) listener();
+}
 
 /** Installs the shell's navigator; called once by the shell before any screen binds. */
 export function setShellNavigator(next: ShellNavigator | undefined): void {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { AppShell, type ScreenController } from './shell';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen, preloadScreens, type LazyScreen } from './lazy-screen';
 import { parseRoute } from './route';
-import { goBack, openRoute } from './router';
+import { goBack, onScreenLeft, openRoute } from './router';
 import { FakeHistory } from '../testing/screen-host';
 import { flush } from '../testing/fake-server';
 
@@ -103,6 +103,60 @@ describe('AppShell dispatch', () => {
     expect(document.querySelector<HTMLElement>('[data-route="/home/shop"]')!.hidden).toBe(false);
   });
 
+  it('tells that the screen is left after its onPause and before anything of the next screen', async () => {
+    const log: string[] = [];
+    const { go } = await start(log);
+    const listening = onScreenLeft(() => void log.push('left'));
+    try {
+      log.length = 0;
+      await go('/home/pay');
+      expect(log).toEqual(['map.onPause', 'left', 'pay.init:{}', 'pay.init-done', 'pay.onInitComplete']);
+    } finally {
+      listening.remove();
+    }
+  });
+
+  it.each([
+    ['goes back one entry', ['/home/shop?shop_id=5', '/home/pay'], '/home/map', true, '/home/shop', ['/home/map', '/home/shop?shop_id=5', '/home/pay']],
+    ['leaves the home screen to the back button', [], '/home/map', false, '/home/map', ['/home/map']],
+    ['opens home when there is no earlier entry', [], '/home/shop', true, '/home/map', ['/home/shop', '/home/map']],
+  ])('the back button %s', async (_name, opened, startRoute, handled, after, entries) => {
+    document.body.innerHTML = '<main id="main-content"></main>';
+    const log: string[] = [];
+    const history = new FakeHistory();
+    const shell = new AppShell({
+      root: document.getElementById('main-content')!,
+      routes: { '/home/map': recorder('map', log), '/home/shop': recorder('shop', log), '/home/pay': recorder('pay', log) },
+      startRoute,
+      win: history,
+    });
+    await shell.settled();
+    for (const route of opened) openRoute(route);
+    await flush();
+    await shell.settled();
+    expect(shell.backButton('/home/map')).toBe(handled);
+    await flush();
+    await shell.settled();
+    expect(shell.current).toBe(after);
+    expect(history.entries).toEqual(entries);
+  });
+
+  it('asks the Navigation API whether an earlier entry exists, which knows the entries of a run before a reload', async () => {
+    document.body.innerHTML = '<main id="main-content"></main>';
+    const history = Object.assign(new FakeHistory(), { navigation: { currentEntry: { index: 2 } } });
+    const shell = new AppShell({
+      root: document.getElementById('main-content')!,
+      routes: { '/home/map': recorder('map', []), '/home/pay': recorder('pay', []) },
+      startRoute: '/home/pay',
+      win: history,
+    });
+    await shell.settled();
+    const went: number[] = [];
+    history.history.go = (delta: number) => void went.push(delta);
+    expect(shell.backButton('/home/map')).toBe(true);
+    expect(went).toEqual([-1]);
+  });
+
   it('refuses to open a path that has no screen, naming it', async () => {
     await start([]);
     expect(() => openRoute('/home/nowhere')).toThrow('/home/nowhere');
@@ -156,28 +210,69 @@ describe('lazyScreen', () => {
     expect(log).toEqual(['map.init:{}', 'map.init-done', 'map.onInitComplete', 'map.onPause', 'map.onResume', 'map.onPause']);
   });
 
-  it('after a failed load, tries again on the next entry and starts the screen as a first entry, with the latest query', async () => {
+  const failedScreen = () => document.querySelector<HTMLElement>('[data-route="/home/shop"]')!;
+
+  it('after a failed load shows the failure with a retry control, and tries again on the next entry as a first entry, with the latest query', async () => {
     let loads = 0;
     const inner: string[] = [];
     const { go } = await lazyShell(async () => {
       if (++loads === 1) throw new TypeError('Failed to fetch dynamically imported module');
       return recorder('shop', inner);
     });
-    const errors: unknown[] = [];
-    const original = console.error;
-    console.error = (e: unknown) => void errors.push(e);
-    try {
-      await go('/home/shop?shop_id=5');
-      expect(inner).toEqual([]);
-      expect(errors).toHaveLength(1);
-      await go('/home/map');
-      await go('/home/shop?shop_id=6');
-      await flush();
-    } finally {
-      console.error = original;
-    }
+    await go('/home/shop?shop_id=5');
+    expect(inner).toEqual([]);
+    expect(failedScreen().hidden).toBe(false);
+    expect(failedScreen().querySelector('[role=alert]')?.textContent).toContain('加载失败，请检查网络后重试');
+    await go('/home/map');
+    await go('/home/shop?shop_id=6');
+    await flush();
     expect(loads).toBe(2);
     expect(inner).toEqual(['shop.init:{"shop_id":"6"}', 'shop.init-done', 'shop.onInitComplete']);
+    expect(failedScreen().querySelector('[role=alert]')).toBeNull();
+  });
+
+  it('the retry control loads the code again: waiting it is disabled, failing again it comes back, succeeding the screen starts', async () => {
+    const answers: { resolve: (c: ScreenController) => void; reject: (e: Error) => void }[] = [];
+    const inner: string[] = [];
+    const { go } = await lazyShell(() => new Promise((resolve, reject) => answers.push({ resolve, reject })));
+    const button = () => failedScreen().querySelector<HTMLButtonElement>('[role=alert] button');
+    openRoute('/home/shop');
+    answers[0]!.reject(new TypeError('offline'));
+    await flush();
+    button()!.click();
+    expect(button()!.disabled).toBe(true);
+    // A tap while it waits, and an entry meanwhile, ask for nothing more.
+    button()!.click();
+    await go('/home/map');
+    await go('/home/shop?shop_id=3');
+    expect(answers).toHaveLength(2);
+    answers[1]!.reject(new TypeError('still offline'));
+    await flush();
+    expect(button()!.disabled).toBe(false);
+    button()!.click();
+    answers[2]!.resolve(recorder('shop', inner));
+    await flush();
+    expect(inner).toEqual(['shop.init:{"shop_id":"3"}', 'shop.init-done', 'shop.onInitComplete']);
+    expect(button()).toBeNull();
+  });
+});
+
+describe('preloadScreens', () => {
+  it('fetches the code of every lazy screen, one at a time as the page is idle, and lets a failed one be', async () => {
+    const events: string[] = [];
+    const lazy = (name: string, fails = false) =>
+      lazyScreen(async () => {
+        events.push(`load ${name}`);
+        if (fails) throw new TypeError('offline');
+        return recorder(name, []);
+      });
+    const routes = { '/home/map': recorder('map', []), '/home/shop': lazy('shop', true), '/home/pay': lazy('pay') };
+    await preloadScreens(routes, async () => void events.push('idle'));
+    expect(events).toEqual(['idle', 'load shop', 'idle', 'load pay']);
+    // What came is not asked for again; what failed is, on the screen's first entry.
+    await (routes['/home/pay'] as LazyScreen).load();
+    await (routes['/home/shop'] as LazyScreen).load().catch(() => undefined);
+    expect(events.slice(4)).toEqual(['load shop']);
   });
 });
 

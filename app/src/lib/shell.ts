@@ -1,6 +1,6 @@
 import { TransportError } from './envelope';
 import { parseRoute, type RouteArgs } from './route';
-import { setShellNavigator } from './router';
+import { screenLeft, setShellNavigator } from './router';
 
 /** The hooks every screen controller offers the shell. */
 export interface ScreenController {
@@ -33,6 +33,8 @@ export function initDone(container: HTMLElement, pending?: unknown): Promise<HTM
 export interface ShellWindow {
   history: Pick<History, 'pushState' | 'replaceState' | 'go'>;
   location: { href: string };
+  /** The Navigation API where the browser has it: it tells whether an earlier entry exists, across reloads too. */
+  navigation?: { readonly currentEntry: { readonly index: number } | null };
   addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
 }
 
@@ -70,6 +72,8 @@ export class AppShell {
   private currentPath: string | undefined;
   private latest = 0;
   private pending = new Set<Promise<void>>();
+  /** Entries this run pushed minus those it went back: whether going back stays in the app, where the Navigation API is missing. */
+  private depth = 0;
 
   constructor(private readonly options: ShellOptions) {
     setShellNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
@@ -92,17 +96,37 @@ export class AppShell {
     return this.currentPath;
   }
 
+  /**
+   * The device's back button, once nothing is open on top: on every screen but `home` it goes
+   * back one entry, or opens `home` when there is no earlier entry to go back to, and answers
+   * true. On `home` it does nothing and answers false: there the back button keeps its own
+   * meaning (a quick second press leaves the app).
+   */
+  backButton(home: string): boolean {
+    if (this.currentPath === undefined || this.currentPath === parseRoute(home).path) return false;
+    if (this.canGoBack()) this.back(1);
+    else this.open(home);
+    return true;
+  }
+
+  private canGoBack(): boolean {
+    const entry = this.options.win.navigation?.currentEntry;
+    return entry ? entry.index > 0 : this.depth > 0;
+  }
+
   private knows(route: string): boolean {
-    return parseRoute(route).path in this.options.routes;
+    return Object.hasOwn(this.options.routes, parseRoute(route).path);
   }
 
   private open(route: string): void {
     if (!this.knows(route)) throw new Error(`router.open("${route}"): no screen is registered for this path.`);
     this.options.win.history.pushState(route, '', this.options.win.location.href);
+    this.depth++;
     this.enqueue(route);
   }
 
   private back(n: number): void {
+    this.depth = Math.max(0, this.depth - n);
     this.options.win.history.go(-n);
   }
 
@@ -155,6 +179,8 @@ export class AppShell {
       } catch (error) {
         this.report(error);
       }
+      // What the screen left behind had opened over it (its dialog) goes with it.
+      screenLeft();
     }
     this.currentPath = path;
 

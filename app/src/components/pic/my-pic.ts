@@ -7,6 +7,8 @@ import closeIcon from '../../images/close.svg';
 const url = signal<string | null>(null);
 let host: HTMLElement | null = null;
 const focus = focusReturn();
+// The back button and leaving the screen close the viewer as a tap does.
+const closing = { cancel: () => (url.value = null), dismiss: () => (url.value = null) };
 
 function template(current: string | null) {
   if (current === null) return html`<div class="pic-backdrop" hidden></div>`;
@@ -32,7 +34,7 @@ export function bindPicBox(element: HTMLElement): void {
   effect(() => {
     const current = url.value;
     render(template(current), element);
-    setLayerShown('picture', current !== null);
+    setLayerShown('picture', current !== null, closing);
     if (current !== null) element.querySelector<HTMLElement>('.pic-backdrop')?.focus();
     // Back to the picture that opened the viewer, so keyboard and screen reader users keep their place.
     else focus.closed();

@@ -3,7 +3,7 @@ import { html, nothing, render } from 'lit-html';
 import { effect, signal } from '../../lib/signals';
 import closeIcon from '../../images/close.svg';
 import { withDefaults, type PopOptions, type ResolvedPop } from './options';
-import { focusReturn, setLayerShown, useModalTarget } from '../modal';
+import { focusReturn, setLayerShown, useModalTarget, type LayerClosing } from '../modal';
 
 export type { PopOptions } from './options';
 
@@ -52,6 +52,22 @@ function template(s: PopState | null) {
   </div>`;
 }
 
+// How the back button ("关闭") and leaving the screen (no callback) close the dialog of one opening.
+const closings = new WeakMap<PopState, LayerClosing>();
+function closingOf(s: PopState): LayerClosing {
+  let closing = closings.get(s);
+  if (!closing) {
+    closing = {
+      cancel: () => close(s.opening, 'caCallback'),
+      dismiss: () => {
+        if (state.peek()?.opening === s.opening) state.value = null;
+      },
+    };
+    closings.set(s, closing);
+  }
+  return closing;
+}
+
 /**
  * Makes `element` (the host document's `myPopBox`) the dialog host. While the dialog is
  * shown, `inert` (the screen area) cannot be reached, so the dialog is modal for touch,
@@ -63,7 +79,7 @@ export function bindPopBox(element: HTMLElement, inert: HTMLElement | null): voi
   effect(() => {
     const s = state.value;
     render(template(s), element);
-    setLayerShown('dialog', !!s);
+    setLayerShown('dialog', !!s, s ? closingOf(s) : undefined);
     if (s) {
       const box = element.querySelector<HTMLElement>('.pop-box');
       const first = box?.querySelector<HTMLElement>('.pop-bar button') ?? box?.querySelector<HTMLElement>('.pop-x');

@@ -20,6 +20,7 @@ export class SearchPage implements ScreenController {
     const model = new SearchDishModel(screenRoot(container, 'search-root'));
     this.model = model;
     model.container = container;
+    model.visit = this.visit;
     model.bind();
     this.getInfo();
     return initDone(container, this.update(arg));

@@ -48,7 +48,7 @@ export const REST_ROWS_MS = 40;
 /** The restaurant menu screen's model on service/shop/getShopInfo: the restaurant, its menu and the cart. */
 export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_id: unknown }> {
   /** This screen's hold on the visit: taken on entry and on every menu answer, published when left. */
-  readonly visit = new VisitHand();
+  override readonly visit = new VisitHand();
   private scrollRun = 0;
   /** The dish list's rows; a switch rewrites a screenful of them in place, the rest just after. */
   private readonly rows = new DishRows(this, (dish) => this.picClick(dish));
