@@ -72,7 +72,7 @@ export class AppShell {
   private pending = new Set<Promise<void>>();
 
   constructor(private readonly options: ShellOptions) {
-    setShellNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
+    setShellNavigator({ open: (route) => this.open(route), replace: (route) => this.replace(route), back: (n) => this.back(n) });
     options.win.addEventListener('popstate', (event) => {
       const route = typeof event.state === 'string' && this.knows(event.state) ? event.state : options.startRoute;
       options.win.history.replaceState(route, '', options.win.location.href);
@@ -99,6 +99,12 @@ export class AppShell {
   private open(route: string): void {
     if (!this.knows(route)) throw new Error(`router.open("${route}"): no screen is registered for this path.`);
     this.options.win.history.pushState(route, '', this.options.win.location.href);
+    this.enqueue(route);
+  }
+
+  private replace(route: string): void {
+    if (!this.knows(route)) throw new Error(`router.replace("${route}"): no screen is registered for this path.`);
+    this.options.win.history.replaceState(route, '', this.options.win.location.href);
     this.enqueue(route);
   }
 
