@@ -87,6 +87,13 @@ export class AppShell {
     while (this.pending.size) await Promise.all([...this.pending]);
   }
 
+  /** Shows `route` in place of the current history entry, which then holds it. */
+  private replace(route: string): void {
+    if (!this.knows(route)) throw new Error(`router.replace("${route}"): no screen is registered for this path.`);
+    this.options.win.history.replaceState(route, '', this.options.win.location.href);
+    this.enqueue(route);
+  }
+
   /** The path of the current screen. */
   get current(): string | undefined {
     return this.currentPath;
@@ -99,12 +106,6 @@ export class AppShell {
   private open(route: string): void {
     if (!this.knows(route)) throw new Error(`router.open("${route}"): no screen is registered for this path.`);
     this.options.win.history.pushState(route, '', this.options.win.location.href);
-    this.enqueue(route);
-  }
-
-  private replace(route: string): void {
-    if (!this.knows(route)) throw new Error(`router.replace("${route}"): no screen is registered for this path.`);
-    this.options.win.history.replaceState(route, '', this.options.win.location.href);
     this.enqueue(route);
   }
 
