@@ -27,9 +27,14 @@ export class PayPage implements ScreenController {
     this.getInfo();
   }
 
+  onPause(): void {
+    this.model!.onScreen = false;
+  }
+
   /** Checks the visit and the login, copies the visit into a fresh record and loads the base data. */
   getInfo(): void {
     const model = this.model!;
+    model.onScreen = true;
     const visit = this.visit.take();
     if (!visit.shop_id || !visit.all_nums) {
       // Back to a confirmation whose order was placed: the order is in the order list, and

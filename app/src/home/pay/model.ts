@@ -73,6 +73,9 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
   /** The last confirmation sent and its request key: the same confirmation sent again keeps the key. */
   private sent: { text: string; key: string } | null = null;
 
+  /** True while the confirmation is the screen shown; set by its controller. */
+  onScreen = false;
+
   constructor(root: HTMLElement, readonly container: HTMLElement) {
     super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
   }
@@ -96,8 +99,9 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     const record = this.viewModel.peek();
     const mine = () => this.viewModel.peek() === record;
     this.loading.value = true;
+    // A failure is told to a guest still on this confirmation, not over the screen they went on to.
     const told = (failure: unknown) => {
-      if (mine()) tellFailure(failure);
+      if (mine() && this.onScreen) tellFailure(failure);
     };
     quietly(
       this.loadData()

@@ -162,6 +162,8 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
 /** The payment screen (/home/place?order_id=…): it pays an order already placed by `PayPage`, the confirmation. */
 export class PlacePage implements ScreenController {
   model: PlaceViewModel | undefined;
+  /** True while the payment screen is the screen shown. */
+  private onScreen = false;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     this.model = new PlaceViewModel(screenRoot(container, 'place-root'));
@@ -181,8 +183,13 @@ export class PlacePage implements ScreenController {
     this.load();
   }
 
+  onPause(): void {
+    this.onScreen = false;
+  }
+
   private load(): void {
     const model = this.model!;
+    this.onScreen = true;
     const orderId = model.viewModel.peek().order_id;
     if (!orderId) {
       // Without an order there is nothing to show; bind so the screen is not blank behind the dialog.
@@ -192,9 +199,10 @@ export class PlacePage implements ScreenController {
     }
     model.data.order_id = orderId;
     const record = model.viewModel.peek();
-    // A failed load is told; "确定支付" then starts nothing, since the amount and the status are unknown.
+    // A failed load is told to a guest still on this screen; "确定支付" then starts nothing,
+    // since the amount and the status are unknown.
     const told = (failure: unknown) => {
-      if (model.viewModel.peek() === record) tellFailure(failure);
+      if (model.viewModel.peek() === record && this.onScreen) tellFailure(failure);
     };
     quietly(
       model.loadData().then((d) => {

@@ -216,6 +216,15 @@ describe('payment screen', () => {
     expect(app.shell.current).toBe('/home/place');
   });
 
+  it('tells nothing of an order load that failed after the guest went on to another screen', async () => {
+    const app = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.hold(), s.on(INFO, 'fail')) });
+    await app.open('/home/menu');
+    app.server.release();
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(1);
+    expect(dialog()).toBeNull();
+  });
+
   it('refuses to start WeChat Pay without parameters', async () => {
     const app = await payScreen({ payData: 'not-a-record' });
     tap('确定支付');
