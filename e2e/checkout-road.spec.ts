@@ -228,3 +228,53 @@ test.describe('after the order is placed', () => {
     });
   });
 });
+
+test.describe('failures on the way are told', () => {
+  test('an order the server does not give is told on the payment screen, which then starts nothing', async ({ page, request }, testInfo) => {
+    await useSession(page, await apiLogin(request, testInfo.workerIndex));
+    await openApp(page, { device: DEVICE });
+    let orderPays = 0;
+    page.on('request', (r) => void (endpoint(r.url()) === 'customer/orderPay' && orderPays++));
+    await goRoute(page, '/home/place?order_id=999999999');
+    await test.step('the refusal is told', () => closeDialog(page, '订单不存在'));
+    await current(page).getByRole('button', { name: '确定支付' }).click();
+    await page.waitForTimeout(300);
+    await test.step('确定支付 then asks for no payment', async () => {
+      expect(orderPays).toBe(0);
+      await expect(dialog(page)).toHaveCount(0);
+    });
+  });
+
+  test('a page of the order list without an answer leaves the list as it was, with a retry under it that asks for that page again', async ({ page }) => {
+    const row = (id: number) => ({ order_id: id, shop_name: `面馆${id}`, order_created_time: '2026-12-01 12:00', top_dish_name: '炸酱面', total_nums: 1, order_status: 1, order_paid_price: 22 });
+    const pages: unknown[] = [];
+    let offline = true;
+    await page.route('**/service/customer/getMyOrder', async (route) => {
+      const { page_number } = route.request().postDataJSON() as { page_number: string };
+      pages.push(page_number);
+      if (page_number === '2' && offline) return route.abort('internetdisconnected');
+      const from = page_number === '1' ? 1 : 21;
+      return route.fulfill({ json: { flag: 0, data: { list: Array.from({ length: page_number === '1' ? 20 : 3 }, (_, i) => row(from + i)), lastPage: page_number !== '1' } } });
+    });
+    await useSession(page, { customer_id: '1', customer_token: 't', customer_telephone: '13800138000' });
+    await openApp(page);
+    await goRoute(page, '/home/order');
+    const rows = current(page).locator('.order-row');
+    await expect(rows).toHaveCount(20);
+    await rows.last().scrollIntoViewIfNeeded();
+    const retry = current(page).locator('.order-foot').getByRole('button', { name: '重试' });
+    await test.step('the failed page is told under the list, which keeps its 20 rows', async () => {
+      await expect(current(page).locator('.order-foot')).toContainText('加载失败');
+      await expect(rows).toHaveCount(20);
+    });
+    offline = false;
+    await retry.click();
+    await test.step('the retry asks for page 2 again and appends it', async () => {
+      await expect(rows).toHaveCount(23);
+      await expect(current(page).locator('.order-foot')).toHaveText('没有更多了');
+      expect(pages.slice(0, 2)).toEqual(['1', '2']);
+      expect(pages.filter((p) => p === '1')).toHaveLength(1);
+      expect(pages.at(-1)).toBe('2');
+    });
+  });
+});
