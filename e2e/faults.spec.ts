@@ -675,11 +675,14 @@ test.describe('failures are told', () => {
   }
 
   test('a simulated payment stays a success on a server without the development provider', async ({ page }) => {
+    // Such a server hears of the payment from its real provider: the order is paid once the payment went through.
+    let paid = false;
     await page.route('**/service/**', (route) => {
       const name = new URL(route.request().url()).pathname.replace(/^.*\/service\//, '');
-      return route.fulfill({ json: { flag: 0, data: GOOD[name] ?? null } });
+      const data = name === 'customer/getOrderInfo' && paid ? { ...HEALTHY[name], order_status: 1 } : GOOD[name] ?? null;
+      return route.fulfill({ json: { flag: 0, data } });
     });
-    await page.route('**/dev/pay', (route) => route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' }));
+    await page.route('**/dev/pay', (route) => ((paid = true), route.fulfill({ status: 404, contentType: 'text/html', body: '<h1>Not Found</h1>' })));
     await useSession(page, SESSION);
     await openApp(page, { device: DEVICE });
     await goRoute(page, '/home/place?order_id=5');

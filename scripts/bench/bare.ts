@@ -41,7 +41,7 @@ const TEMPLATES = `
 <template id="dish-row"><li class="dish-row"><button type="button" class="dish-pic-btn" aria-label=""><span class="dish-pic none"></span></button><div class="dish-info"><h3 class="dish-name"> </h3><p class="dish-synopsis"> </p><div class="dish-foot"><p class="dish-prices"><span class="dish-price"> </span><s class="dish-original"> </s></p><div class="dish-ctrl"></div></div></div></li></template>
 <template id="dish-counter"><button type="button" class="cart-sub" aria-label="减" hidden></button><span class="cart-num" hidden>0</span><button type="button" class="cart-add" aria-label="加"></button></template>
 <template id="dish-spec"><button type="button" class="dish-spec" aria-label="选规格"><span class="dish-spec-pill" aria-hidden="true">选规格</span><span class="cart-badge" hidden>0</span></button></template>
-<template id="order-row"><li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"> </p><p class="order-time"> </p><p class="order-dish"> </p></div><div class="order-right"><p class="order-status"> </p><p class="order-price"> </p></div></button></li></template>
+<template id="order-row"><li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"> </p><p class="order-time"> </p><p class="order-dish"> </p></div><div class="order-right"><p class="order-no"> </p><p class="order-status"> </p><p class="order-price"> </p></div></button></li></template>
 <template id="order-loading"><p class="order-foot" role="status">加载中...</p></template>`;
 
 /** Writes the bare page into the build folder `dist` (built with `--manifest`); returns its file name. */
@@ -267,8 +267,9 @@ function bareScript(opts: { shop: string; order: string; cartFull: string; cartE
     firstText(p[0]!).data = text(o.shop_name);
     firstText(p[1]!).data = `下单时间:${text(o.order_created_time)}`;
     firstText(p[2]!).data = `${text(o.top_dish_name)}等${text(o.total_nums)}件商品`;
-    firstText(p[3]!).data = s.text;
-    firstText(p[4]!).data = `￥${text(o.order_paid_price)}`;
+    firstText(p[3]!).data = `订单号:${text(o.order_id)}`;
+    firstText(p[4]!).data = s.text;
+    firstText(p[5]!).data = `￥${text(o.order_paid_price)}`;
     return li;
   };
   const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && void next(), { rootMargin: '0px 0px 200px 0px' });

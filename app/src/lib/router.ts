@@ -2,6 +2,8 @@
 export interface ShellNavigator {
   /** Opens a route text, pushing a history entry. */
   open(route: string): void;
+  /** Opens a route text in place of the current history entry. */
+  replace(route: string): void;
   /** Moves back n history entries (1 or 2) and shows the screen of the entry reached. */
   back(n: number): void;
 }
@@ -37,6 +39,11 @@ function installed(operation: string): ShellNavigator {
 /** Opens `route` (a path, optionally "?" and a query) through the shell. */
 export function openRoute(route: string): void {
   installed('open').open(route);
+}
+
+/** Opens `route` in place of the current history entry, so that going back skips the screen it replaces. */
+export function replaceRoute(route: string): void {
+  installed('replace').replace(route);
 }
 
 /** Goes back `n` history entries (1 or 2). */

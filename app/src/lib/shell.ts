@@ -76,7 +76,7 @@ export class AppShell {
   private depth = 0;
 
   constructor(private readonly options: ShellOptions) {
-    setShellNavigator({ open: (route) => this.open(route), back: (n) => this.back(n) });
+    setShellNavigator({ open: (route) => this.open(route), replace: (route) => this.replace(route), back: (n) => this.back(n) });
     options.win.addEventListener('popstate', (event) => {
       const route = typeof event.state === 'string' && this.knows(event.state) ? event.state : options.startRoute;
       options.win.history.replaceState(route, '', options.win.location.href);
@@ -89,6 +89,13 @@ export class AppShell {
   /** Resolves when every dispatch asked for so far has finished (for tests and start-up). */
   async settled(): Promise<void> {
     while (this.pending.size) await Promise.all([...this.pending]);
+  }
+
+  /** Shows `route` in place of the current history entry, which then holds it. */
+  private replace(route: string): void {
+    if (!this.knows(route)) throw new Error(`router.replace("${route}"): no screen is registered for this path.`);
+    this.options.win.history.replaceState(route, '', this.options.win.location.href);
+    this.enqueue(route);
   }
 
   /** The path of the current screen. */

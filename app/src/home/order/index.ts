@@ -8,6 +8,7 @@ import {
 } from '../../lib/index';
 import { header } from '../../components/index';
 import { recordOf, sameId, textOf } from '../../services/index';
+import { payConfirmingNow } from '../../services/pay-confirming';
 import { ORDER_STATUS } from '../../../../contract/constants';
 import type { OrderStatus } from '../../../../contract/constants';
 import type { OrderListRow } from '../../../../contract/index';
@@ -28,10 +29,13 @@ const STATUS_TEXT: Record<OrderStatus, string> = {
 /**
  * The status text of an order and whether it can be paid. A status this app does not know (a
  * newer server's) reads as the neutral "处理中": it is not cancelled, and it cannot be paid here.
+ * An unpaid order whose payment a payment app reported as done a moment ago (`confirming`)
+ * reads "支付确认中" and cannot be paid again meanwhile: its money may be on its way.
  */
-export function orderStatus(status: unknown): { text: string; unpaid: boolean } {
+export function orderStatus(status: unknown, confirming = false): { text: string; unpaid: boolean } {
   const known = Object.values(ORDER_STATUS).find((s) => sameId(status, s));
   if (known === undefined) return { text: '处理中', unpaid: false };
+  if (known === ORDER_STATUS.unpaid && confirming) return { text: '支付确认中', unpaid: false };
   return { text: STATUS_TEXT[known], unpaid: known === ORDER_STATUS.unpaid };
 }
 
@@ -49,9 +53,9 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     super('service/customer/getMyOrder', root, paging, { data: { list: signal<OrderRow[]>([]) } });
   }
 
-  /** Opens the payment screen for an unpaid order; other orders do nothing. */
+  /** Opens the payment screen for an unpaid order whose payment is not being confirmed; other orders do nothing. */
   pay(order_id: unknown, order_status: unknown): void {
-    if (sameId(order_status, ORDER_STATUS.unpaid)) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
+    if (orderStatus(order_status, payConfirmingNow()(order_id)).unpaid) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
   }
 
   /** The list cut into chunks; a chunk whose rows are unchanged keeps its array, so `guard` skips it. */
@@ -68,8 +72,8 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     return next;
   }
 
-  private row(o: OrderRow) {
-    const status = orderStatus(o.order_status);
+  private row(o: OrderRow, confirming: (orderId: unknown) => boolean) {
+    const status = orderStatus(o.order_status, confirming(o.order_id));
     return html`<li class="order-row ${status.unpaid ? 'unpaid' : ''}">
       <button type="button" class="order-tap">
         <div class="order-left">
@@ -78,6 +82,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
           <p class="order-dish">${`${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`}</p>
         </div>
         <div class="order-right">
+          <p class="order-no">订单号:${textOf(o.order_id)}</p>
           <p class="order-status">${status.text}</p>
           <p class="order-price">￥${textOf(o.order_paid_price)}</p>
         </div>
@@ -94,13 +99,14 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
 
   protected template() {
     const chunks = this.chunked(this.viewModel.value.data.list.value);
+    const confirming = payConfirmingNow();
     // Each chunk is its own list box that the browser skips while it is off screen, so the
     // layout of a new page does not grow with the number of pages above it.
     return html`${repeat(
       chunks,
       (_chunk, k) => k,
       (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>
-        ${guard([chunk], () => chunk.map((o) => this.row(o)))}
+        ${guard([chunk], () => chunk.map((o) => this.row(o, confirming)))}
       </ul>`,
     )}`;
   }
@@ -123,12 +129,13 @@ function isLastPage(d: Envelope): boolean {
   return last === true || last === 'true';
 }
 
-/** What the line under the list says: a page on its way, the end of the list, or nothing. */
-export type ListFoot = 'loading' | 'end' | 'idle';
+/** What the line under the list says: a page on its way, the end of the list, a page that failed, or nothing. */
+export type ListFoot = 'loading' | 'end' | 'failed' | 'idle';
 
-/** The line under the list; the end is told only under rows, an empty list stays empty. */
-function footLine(foot: ListFoot, rows: number) {
+/** The line under the list; the end is told only under rows, an empty list stays empty; a failed page offers to load it again. */
+function footLine(foot: ListFoot, rows: number, retry: () => void) {
   if (foot === 'loading') return html`<p class="order-foot" role="status">加载中...</p>`;
+  if (foot === 'failed') return html`<p class="order-foot order-failed" role="alert">加载失败<button type="button" class="order-retry" @click=${retry}>重试</button></p>`;
   if (foot === 'end' && rows > 0) return html`<p class="order-foot">没有更多了</p>`;
   return nothing;
 }
@@ -143,6 +150,8 @@ export class OrderPage implements ScreenController {
   private list: HTMLElement | undefined;
   /** Page 1 of the list while it is on its way. */
   private firstPage: Promise<Envelope> | undefined;
+  /** True when page 1 of the list did not arrive: the retry control asks for it again. */
+  private firstFailed = false;
 
   constructor(private readonly makeScroll: () => ScrollF = () => new ScrollF()) {}
 
@@ -154,7 +163,7 @@ export class OrderPage implements ScreenController {
     this.headerModel = new OrderHeader(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
     const model = this.model;
-    render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
+    render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length, () => this.retry()))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
     return initDone(container, this.update(arg));
   }
 
@@ -168,25 +177,42 @@ export class OrderPage implements ScreenController {
   }
 
   onResume(): Promise<unknown> {
-    return this.reload().catch((error: unknown) => {
-      if (!(error instanceof TransportError)) throw error;
-    });
+    return this.reload().catch(ignoreTransport);
+  }
+
+  /** The retry control under a failed page: page 1 of the list again, or the next page the loader asks for. */
+  retry(): void {
+    if (this.firstFailed) void this.reload().catch(ignoreTransport);
+    else this.scroll!.trigger();
   }
 
   private reload(): Promise<unknown> {
     const model = this.model!;
     model.resetList();
+    const generation = model.generation;
     this.foot.value = 'loading';
-    const first = model.loadData().then((d) => {
-      // Page 1 of the new list: when it is the last page, the list asks for no further page.
-      this.scroll!.refState(isOk(d) && isLastPage(d));
-      return d;
-    });
+    this.firstFailed = false;
+    // Page 1 of the new list: when it is the last page, or it did not arrive, the loader asks
+    // for no further page (after a failure the retry control asks for page 1 again).
+    const ended = (last: boolean) => {
+      if (model.generation === generation) this.scroll!.refState(last);
+    };
+    const first = model.loadData().then(
+      (d) => (ended(!isOk(d) || isLastPage(d)), d),
+      (error: unknown) => {
+        ended(true);
+        throw error;
+      },
+    );
     this.firstPage = first;
     const settled = () => {
       if (this.firstPage !== first) return;
       this.firstPage = undefined;
-      first.then((d) => (this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle'), () => (this.foot.value = 'idle'));
+      const failed = () => {
+        this.firstFailed = true;
+        this.foot.value = 'failed';
+      };
+      first.then((d) => (isOk(d) ? (this.foot.value = isLastPage(d) ? 'end' : 'idle') : failed()), failed);
     };
     first.then(settled, settled);
     return first;
@@ -210,14 +236,14 @@ export class OrderPage implements ScreenController {
     try {
       d = await model.loadData();
     } catch (error) {
-      // A page that failed is asked for again at the next scroll to the end.
+      // A page that failed is asked for again at the next scroll to the end, or by the retry control.
       if (model.generation === generation) {
         model.data.page_number = previous;
-        this.foot.value = 'idle';
+        this.foot.value = 'failed';
       }
       throw error;
     }
-    if (model.generation === generation) this.foot.value = isOk(d) && isLastPage(d) ? 'end' : 'idle';
+    if (model.generation === generation) this.foot.value = !isOk(d) ? 'failed' : isLastPage(d) ? 'end' : 'idle';
     // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
     if (model.generation !== generation) throw new Error('order list: the page belongs to a list that was reset');
     if (!isOk(d)) {
@@ -226,6 +252,10 @@ export class OrderPage implements ScreenController {
     }
     return isLastPage(d);
   }
+}
+
+function ignoreTransport(error: unknown): void {
+  if (!(error instanceof TransportError)) throw error;
 }
 
 /** The one controller of the order list. */

@@ -5,6 +5,7 @@ import { startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import { OrderPage, type OrderRow } from './index';
 import type { OrderListRow } from '../../../../contract/index';
+import { PAY_CONFIRMING_KEY, PAY_CONFIRMING_MS } from '../../services/pay-confirming';
 
 const PATH = 'service/customer/getMyOrder';
 const makeOrder = (id: number, fields: Partial<Record<keyof OrderListRow, unknown>> = {}): OrderRow => ({
@@ -13,16 +14,26 @@ const makeOrder = (id: number, fields: Partial<Record<keyof OrderListRow, unknow
 const page = (from: number, count: number, lastPage: boolean) => ok({ list: Array.from({ length: count }, (_, i) => makeOrder(from + i)), lastPage });
 
 /** Starts the order list with a scroll loader whose "end came into view" the test raises itself. */
-async function orderList(answer: Parameters<Awaited<ReturnType<typeof startApp>>['server']['on']>[1]) {
+async function orderList(answer: Parameters<Awaited<ReturnType<typeof startApp>>['server']['on']>[1], store: Record<string, string> = {}) {
   let seeEnd: () => void = () => undefined;
   const scroll = new ScrollF((callback) => ({ observe: () => void (seeEnd = () => callback([{ isIntersecting: true }])), disconnect: () => undefined }));
   const app = await startApp({
     startRoute: '/home/order',
     routes: { ...routeTable(), '/home/order': new OrderPage(() => scroll) },
-    prepare: (_f, server) => server.on(PATH, answer),
+    prepare: (fake, server) => {
+      for (const [k, v] of Object.entries(store)) fake.storageFake.setItem(k, v);
+      server.on(PATH, answer);
+    },
   });
   const rows = () => [...app.screen().querySelectorAll<HTMLElement>('.order-row')];
-  return { app, rows, scrollToEnd: async () => (seeEnd(), await app.settle()) };
+  const foot = () => textOf(app.screen().querySelector('.order-foot'));
+  const retry = async () => {
+    const button = app.screen().querySelector<HTMLButtonElement>('.order-foot button');
+    if (!button || textOf(button) !== '重试') throw new Error('no retry control under the list');
+    button.click();
+    await app.settle();
+  };
+  return { app, rows, foot, retry, scrollToEnd: async () => (seeEnd(), await app.settle()) };
 }
 
 describe('order list', () => {
@@ -33,13 +44,15 @@ describe('order list', () => {
     expect(app.server.requests(PATH)).toEqual([{ page_number: '1', page_size: '20' }]);
     expect(textOf(app.screen().querySelector('.bar-title'))).toBe('我的订单');
     expect(rows().map((r) => textOf(r))).toEqual([
-      '店5 下单时间:2024-05-01 12:00 牛肉面等3件商品 待支付 ￥23.5',
-      '店6 下单时间:2024-05-01 12:00 牛肉面等3件商品 已支付 ￥23.5',
-      '店7 下单时间:2024-05-01 12:00 牛肉面等3件商品 已取消 ￥23.5',
+      '店5 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:5 待支付 ￥23.5',
+      '店6 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:6 已支付 ￥23.5',
+      '店7 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:7 已取消 ￥23.5',
       // No status, or one this app does not know: neither cancelled nor payable.
-      '下单时间: 等件商品 处理中 ￥',
-      '店9 下单时间:2024-05-01 12:00 牛肉面等3件商品 处理中 ￥23.5',
+      '下单时间: 等件商品 订单号:8 处理中 ￥',
+      '店9 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:9 处理中 ￥23.5',
     ]);
+    // Each row's order number stands in an element of its own, so two like orders are told apart.
+    expect(rows().map((r) => textOf(r.querySelector('.order-no')))).toEqual(['订单号:5', '订单号:6', '订单号:7', '订单号:8', '订单号:9']);
     expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false, false]);
     rows()[1]!.querySelector('button')!.click();
     rows()[2]!.querySelector('button')!.click();
@@ -125,6 +138,59 @@ describe('order list', () => {
     await scrollToEnd();
     expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '1', '2']);
     expect(rows()).toHaveLength(40);
+  });
+
+  it('reads "支付确认中" for an unpaid order whose payment is being confirmed, for 10 minutes, and opens no payment for it meanwhile', async () => {
+    const { app, rows } = await orderList(ok({ list: [makeOrder(5, { order_status: 0 }), makeOrder(6, { order_status: '0' }), makeOrder(7, { order_status: 1 })], lastPage: true }), {
+      // Marked at time 0 (the fake clock's start); order 7 is paid meanwhile, so its mark says nothing.
+      [PAY_CONFIRMING_KEY]: JSON.stringify({ 5: 0, 7: 0 }),
+    });
+    const statuses = () => rows().map((r) => [textOf(r.querySelector('.order-status')), r.classList.contains('unpaid')]);
+    expect(statuses()).toEqual([['支付确认中', false], ['待支付', true], ['已支付', false]]);
+    rows()[0]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+
+    app.fake.clockFake.advance(PAY_CONFIRMING_MS);
+    await app.open('/home/menu');
+    await app.open('/home/order');
+    expect(statuses()).toEqual([['待支付', true], ['待支付', true], ['已支付', false]]);
+    rows()[0]!.querySelector('button')!.click();
+    await app.settle();
+    expect(app.history.current).toBe('/home/place?order_id=5');
+  });
+
+  it.each([
+    ['a refused page', { flag: 1, data: null }],
+    ['a page without an answer', 'fail' as const],
+  ])('keeps the list after %s, offers a retry under it, and asks for that page again', async (_name, failure) => {
+    let failNext = false;
+    const { app, rows, foot, retry, scrollToEnd } = await orderList((body) => {
+      if (failNext) return (failNext = false), failure;
+      return body.page_number === '1' ? page(1, 20, false) : page(21, 20, true);
+    });
+    failNext = true;
+    await scrollToEnd();
+    expect(rows()).toHaveLength(20);
+    expect(foot()).toBe('加载失败重试');
+    await retry();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '2']);
+    expect(rows()).toHaveLength(40);
+    expect(foot()).toBe('没有更多了');
+
+    // A first page that failed: nothing to keep, the loader asks for no page 2, the retry asks for page 1.
+    failNext = true;
+    await app.open('/home/menu');
+    await app.open('/home/order');
+    expect(rows()).toEqual([]);
+    expect(foot()).toBe('加载失败重试');
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '2', '1']);
+    await retry();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '2', '1', '1']);
+    expect(rows()).toHaveLength(20);
+    await scrollToEnd();
+    expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '2', '1', '1', '2']);
   });
 
   it('shows the header and an empty list for a guest without orders', async () => {

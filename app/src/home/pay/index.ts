@@ -1,10 +1,11 @@
 import './pay.css';
-import { initDone, openRoute, quietly, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
+import { initDone, openRoute, replaceRoute, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { tellFailure } from '../../components/index';
 import { CustomerSession } from '../../services/index';
 import { shortMoney } from '../../cart/money';
 import { VisitHand } from '../../cart/visit';
 import { PayViewModel } from './model';
+import { wasPlaced } from './placed';
 
 export { PayViewModel, newPayRecord, type PayDataViewModel } from './model';
 
@@ -26,12 +27,20 @@ export class PayPage implements ScreenController {
     this.getInfo();
   }
 
+  onPause(): void {
+    this.model!.onScreen = false;
+  }
+
   /** Checks the visit and the login, copies the visit into a fresh record and loads the base data. */
   getInfo(): void {
     const model = this.model!;
+    model.onScreen = true;
     const visit = this.visit.take();
     if (!visit.shop_id || !visit.all_nums) {
-      tellFailure('未点餐', { then: () => openRoute('/home/shop') });
+      // Back to a confirmation whose order was placed: the order is in the order list, and
+      // going back from there skips this confirmation.
+      if (wasPlaced()) replaceRoute('/home/order');
+      else tellFailure('未点餐', { then: () => openRoute('/home/shop') });
       return;
     }
     if (!CustomerSession.isLoggedIn()) {
@@ -40,7 +49,7 @@ export class PayPage implements ScreenController {
     }
     model.createNewViewModel(visit);
     model.data = { shop_id: visit.shop_id, paid_price: shortMoney(visit.all_money ?? 0) };
-    quietly(model.loadData());
+    model.loadBaseData();
   }
 }
 

@@ -10,7 +10,9 @@ import { cartRows, emptyCart, type Cart } from '../../cart/cart';
 import type { DishGroup } from '../../cart/menu';
 import { shortMoney } from '../../cart/money';
 import { clearAfterOrder, type OrderSessionFields } from '../../cart/visit';
+import { MAX_REMARK } from '../../../../contract/constants';
 import { ARRIVAL_TIME1, ARRIVAL_TIME2, amountToPay, arrivalLabels, contactError, lineAmount, orderDishes } from './checkout';
+import { forgetPlaced, rememberPlaced } from './placed';
 import shopIcon from './shop.svg';
 import arrow from '../../images/arrow-right.svg';
 
@@ -55,19 +57,59 @@ export function newPayRecord(visit: OrderSessionFields = {}): PayDataViewModel {
 
 /** The confirmation screen's model: base data from getOrderBaseInfo, the checks, and placeOrder. */
 export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: string; paid_price?: string }> {
+  /** True while the base data of the confirmation shown are on their way: "确认付款" waits for them. */
+  readonly loading = signal(false);
+
   /** True while a placeOrder request is outstanding: further taps are ignored and the button shows it waits. */
   readonly placing = signal(false);
 
+  /**
+   * True once this confirmation's order is placed, until the next confirmation begins: the
+   * screen may still be shown for a while (the next screen's code on a slow network), and a
+   * tap then must not place the order again.
+   */
+  readonly placed = signal(false);
+
   /** The last confirmation sent and its request key: the same confirmation sent again keeps the key. */
   private sent: { text: string; key: string } | null = null;
+
+  /** True while the confirmation is the screen shown; set by its controller. */
+  onScreen = false;
 
   constructor(root: HTMLElement, readonly container: HTMLElement) {
     super('service/customer/getOrderBaseInfo', root, {}, newPayRecord());
   }
 
-  /** Replaces the record by a fresh one made from `visit`; its dish list follows every new cart value. */
+  /**
+   * Replaces the record by a fresh one made from `visit`; its dish list follows every new cart
+   * value. A confirmation that follows a placed order is a new order, with a new request key.
+   */
   createNewViewModel(visit?: OrderSessionFields): void {
+    if (this.placed.peek()) this.sent = null;
+    this.placed.value = false;
+    forgetPlaced();
     this.viewModel.value = newPayRecord(visit);
+  }
+
+  /**
+   * Loads the base data of the record shown; "确认付款" waits until the load has ended. A
+   * failed load is told, and "确认付款" then goes back to the shop (see `pay`).
+   */
+  loadBaseData(): void {
+    const record = this.viewModel.peek();
+    const mine = () => this.viewModel.peek() === record;
+    this.loading.value = true;
+    // A failure is told to a guest still on this confirmation, not over the screen they went on to.
+    const told = (failure: unknown) => {
+      if (mine() && this.onScreen) tellFailure(failure);
+    };
+    quietly(
+      this.loadData()
+        .then((d) => (isOk(d) ? undefined : told(d)), told)
+        .finally(() => {
+          if (mine()) this.loading.value = false;
+        }),
+    );
   }
 
   /** The part of the template that re-renders the dish list whenever the cart is stored. */
@@ -118,7 +160,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
   /** "确认付款": checks the record and the cart, then places the order; the payment follows on the payment screen. */
   pay(): void {
     const r = this.viewModel.peek();
-    if (this.placing.peek()) return;
+    if (this.loading.peek() || this.placing.peek() || this.placed.peek()) return;
     if (r.error_flag.peek()) {
       openRoute('/home/shop');
       return;
@@ -157,8 +199,12 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     if (this.sent?.text !== text) this.sent = { text, key: newRequestKey() };
     const placing = this.send('service/customer/placeOrder', order, { idempotencyKey: this.sent.key })
       .then((d) => {
-        if (isOk(d) || flagOf(d) === 2) this.sent = null;
+        // A placed order keeps its key until the next confirmation begins: a tap before the
+        // screen changes cannot start a second order.
+        if (flagOf(d) === 2) this.sent = null;
         if (isOk(d)) {
+          this.placed.value = true;
+          rememberPlaced();
           this.resetData(false);
           const order_id = textOf(recordOf(d.data).order_id);
           // The order is placed; without its id it can still be paid from the order list.
@@ -177,6 +223,7 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
     const r = this.viewModel.value;
     const labels = r.arrival_time.value;
     const choose = r.arrival_time_choose.value;
+    const waiting = this.loading.value || this.placing.value || this.placed.value;
     return html`<div class="page pay-page">
       ${header('结算页', () => goBack(1))}
       <div class="page-body pay-body">
@@ -197,8 +244,9 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
         </div>
         <div class="pay-box"><div class="pay-row"><span class="pay-label">优惠</span><span class="pay-reward">${r.reward_desc.value}</span></div></div>
         <div class="pay-box">
-          <textarea class="pay-remark" aria-label="备注" placeholder="请输入备注、口味、偏好等要求" .value=${r.remark.value}
-            @input=${(e: Event) => (r.remark.value = (e.target as HTMLTextAreaElement).value)}></textarea>
+          <textarea class="pay-remark" aria-label="备注" placeholder="请输入备注、口味、偏好等要求" maxlength=${MAX_REMARK} .value=${r.remark.value}
+            aria-describedby="pay-remark-count" @input=${(e: Event) => (r.remark.value = (e.target as HTMLTextAreaElement).value)}></textarea>
+          <p class="pay-remark-count" id="pay-remark-count">${r.remark.value.length}/${MAX_REMARK}</p>
         </div>
       </div>
       <div class="pay-foot">
@@ -206,8 +254,8 @@ export class PayViewModel extends EntryModel<PayDataViewModel, { shop_id?: strin
         <div class="pay-sum">
           <p><span class="pay-saved">已优惠：￥${textOf(r.reward_money.value)}</span><br />
             待支付<span class="pay-due">￥${amountToPay(r.all_money.value, r.reward_money.value).text}</span></p>
-          <button type="button" class="btn-primary pay-confirm ${this.placing.value ? 'busy' : ''}" aria-busy=${this.placing.value ? 'true' : 'false'}
-            @click=${() => this.pay()}>确认付款</button>
+          <button type="button" class="btn-primary pay-confirm ${waiting ? 'busy' : ''}" aria-busy=${waiting ? 'true' : 'false'}
+            ?disabled=${waiting} @click=${() => this.pay()}>确认付款</button>
         </div>
       </div>
     </div>`;

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf } from '../../testing/screen-host';
-import { ok } from '../../testing/fake-server';
+import { flush, ok } from '../../testing/fake-server';
 import { cartOf } from '../../testing/cart-builders';
 import { readMenu } from '../../cart/menu';
 import type { OrderSessionFields } from '../../cart/visit';
 import { visitNow, writeVisit } from '../../testing/visit-fixtures';
+import { routeTable } from '../../routes';
+import type { ScreenController } from '../../lib/index';
+import { PlaceholderPage } from '../../testing/placeholder-page';
 
 const BASE = 'service/customer/getOrderBaseInfo';
 const PLACE = 'service/customer/placeOrder';
@@ -29,18 +32,25 @@ function visit(fields: OrderSessionFields = {}) {
 
 const base = (fields: Record<string, unknown> = {}) => ok({ shop_book_flag: 0, customer_telephone: '13812345678', reward_id: null, ...fields });
 
-async function confirmScreen(options: { base?: ReturnType<typeof ok>; place?: ReturnType<typeof ok>; loggedIn?: boolean } = {}) {
+async function confirmScreen(options: { base?: ReturnType<typeof ok>; place?: ReturnType<typeof ok>; loggedIn?: boolean; routes?: Record<string, ScreenController>; hold?: boolean } = {}) {
   return startApp({
     startRoute: '/home/pay',
+    routes: options.routes,
     prepare: (fake, server) => {
+      if (options.hold) server.hold();
       if (options.loggedIn !== false) fake.storageFake.setItem('customer_id', '1');
       server.on(BASE, options.base ?? base());
       server.on(PLACE, options.place ?? ok({ order_id: 99 }));
+      server.on('service/customer/getOrderInfo', ok({ shop_name: '面馆', order_paid_price: 42, order_status: 0 }));
+      server.on('service/customer/getMyOrder', ok({ list: [], lastPage: true }));
     },
   });
 }
 
-const confirm = () => [...document.querySelectorAll<HTMLButtonElement>('.screen.current button')].find((b) => textOf(b) === '确认付款')!.click();
+const confirmButton = () => [...document.querySelectorAll<HTMLButtonElement>('.screen.current button')].find((b) => textOf(b) === '确认付款')!;
+const confirm = () => confirmButton().click();
+/** Whether "确认付款" waits: disabled, with its ring. */
+const waits = () => ({ disabled: confirmButton().disabled, busy: confirmButton().classList.contains('busy') && confirmButton().getAttribute('aria-busy') === 'true' });
 const foot = () => textOf(document.querySelector('.screen.current .pay-sum p'));
 
 describe('order confirmation screen', () => {
@@ -77,10 +87,14 @@ describe('order confirmation screen', () => {
     expect(visitNow().shop_id).toBeUndefined();
     expect(visitNow().ready_menu).toBeUndefined();
 
-    // The visit is gone: coming back says so.
-    await app.open('/home/pay');
-    expect(dialog()).toMatchObject({ title: '错误', msg: '未点餐' });
-    dialog()!.close();
+    // Back from the payment screen to the confirmation of the placed order: the order list
+    // opens in the confirmation's history entry, so going back again skips it.
+    app.history.history.go(-1);
+    await app.settle();
+    expect(dialog()).toBeNull();
+    expect(app.shell.current).toBe('/home/order');
+    expect(app.history.entries).toEqual(['/home/order', '/home/place?order_id=99']);
+    expect(app.server.requests(BASE)).toHaveLength(1);
   });
 
   it.each([
@@ -208,15 +222,75 @@ describe('order confirmation screen', () => {
   });
 
   it.each([
-    ['a failing flag', { flag: 1, data: null }],
-    ['no answer', 'fail' as const],
-  ])('places nothing after base data with %s: "确认付款" goes back to the shop', async (_name, answer) => {
+    ['a refusal with its message', { flag: 1, data: null, msg: '店铺不存在' }, '店铺不存在'],
+    ['a failing flag', { flag: 1, data: null }, '网络异常，请稍后重试'],
+    ['no answer', 'fail' as const, '网络异常，请稍后重试'],
+  ])('tells base data with %s; "确认付款" waits for them, then goes back to the shop and places nothing', async (_name, answer, msg) => {
     visit();
-    const app = await confirmScreen({ base: answer as ReturnType<typeof ok> });
+    // The menu is a stand-in: only the way there is of interest.
+    const app = await confirmScreen({ base: answer as ReturnType<typeof ok>, hold: true, routes: { ...routeTable(), '/home/shop': new PlaceholderPage('菜单') } });
+    expect(waits()).toEqual({ disabled: true, busy: true });
+    confirm();
+    await app.settle();
+    expect(dialog()).toBeNull();
+    app.server.release();
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+    dialog()!.close();
+    expect(waits()).toEqual({ disabled: false, busy: false });
     confirm();
     await app.settle();
     expect(app.server.requests(PLACE)).toEqual([]);
     expect(app.history.current).toBe('/home/shop');
+  });
+
+  it('lets "确认付款" wait while the base data are on their way, and proceeds once they have come', async () => {
+    visit();
+    const app = await confirmScreen({ base: base({ reward_id: 4, reward_name: '满30减', reward_price: 8.5 }), hold: true });
+    expect(waits()).toEqual({ disabled: true, busy: true });
+    // Not "请输入手机号码", nor an order without the reward: the tap waits for the answer.
+    confirm();
+    await app.settle();
+    expect(dialog()).toBeNull();
+    app.server.release();
+    await app.settle();
+    expect(waits()).toEqual({ disabled: false, busy: false });
+    confirm();
+    await app.settle();
+    expect(app.server.requests(PLACE)).toEqual([expect.objectContaining({ telephone: '13812345678', reward_id: 4, paid_price: '33.50' })]);
+  });
+
+  it('places one order however often it is tapped between the answer and the next screen', async () => {
+    visit();
+    // The payment screen's code is slow to come: the confirmation stays shown after the answer.
+    let showPlace!: () => void;
+    const slowPlace: ScreenController = { init: (container) => new Promise((resolve) => (showPlace = () => resolve(container))), update: () => undefined };
+    const app = await confirmScreen({ routes: { ...routeTable(), '/home/place': slowPlace } });
+    confirm();
+    // The shell waits for the payment screen, so only the requests are let through here.
+    await flush(20);
+    expect(app.server.requests(PLACE)).toHaveLength(1);
+    expect(app.screen().dataset.route).toBe('/home/pay');
+    expect(waits()).toEqual({ disabled: true, busy: true });
+    confirm();
+    confirm();
+    await flush(20);
+    expect(app.server.requests(PLACE)).toHaveLength(1);
+    showPlace();
+    await app.settle();
+    expect(app.screen().dataset.route).toBe('/home/place');
+  });
+
+  it('holds the remark to 100 characters in the field itself and shows the count', async () => {
+    visit();
+    const app = await confirmScreen();
+    const remark = app.screen().querySelector<HTMLTextAreaElement>('textarea')!;
+    const count = () => textOf(app.screen().querySelector('.pay-remark-count'));
+    expect(remark.getAttribute('maxlength')).toBe('100');
+    expect(count()).toBe('0/100');
+    remark.value = '少放辣😀';
+    remark.dispatchEvent(new Event('input'));
+    expect(count()).toBe('5/100');
   });
 
   it('opens the order list for a placed order whose answer carries no id', async () => {

@@ -2,18 +2,30 @@ import { describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import type { PaymentOutcome } from '../../platform/index';
+import { PAY_CONFIRMING_KEY, PAY_CONFIRMING_MS } from '../../services/pay-confirming';
+import { CONFIRM_EVERY_MS, CONFIRM_FOR_MS } from './confirm';
 
 const INFO = 'service/customer/getOrderInfo';
 const PAY = 'service/customer/orderPay';
 const wechatData = { partnerid: 'p1', prepayid: 'wx9', timestamp: 1700000000, noncestr: 'abc', sign: 'S', extra: 'dropped' };
 const order = (status: unknown = 0) => ok({ shop_name: '面馆一号', order_paid_price: 23.5, order_status: status });
 
-async function payScreen(options: { route?: string; status?: unknown; payData?: unknown; host?: 'simulated' | 'browser' } = {}) {
+/**
+ * The payment screen of order 7. The server holds the order as paid once a payment went
+ * through and its provider's notice has arrived: at once, after `noticeAfter` questions
+ * about the order, or never (`noticeAfter: Infinity`, a notice lost).
+ */
+async function payScreen(options: { route?: string; status?: unknown; payData?: unknown; host?: 'simulated' | 'browser'; noticeAfter?: number; store?: Record<string, string> } = {}) {
+  let asked = 0;
   return startApp({
     startRoute: options.route ?? '/home/place?order_id=7',
     prepare: (fake, server) => {
       fake.kind = options.host ?? 'simulated';
-      server.on(INFO, order(options.status));
+      for (const [k, v] of Object.entries(options.store ?? {})) fake.storageFake.setItem(k, v);
+      server.on(INFO, () => {
+        if (!fake.paid.length) return order(options.status);
+        return order(++asked > (options.noticeAfter ?? 0) ? 1 : 0);
+      });
       server.on(PAY, (body) => ok(options.payData ?? (body.payid_type === '1' ? 'app_id=1&sign=x' : wechatData)));
     },
   });
@@ -37,10 +49,75 @@ describe('payment screen', () => {
     expect(app.server.requests(PAY)).toEqual([{ order_id: '7', payid_type: '0', port: '1' }]);
     const { extra: _extra, ...five } = wechatData;
     expect(app.fake.paid).toEqual([{ service: 'wechat', params: five }]);
+    // The server holds the order as paid: that is what "支付成功" says.
+    expect(app.server.requests(INFO)).toEqual([{ order_id: '7' }, { order_id: '7' }]);
     expect(dialog()).toMatchObject({ title: '信息', msg: '支付成功' });
+    expect(app.fake.storageFake.getItem(PAY_CONFIRMING_KEY)).toBeNull();
     dialog()!.close();
     await app.settle();
     expect(app.shell.current).toBe('/home/order');
+  });
+
+  it('says "支付成功" only once the server holds the order paid, asking every second meanwhile', async () => {
+    const app = await payScreen({ noticeAfter: 3 });
+    const status = () => textOf(app.screen().querySelector('.place-checking'));
+    tap('确定支付');
+    await app.settle();
+    expect(status()).toBe('支付结果确认中...');
+    expect(dialog()).toBeNull();
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    app.fake.clockFake.advance(CONFIRM_EVERY_MS - 1);
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    for (let i = 0; i < 3; i++) {
+      app.fake.clockFake.advance(CONFIRM_EVERY_MS);
+      await app.settle();
+    }
+    expect(app.server.requests(INFO)).toHaveLength(5);
+    expect(dialog()).toMatchObject({ title: '信息', msg: '支付成功' });
+    expect(status()).toBe('');
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+  });
+
+  it('sends the guest to the order list when the server does not hold a reported payment within 10 s, and lets no second payment start', async () => {
+    const app = await payScreen({ noticeAfter: Infinity });
+    tap('确定支付');
+    await app.settle();
+    for (let t = 0; t < CONFIRM_FOR_MS; t += CONFIRM_EVERY_MS) {
+      expect(dialog()).toBeNull();
+      app.fake.clockFake.advance(CONFIRM_EVERY_MS);
+      await app.settle();
+    }
+    // The load, then a question at once and one every second for 10 s.
+    expect(app.server.requests(INFO)).toHaveLength(1 + 1 + CONFIRM_FOR_MS / CONFIRM_EVERY_MS);
+    expect(dialog()).toMatchObject({ title: '信息', msg: '正在确认支付结果，请稍后在我的订单中查看', buttons: ['关闭'] });
+    const stored = app.fake.storageFake.getItem(PAY_CONFIRMING_KEY);
+    expect(JSON.parse(stored!)).toEqual({ 7: 0 });
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+
+    // Back on the payment screen of that order, also after a reload: no second payment meanwhile.
+    const reloaded = await payScreen({ store: { [PAY_CONFIRMING_KEY]: stored! } });
+    reloaded.fake.clockFake.advance(PAY_CONFIRMING_MS - 1);
+    expect(textOf(reloaded.screen().querySelector('.place-checking'))).toBe('支付结果确认中...');
+    tap('确定支付');
+    await reloaded.settle();
+    expect(reloaded.server.requests(PAY)).toEqual([]);
+    expect(dialog()).toMatchObject({ title: '信息', msg: '正在确认支付结果，请稍后在我的订单中查看' });
+    dialog()!.close();
+    await reloaded.settle();
+    expect(reloaded.shell.current).toBe('/home/order');
+
+    // Ten minutes after the reported success the order may be paid again.
+    reloaded.fake.clockFake.advance(1);
+    await reloaded.open('/home/place?order_id=7');
+    expect(textOf(reloaded.screen().querySelector('.place-checking'))).toBe('');
+    tap('确定支付');
+    await reloaded.settle();
+    expect(reloaded.server.requests(PAY)).toHaveLength(1);
   });
 
   it.each<[string, 0 | 1, PaymentOutcome, string]>([
@@ -61,6 +138,7 @@ describe('payment screen', () => {
 
   it('sends Alipay the whole data, with payid_type "1", and selects WeChat Pay again after reopening', async () => {
     const app = await payScreen();
+    app.fake.paymentOutcomes.push({ outcome: 'failed', reason: '6001' });
     tap('支付宝支付');
     expect(checked()).toEqual(['支付宝支付']);
     tap('确定支付');
@@ -123,13 +201,28 @@ describe('payment screen', () => {
     expect(failed.server.requests(PAY)).toEqual([]);
   });
 
-  it('starts no payment for an order whose load got no answer (amount and status unknown)', async () => {
-    const app = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.on(INFO, 'fail')) });
+  it.each([
+    ['no answer', 'fail' as const, '网络异常，请稍后重试'],
+    ['a refusal', { flag: 1, data: null, msg: '订单不存在' }, '订单不存在'],
+  ])('tells an order load with %s, and starts no payment for it (amount and status unknown)', async (_name, answer, msg) => {
+    const app = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.on(INFO, answer)) });
     await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+    dialog()!.close();
     tap('确定支付');
     await app.settle();
     expect(app.server.requests(PAY)).toEqual([]);
-    expect(dialog()?.msg ?? null).toBeNull();
+    expect(dialog()).toBeNull();
+    expect(app.shell.current).toBe('/home/place');
+  });
+
+  it('tells nothing of an order load that failed after the guest went on to another screen', async () => {
+    const app = await startApp({ startRoute: '/home/place?order_id=7', prepare: (f, s) => ((f.kind = 'simulated'), s.hold(), s.on(INFO, 'fail')) });
+    await app.open('/home/menu');
+    app.server.release();
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(1);
+    expect(dialog()).toBeNull();
   });
 
   it('refuses to start WeChat Pay without parameters', async () => {
