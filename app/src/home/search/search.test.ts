@@ -145,7 +145,7 @@ describe('dish search screen', () => {
     const screen = app.screen();
     screen.querySelector<HTMLElement>('.search-results [aria-label="加"]')!.click();
     screen.querySelector<HTMLElement>('.search-results [aria-label="选规格"]')!.click();
-    [...screen.querySelectorAll<HTMLElement>('.spec-chip')].find((c) => textOf(c) === '大')!.click();
+    [...screen.querySelectorAll<HTMLElement>('.spec-chip')].find((c) => textOf(c) === '大 +￥5')!.click();
     screen.querySelector<HTMLElement>('.spec-box [aria-label="加"]')!.click();
     expect(textOf(screen.querySelector('.cart-bar'))).toBe('3 总计：￥25.2 结算');
 
