@@ -281,8 +281,8 @@ test.describe('failures are told', () => {
     /** The guest's road; calls `cut` where the failure starts. */
     go: (page: Page, cut: () => void) => Promise<void>;
     msg: string;
-    /** What holds after the dialog is closed. */
-    after: (page: Page) => Promise<void>;
+    /** What holds after the dialog is closed; `restore` ends the failure. */
+    after: (page: Page, restore: () => void) => Promise<void>;
   }
 
   const searchScreen = async (page: Page) => {
@@ -363,9 +363,13 @@ test.describe('failures are told', () => {
         cut();
         await current(page).getByPlaceholder('请输入地点名字进行搜索').fill('天坛');
       },
-      after: async (page) => {
+      after: async (page, restore) => {
         await expect(current(page).locator('.map-search-panel')).toBeHidden();
-        await expect(current(page).getByPlaceholder('请输入地点名字进行搜索')).toHaveValue('天坛');
+        const field = current(page).getByPlaceholder('请输入地点名字进行搜索');
+        await expect(field).toHaveValue('天坛');
+        restore();
+        await field.fill('天坛公');
+        await expect(current(page).locator('.map-search-row', { hasText: '天坛公园' })).toBeVisible();
       },
     },
   ];
@@ -386,7 +390,7 @@ test.describe('failures are told', () => {
       await test.step('the dialog offers 关闭 alone', () => expect(box.locator('.pop-bar button')).toHaveText(['关闭']));
       await box.locator('.pop-cancel').click();
       await test.step('关闭 removes the dialog', () => expect(box).toHaveCount(0));
-      await test.step('the screen stays as it was', () => t.after(page));
+      await test.step('the screen is as it was, and works again once the failure ends', () => t.after(page, () => (cut = false)));
     });
   }
 });
