@@ -390,7 +390,7 @@ test.describe('failures are told', () => {
       await test.step('the dialog offers 关闭 alone', () => expect(box.locator('.pop-bar button')).toHaveText(['关闭']));
       await box.locator('.pop-cancel').click();
       await test.step('关闭 removes the dialog', () => expect(box).toHaveCount(0));
-      await test.step('the screen is as it was, and works again once the failure ends', () => t.after(page, () => (cut = false)));
+      await test.step('after closing, the screen is as it was', () => t.after(page, () => (cut = false)));
     });
   }
 });
