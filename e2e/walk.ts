@@ -177,7 +177,7 @@ export const STATES: State[] = [
     reach: async ({ page }) => {
       await shop(page);
       await current(page).locator('.dish-pic-btn').first().click();
-      await expect(page.locator('#picBoxBox .pic-frame > img')).toBeVisible();
+      await expect(page.locator('#picBoxBox .pic-scroll > img')).toBeVisible();
       await expect(page.locator('#picBoxBox').getByRole('button', { name: '关闭' })).toBeVisible();
     },
   },

@@ -67,6 +67,14 @@ describe('cart operations', () => {
   it.each<[string, Op[], unknown[], number, number]>([
     ['three plus and three minus leave nothing', [['add', 3], ['add', 3], ['add', 3], ['sub', 3], ['sub', 3], ['sub', 3]], [], 0, 0],
     ['0.1 + 0.2 is 0.3', [['add', 2], ['add', 1]], [['1', 'dish1', 1, [['', '', 1, 0.1]]], ['2', 'dish2', 1, [['', '', 1, 0.2]]]], 2, 0.3],
+    ['0.1 + 0.2 - 0.1 is 0.2, not 0.19999999999999998', [['add', 1], ['add', 2], ['sub', 1]], [['2', 'dish2', 1, [['', '', 1, 0.2]]]], 1, 0.2],
+    [
+      'a panel row taking 0.1 off 0.3 leaves 0.2',
+      [['add', 1], ['add', 2], ['subCartLine', 1, '']],
+      [['2', 'dish2', 1, [['', '', 1, 0.2]]]],
+      1,
+      0.2,
+    ],
     ['minus of a dish not in the cart changes nothing', [['sub', 1]], [], 0, 0],
     ['1.5 three times', [['add', 3], ['add', 3], ['add', 3]], [['3', 'dish3', 3, [['', '', 3, 1.5]]]], 3, 4.5],
     [
@@ -107,6 +115,23 @@ describe('cart operations', () => {
     expect(s.all_money).toBe(3.5);
     subDish(s, dearer, 3, 1);
     expect(s.all_money).toBe(2);
+  });
+
+  it('adds a unit to an existing combination at the price its line was created with, not the new menu price', () => {
+    const { s } = run([['show', 9], ['specAdd']]);
+    expect(s.all_money).toBe(20.5);
+    const dearer = [{ ...menu[0]!, dishList: [makeDish({ ...menu[0]!.dishList[3]!, dish_present_price: 22, dishSpecGroupList: [specGroup(5, '份量', [[3, '小', 1], [4, '大', 5]]), specGroup(6, '口味', [[7, '微辣', 0.5], [8, '特辣', 1]])] })] }];
+    // The pop-up opened on the new menu proposes the same combination, now at 23.5.
+    const again = showSpec(s.ready_menu, dearer, 9, 1)!;
+    expect([again.choose_spec_str, again.choose_dish_spec!.real_price]).toEqual(['3,7', 23.5]);
+    specAdd(s, again);
+    expect(shape(s.ready_menu)).toEqual([['9', '牛肉面', 2, [['3,7', '小,微辣', 2, 20.5]]]]);
+    expect([s.all_nums, s.all_money]).toEqual([2, 41]);
+    // A combination the cart does not hold yet is a new line at the new price.
+    chooseSpec(again, 4, 5);
+    specAdd(s, again);
+    expect(shape(s.ready_menu)).toEqual([['9', '牛肉面', 3, [['3,7', '小,微辣', 2, 20.5], ['4,7', '大,微辣', 1, 27.5]]]]);
+    expect(s.all_money).toBe(68.5);
   });
 
   it.each([['add'], ['sub']] as const)('%s of a dish no longer found removes the whole dish', (op) => {

@@ -1,4 +1,5 @@
 import { batch, notifier, openRoute, ServerModel, signal, type Notifier, type Signal } from '../lib/index';
+import { confirmBox } from '../components/index';
 import { CustomerSession, imageUrl, isOpen, settings } from '../services/index';
 import * as rules from './cart';
 import type { Cart, CartState, ChosenDish, SpecState } from './cart';
@@ -162,6 +163,11 @@ export abstract class CartViewModel<R extends CartDataViewModel, D extends objec
       this.store({ ready_menu: emptyCart(), all_nums: 0, all_money: 0 });
       this.viewModel.peek().car_show.value = false;
     });
+  }
+
+  /** "清空购物车" in the cart panel: asks once ("确定清空购物车？"), and "确定" empties the cart. */
+  askClearCart(): void {
+    confirmBox('确定清空购物车？', () => this.clearCart());
   }
 
   /** Cart icon: a closed panel opens only while the cart holds something; an open one closes. */

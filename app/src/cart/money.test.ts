@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { money2, roundCents, shortMoney } from './money';
+import { money2, roundCents, shortMoney, surchargeText } from './money';
 
 describe('cent rounding', () => {
   it.each([
@@ -44,5 +44,18 @@ describe('amount texts', () => {
   ])('%d is written %s and %s', (x, short, fixed) => {
     expect(shortMoney(x)).toBe(short);
     expect(money2(x)).toBe(fixed);
+  });
+});
+
+describe('surcharge text', () => {
+  it.each([
+    [3, '+￥3'],
+    [0.5, '+￥0.5'],
+    [0, ''],
+    [-0, ''],
+    [-1.5, '-￥1.5'],
+    [Number.NaN, ''],
+  ])('a specification price of %d reads "%s" beside its name', (price, text) => {
+    expect(surchargeText(price)).toBe(text);
   });
 });

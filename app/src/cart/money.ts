@@ -51,3 +51,12 @@ export function money2(x: number): string {
 export function addMoney(a: number, b: number): number {
   return roundCents(a + b);
 }
+
+/**
+ * What a specification adds to the dish price, as a chip shows it beside the name: "+￥3",
+ * "+￥0.5"; empty for a specification that adds nothing (a negative price reads "-￥1").
+ */
+export function surchargeText(price: number): string {
+  if (!Number.isFinite(price) || price === 0) return '';
+  return `${price > 0 ? '+' : '-'}￥${shortMoney(Math.abs(price))}`;
+}

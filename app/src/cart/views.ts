@@ -1,4 +1,4 @@
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ref } from 'lit-html/directives/ref.js';
 import { keyed } from 'lit-html/directives/keyed.js';
@@ -12,7 +12,7 @@ import binIcon from './bin.svg';
 import addIcon from './add.svg';
 import { cartRows, chosenLine, dishCount } from './cart';
 import type { Dish, Id } from './menu';
-import { money2, shortMoney } from './money';
+import { money2, shortMoney, surchargeText } from './money';
 import type { CartDataViewModel, CartViewModel } from './model';
 import './cart.css';
 
@@ -200,7 +200,7 @@ export function cartPanel(m: AnyCartModel): TemplateResult {
     return html`<div class="cart-mask" ${ref(back)} @click=${() => m.hideCartPanel()}>
       <section class="cart-panel" aria-label="购物车" @click=${stop}>
         <div class="cart-panel-head">
-          <button type="button" class="cart-clear" @click=${() => m.clearCart()}><img src=${binIcon} alt="清空" />清空购物车</button>
+          <button type="button" class="cart-clear" @click=${() => m.askClearCart()}><img src=${binIcon} alt="清空" />清空购物车</button>
         </div>
         <ul class="cart-lines">${watch(() => cartPanelRows(m))}</ul>
       </section>
@@ -236,8 +236,13 @@ export function specPopup(m: AnyCartModel): TemplateResult {
             (g) => html`<h3 class="spec-group-name">${g.dish_spec_group_name}</h3>
               <div class="spec-chips">
                 ${g.dishSpecList.map(
-                  (s) => html`<button type="button" class="spec-chip ${s.choose ? 'on' : ''}" aria-pressed=${s.choose ? 'true' : 'false'}
-                    @click=${() => m.chooseSpec(s.dish_spec_id, g.dish_spec_group_id)}>${s.dish_spec_name}</button>`,
+                  (s) => {
+                    const surcharge = surchargeText(s.dish_spec_price);
+                    return html`<button type="button" class="spec-chip ${s.choose ? 'on' : ''}" aria-pressed=${s.choose ? 'true' : 'false'}
+                      @click=${() => m.chooseSpec(s.dish_spec_id, g.dish_spec_group_id)}><span class="spec-chip-name">${s.dish_spec_name}</span>${surcharge
+                        ? html` <span class="spec-chip-price">${surcharge}</span>`
+                        : nothing}</button>`;
+                  },
                 )}
               </div>`,
           )}

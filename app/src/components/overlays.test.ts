@@ -43,7 +43,9 @@ describe('Toast', () => {
 describe('picture viewer and loading overlay', () => {
   it('shows the picture, says "暂无图片" for an empty address, and closes on a tap anywhere or on its close button', () => {
     picBox({ url: 'http://img.test/a.jpg' });
-    expect(document.querySelector('#picBoxBox .pic-frame > img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
+    expect(document.querySelector('#picBoxBox .pic-scroll > img')!.getAttribute('src')).toBe('http://img.test/a.jpg');
+    // The close button is not inside the part that scrolls.
+    expect(document.querySelector('#picBoxBox .pic-scroll .pic-x')).toBeNull();
     document.querySelector<HTMLElement>('.pic-backdrop.shown')!.click();
     expect(document.querySelector('.pic-backdrop.shown')).toBeNull();
     picBox({ url: '' });

@@ -19,15 +19,17 @@ function template(current: string | null) {
   return html`<div class="pic-backdrop shown" role="dialog" aria-modal="true" aria-label="图片（轻触关闭）" tabindex="0"
     @click=${hide} @keydown=${onKey}>
     <div class="pic-frame">
-      ${current ? html`<img src=${current} alt="菜品图片" />` : html`<p class="pic-empty">暂无图片</p>`}
-      <button type="button" class="pic-x" aria-label="关闭"><img src=${closeIcon} alt="" /></button>
+      <div class="pic-head"><button type="button" class="pic-x" aria-label="关闭"><img src=${closeIcon} alt="" /></button></div>
+      <div class="pic-scroll">${current ? html`<img src=${current} alt="菜品图片" />` : html`<p class="pic-empty">暂无图片</p>`}</div>
     </div>
   </div>`;
 }
 
 /**
  * Makes `element` (the host document's `picBoxBox`) the picture viewer host. A tap anywhere
- * closes the viewer (its close button in the frame's corner shows that it can be closed); while it is shown the screen area is inert, as under the dialog.
+ * closes the viewer; its close button, in a row of the frame above the picture's scrolling
+ * area, shows that it can be closed and never scrolls away or covers the picture. While the
+ * viewer is shown the screen area is inert, as under the dialog.
  */
 export function bindPicBox(element: HTMLElement): void {
   host = element;

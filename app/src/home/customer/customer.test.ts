@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../../testing/screen-host';
+import { dialog, startApp } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 
 const PATH = 'service/customer/getCustomerService';
@@ -32,16 +32,33 @@ describe('customer service', () => {
     expect(app.screen().querySelector<HTMLImageElement>('.customer-qr')!.hidden).toBe(img === '');
   });
 
-  it('keeps what it showed when a reload fails, and reloads on every return', async () => {
+  it('keeps what it showed when a reload gets no answer, tells it, and reloads on every return', async () => {
     const app = await startApp({
       startRoute: '/home/customer',
       prepare: (_f, server) => server.on(PATH, ok([entry(0, '111')])),
     });
+    expect(dialog()).toBeNull();
     app.server.on(PATH, 'fail');
     await app.open('/home/menu');
     await app.open('/home/customer');
     expect(app.server.requests(PATH)).toHaveLength(2);
     expect(app.screen().querySelector('.customer-phone')!.textContent).toBe('111');
+    expect(dialog()).toMatchObject({ title: '错误', msg: '网络异常，请稍后重试', buttons: ['关闭'] });
+    dialog()!.close();
+    app.server.on(PATH, ok([entry(0, '222')]));
+    await app.open('/home/menu');
+    await app.open('/home/customer');
+    expect(app.screen().querySelector('.customer-phone')!.textContent).toBe('222');
+    expect(dialog()).toBeNull();
+  });
+
+  it('tells a first load without an answer and shows no number and no picture', async () => {
+    const app = await startApp({ startRoute: '/home/customer', prepare: (_f, server) => server.on(PATH, 'fail') });
+    expect(app.history.current).toBe('/home/customer');
+    expect(dialog()).toMatchObject({ title: '错误', msg: '网络异常，请稍后重试' });
+    expect(app.screen().querySelector('.customer-phone')!.textContent).toBe('');
+    expect(app.screen().querySelector<HTMLImageElement>('.customer-qr')!.hidden).toBe(true);
+    dialog()!.close();
   });
 
   it('dials "tel:" + the number as received, and shows a refusal in the alert box', async () => {

@@ -66,11 +66,18 @@ export class CustomerPage implements ScreenController {
   }
 
   update(_arg: RouteArgs): Promise<unknown> {
-    return this.model!.loadData();
+    return this.load();
   }
 
   onResume(): Promise<unknown> | undefined {
-    return this.model?.loadData();
+    return this.load();
+  }
+
+  // Any answer is applied whatever its flag; only a load without an answer is told, and the
+  // screen keeps what it showed.
+  private load(): Promise<unknown> {
+    const model = this.model;
+    return model ? model.loadData().catch((error: unknown) => tellFailure(error)) : Promise.resolve();
   }
 }
 

@@ -112,6 +112,9 @@ export interface MapPlaceSearchDataViewModel {
   places: Signal<Place[]>;
 }
 
+/** What a place search that failed (no map service, no network) tells the guest. */
+export const PLACE_SEARCH_FAILURE = '地点搜索失败，请检查网络后重试';
+
 /** The place search: results around the position marker's point; a chosen place moves the map there. */
 export class MapPlaceSearch extends ScreenModel<MapPlaceSearchDataViewModel> {
   shopMap: ShopMap | undefined;
@@ -139,7 +142,10 @@ export class MapPlaceSearch extends ScreenModel<MapPlaceSearchDataViewModel> {
         r.places.value = places;
         r.shown.value = true;
       },
-      () => undefined,
+      // A failed search leaves the panel as it was and is told, unless the field has moved on.
+      () => {
+        if (field.value === keyword) tellFailure(PLACE_SEARCH_FAILURE);
+      },
     );
   }
 

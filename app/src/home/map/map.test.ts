@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startApp, textOf, type AppHost } from '../../testing/screen-host';
+import { dialog, startApp, textOf, type AppHost } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import { setMapService, type LatLng, type MapMarker, type MapService, type MarkerPicture, type Place } from '../../platform/map/index';
 import { PointKind, type PositionFix } from '../../platform/index';
@@ -27,6 +27,7 @@ class FakeMap implements MapService {
   conversions: { point: LatLng; kind: number }[] = [];
   searches: Parameters<MapService['searchPlaces']>[0][] = [];
   searchAnswers: ((places: Place[]) => void)[] = [];
+  searchFailures: ((error: Error) => void)[] = [];
   private centreListeners = new Set<() => void>();
   createMap = () => ({
     addControl: (el: HTMLElement, position: string) => void this.controls.push({ el, position }),
@@ -57,7 +58,10 @@ class FakeMap implements MapService {
   };
   searchPlaces = (q: Parameters<MapService['searchPlaces']>[0]) => {
     this.searches.push(q);
-    return new Promise<Place[]>((resolve) => this.searchAnswers.push(resolve));
+    return new Promise<Place[]>((resolve, reject) => {
+      this.searchAnswers.push(resolve);
+      this.searchFailures.push(reject);
+    });
   };
   shops = () => this.markers.filter((m) => m.onMap && m.picture.label);
   position = () => this.markers.filter((m) => m.onMap && !m.picture.label);
@@ -270,5 +274,24 @@ describe('place search', () => {
     map.searchAnswers[2]!([{ name: '东单', address: '', latitude: 1, longitude: 2 }]);
     await app.settle();
     expect(panel(app).hidden).toBe(true);
+  });
+
+  it('tells a failed search and keeps the panel as it was; a failure for a text no longer in the field is not told', async () => {
+    const app = await start([gps]);
+    type(app, '东');
+    map.searchAnswers[0]!([{ name: '东单', address: '东单北大街', latitude: 39.91, longitude: 116.42 }]);
+    await app.settle();
+    type(app, '东单');
+    map.searchFailures[1]!(new Error('searchPlaces(): no network'));
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '地点搜索失败，请检查网络后重试', buttons: ['关闭'] });
+    dialog()!.close();
+    expect(panel(app).hidden).toBe(false);
+    expect([...panel(app).querySelectorAll('.map-search-row')].map((r) => textOf(r))).toEqual(['东单-东单北大街']);
+    type(app, '东单北');
+    type(app, '东单北大');
+    map.searchFailures[2]!(new Error('searchPlaces(): no network'));
+    await app.settle();
+    expect(dialog()).toBeNull();
   });
 });

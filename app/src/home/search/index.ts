@@ -59,7 +59,7 @@ export class SearchPage implements ScreenController {
     r.all_money.value = visit.all_money ?? 0;
     r.all_nums.value = visit.all_nums ?? 0;
     r.dishGroupList.value = visit.dishGroupList ?? [];
-    if (CustomerSession.isLoggedIn()) model.loadData().catch(() => undefined);
+    if (CustomerSession.isLoggedIn()) model.loadHistory();
   }
 }
 

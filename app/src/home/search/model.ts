@@ -45,10 +45,16 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
     this.viewModel.value = freshSearchRecord();
   }
 
-  /** The history answer: on flag 0 the entries' texts, in answer order. */
+  /** The history answer: on flag 0 the entries' texts, in answer order; a refusal is told and shows no history. */
   override onLoading(d: Envelope): boolean {
     if (isOk(d)) this.viewModel.peek().search_array.value = recordsOf(d.data).map((entry) => textOf(entry.search_text));
+    else tellFailure(d);
     return true;
+  }
+
+  /** Loads the history; a load without an answer is told, and the history stays hidden. */
+  loadHistory(): void {
+    this.loadData().catch((error: unknown) => tellFailure(error));
   }
 
   /** Searches the input's text; an empty text or one longer than ten characters is refused with a message. */
@@ -60,7 +66,8 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
     }
     this.send('service/customer/searchDish', { shop_id: this.viewModel.peek().shop_id.peek(), text }).then(
       (d) => {
-        if (!isOk(d)) return;
+        // A refused search changes nothing on the screen; the guest is told why.
+        if (!isOk(d)) return tellFailure(d);
         // Applied to the record in place when the answer arrives.
         const r = this.viewModel.peek();
         const menu = r.dishGroupList.peek();
@@ -72,7 +79,7 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
         r.search_dish_list.value = found;
         r.search_show.value = false;
       },
-      () => undefined,
+      (error: unknown) => tellFailure(error),
     );
   }
 
@@ -81,8 +88,9 @@ export class SearchDishModel extends CartViewModel<SearchDishDataViewModel, Reco
     this.send('service/customer/delSearchDish', {}).then(
       (d) => {
         if (isOk(d)) this.viewModel.peek().search_array.value = [];
+        else tellFailure(d);
       },
-      () => undefined,
+      (error: unknown) => tellFailure(error),
     );
   }
 

@@ -122,11 +122,37 @@ describe('dish search screen', () => {
     expect(app.screen().querySelector('.cart-bar')).not.toBeNull();
   });
 
-  it('a failed search leaves the view as it was', async () => {
-    const app = await openSearch(true, { [SEARCH]: { flag: 1, data: [{ dish_id: 1 }] } });
-    await search(app, '面');
+  const REFUSED = { flag: 1, data: [{ dish_id: 1 }, { search_text: '牛肉' }], msg: '搜索服务暂不可用' };
+  it.each([
+    ['a refused search', SEARCH, REFUSED, '搜索服务暂不可用'],
+    ['a search without an answer', SEARCH, 'fail', '网络异常，请稍后重试'],
+    ['a refused clearing of the history', DEL, REFUSED, '搜索服务暂不可用'],
+    ['a clearing of the history without an answer', DEL, 'fail', '网络异常，请稍后重试'],
+  ])('%s is told and leaves the view as it was', async (_name, path, answer, msg) => {
+    const app = await openSearch(true, { [path]: answer });
+    if (path === SEARCH) await search(app, '面');
+    else {
+      app.screen().querySelector<HTMLElement>('[aria-label="删除历史"]')!.click();
+      await app.settle();
+    }
+    expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
     expect(shown(app, '.search-history')).toBe(true);
+    expect([...app.screen().querySelectorAll('.search-chip')].map((c) => textOf(c))).toEqual(['牛肉', '面']);
     expect(shown(app, '.search-none')).toBe(false);
+    expect(results(app)).toEqual([]);
+  });
+
+  it.each([
+    ['refused', REFUSED, '搜索服务暂不可用'],
+    ['without an answer', 'fail', '网络异常，请稍后重试'],
+  ])('a history load %s is told; the history stays hidden and searching still works', async (_name, answer, msg) => {
+    const app = await openSearch(true, { [HISTORY]: answer, [SEARCH]: ok([{ dish_id: 1 }]) });
+    expect(dialog()).toMatchObject({ title: '错误', msg, buttons: ['关闭'] });
+    dialog()!.close();
+    expect(shown(app, '.search-history')).toBe(false);
+    await search(app, '面');
+    expect(results(app)).toEqual(['菜1']);
+    expect(dialog()).toBeNull();
   });
 
   it('edits the visit cart and the menu screen shows the new counts and totals after going back', async () => {
@@ -145,7 +171,7 @@ describe('dish search screen', () => {
     const screen = app.screen();
     screen.querySelector<HTMLElement>('.search-results [aria-label="加"]')!.click();
     screen.querySelector<HTMLElement>('.search-results [aria-label="选规格"]')!.click();
-    [...screen.querySelectorAll<HTMLElement>('.spec-chip')].find((c) => textOf(c) === '大')!.click();
+    [...screen.querySelectorAll<HTMLElement>('.spec-chip')].find((c) => textOf(c) === '大 +￥5')!.click();
     screen.querySelector<HTMLElement>('.spec-box [aria-label="加"]')!.click();
     expect(textOf(screen.querySelector('.cart-bar'))).toBe('3 总计：￥25.2 结算');
 

@@ -156,8 +156,11 @@ describe('restaurant menu screen', () => {
     const noodleRow = [...app.screen().querySelectorAll('.dish-row')].find((r) => textOf(r).includes('牛肉面'))!;
     button(noodleRow, '选规格').click();
     const pop = () => app.screen().querySelector('.spec-box')!;
-    expect(textOf(pop())).toBe('牛肉面 份量 小大 ￥20');
-    button(pop(), '大').click();
+    expect(textOf(pop())).toBe('牛肉面 份量 小大 +￥5 ￥20');
+    // Each chip shows its name and, in an element of its own, what it adds: nothing for 小, +￥5 for 大.
+    const chips = [...pop().querySelectorAll('.spec-chip')].map((c) => [textOf(c.querySelector('.spec-chip-name')), textOf(c.querySelector('.spec-chip-price'))]);
+    expect(chips).toEqual([['小', ''], ['大', '+￥5']]);
+    button(pop(), '大 +￥5').click();
     expect(textOf(pop().querySelector('.spec-price'))).toBe('￥25');
     button(pop(), '加').click();
     button(pop(), '加').click();
@@ -170,7 +173,15 @@ describe('restaurant menu screen', () => {
     button(app.screen(), '购物车').click();
     const lines = () => [...app.screen().querySelectorAll('.cart-line')].map((l) => textOf(l));
     expect(lines()).toEqual(['菜2 ￥0.20 1', '菜3 ￥4.50 3', '牛肉面大 ￥50.00 2']);
+    // 清空购物车 asks once; 关闭 keeps the cart and the panel, 确定 empties the cart and closes the panel.
     app.screen().querySelector<HTMLElement>('.cart-clear')!.click();
+    expect(dialog()).toMatchObject({ title: '信息', msg: '确定清空购物车？', buttons: ['确定', '关闭'] });
+    dialog()!.close();
+    expect(lines()).toHaveLength(3);
+    expect(bar(app)).toBe('6 总计：￥54.7 结算');
+    app.screen().querySelector<HTMLElement>('.cart-clear')!.click();
+    dialog()!.ok();
+    expect(dialog()).toBeNull();
     expect(app.screen().querySelector<HTMLElement>('.cart-mask')!.hidden).toBe(true);
     expect(bar(app)).toBe('0 总计：￥0 结算');
     expect(textOf(row(app, 3).querySelector('.cart-num'))).toBe('0');
