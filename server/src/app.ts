@@ -29,6 +29,12 @@ import { searchRoutes } from './routes/search';
 import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
+import { paymentNoticeRoutes } from './routes/payment-notices';
+import { reconcile } from './domain/payments';
+import type { PaymentProviders } from './domain/payments';
+import { alipayProvider, wechatProvider } from './providers/payment-providers';
+import type { WechatPayClient } from './providers/wechat-pay';
+import type { AlipayClient } from './providers/alipay';
 import { healthRoutes } from './routes/health';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
@@ -142,6 +148,13 @@ export interface ServerOptions {
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
   now?: () => number;
+  /**
+   * The real payment providers' clients. Without any, development mode pays through the
+   * development provider and production refuses orderPay ("暂不支持该支付方式").
+   */
+  payments?: { wechat?: WechatPayClient; alipay?: AlipayClient };
+  /** Interval of the reconciliation job, in ms (60,000). */
+  reconcileEveryMs?: number;
   /** Where warnings for the operators go (the SMS guard holding). Default console.warn. */
   warningLog?: (line: string) => void;
   /** Where the outbox prints its `[sms]` lines. Default console.log. */
@@ -338,6 +351,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     },
     warn: options.warningLog ?? ((line) => console.warn(line)),
+    payments: paymentProvidersOf(options.payments, dev),
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
@@ -393,6 +407,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(customerServiceRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
   if (dev) await app.register(devRoutes, { ctx });
+  if (options.payments?.wechat || options.payments?.alipay) {
+    await app.register(paymentNoticeRoutes, { ctx, ...options.payments });
+    runReconciliation(app, ctx, options.reconcileEveryMs ?? 60_000);
+  }
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),
     imagesDir: IMAGES_DIR,
@@ -402,4 +420,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.publicOrigin ? { publicOrigin: options.publicOrigin } : {}),
   });
   return app;
+}
+
+/** The providers of the clients given; none: the development provider in development, nothing in production. */
+function paymentProvidersOf(clients: ServerOptions['payments'], dev: boolean): PaymentProviders {
+  if (!clients?.wechat && !clients?.alipay) return dev ? null : {};
+  return {
+    ...(clients.wechat ? { wechat: wechatProvider(clients.wechat) } : {}),
+    ...(clients.alipay ? { alipay: alipayProvider(clients.alipay) } : {}),
+  };
+}
+
+/**
+ * Runs the reconciliation job every `everyMs` in one process of the cluster at a time: each
+ * round takes the job's lease in the database first, so the processes never ask the providers
+ * twice for one round.
+ */
+function runReconciliation(app: FastifyInstance, ctx: AppContext, everyMs: number): void {
+  let running = false;
+  const round = async () => {
+    if (running || !ctx.payments) return;
+    running = true;
+    try {
+      const now = ctx.now();
+      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now);
+    } catch (error) {
+      app.log.error({ err: error }, 'reconciliation round failed');
+    } finally {
+      running = false;
+    }
+  };
+  const timer = setInterval(() => void round(), everyMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

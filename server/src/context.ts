@@ -2,7 +2,7 @@
 import type { Store } from './domain/store';
 import type { AccountRules } from './domain/accounts';
 import type { OrderLimits } from './domain/checkout';
-import type { MerchantConfig } from './domain/payments';
+import type { MerchantConfig, PaymentProviders } from './domain/payments';
 import type { SmsOutbox } from './lib/sms-outbox';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
@@ -26,6 +26,8 @@ export interface AppContext {
   sendSms: SmsSender | null;
   /** The development outbox (dev mode only). */
   outbox: SmsOutbox | null;
+  /** The real payment providers; null: the development provider (development mode only). */
+  payments: PaymentProviders;
   /** Writes a warning line for the operators (standard error by default). */
   warn: (line: string) => void;
   /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */

@@ -3,7 +3,7 @@
  * a provider's notice. Every reference is stored, so a notice can only settle an attempt
  * this server started, for the amount it asked.
  */
-import type { Store, Tx } from './store';
+import type { AttemptRow, Store, Tx } from './store';
 import { ORDER_STATUS, PAY_SERVICE, PAY_TYPE } from '../../../contract/constants';
 import type { PayService, PayType } from '../../../contract/constants';
 import { Refusal } from '../lib/envelope';
@@ -68,16 +68,43 @@ function openAttempt(store: Store, order: PayableOrder, service: PayService, new
   });
 }
 
+/** What a provider knows of an attempt now. */
+export type ProviderState = { state: 'paid'; amountCents: number } | { state: 'open' } | { state: 'closed' };
+
+/** A real payment service (WeChat Pay, Alipay), as the server talks to it. */
+export interface PaymentProvider {
+  /** The parameters the app hands to the payment app for the attempt `reference`. */
+  prepare(reference: string, subject: string, amountCents: number): Promise<WechatParams | string>;
+  query(reference: string): Promise<ProviderState>;
+  close(reference: string): Promise<void>;
+}
+
+/** The real services the server takes payments with; null: the development provider. */
+export type PaymentProviders = Partial<Record<PayService, PaymentProvider>> | null;
+
 /**
  * orderPay: the customer's own unpaid order with an amount to pay gets the parameters of the
- * service the app chose (`payid_type` "0" WeChat Pay, "1" Alipay).
+ * service the app chose (`payid_type` "0" WeChat Pay, "1" Alipay): from the real provider when
+ * the server has them (a service it has not is refused), else signed by the development provider.
  */
-export async function payOrder(store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number): Promise<WechatParams | string> {
+export async function payOrder(
+  store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number, providers: PaymentProviders = null,
+): Promise<WechatParams | string> {
   const order = await store.read((tx) => tx.findOwnOrder(customerId, orderId));
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== ORDER_STATUS.unpaid || order.paidCents <= 0) throw new Refusal('订单并非未支付');
   const payable = { orderId: order.orderId, paidCents: order.paidCents, subject: `${order.shopName} 订单${order.orderId}` };
-  return type === PAY_TYPE.wechat ? wechatParams(store, payable, cfg, now) : alipayOrderText(store, payable, cfg, now);
+  const service = type === PAY_TYPE.wechat ? PAY_SERVICE.wechat : PAY_SERVICE.alipay;
+  if (providers === null) return service === PAY_SERVICE.wechat ? wechatParams(store, payable, cfg, now) : alipayOrderText(store, payable, cfg, now);
+  const provider = providers[service];
+  if (!provider) throw new Refusal('暂不支持该支付方式');
+  // The merchant's trade number: at most 32 letters and digits, as both providers take it.
+  const reference = await openAttempt(store, payable, service, () => `BV${order.orderId}T${randomHex(8)}`, now);
+  try {
+    return await provider.prepare(reference, payable.subject, payable.paidCents);
+  } catch {
+    throw new Refusal('支付服务暂不可用，请稍后再试');
+  }
 }
 
 /** Starts (or resumes) the order's WeChat Pay attempt and answers freshly signed parameters. */
@@ -182,10 +209,10 @@ export async function attemptAmount(store: Store, service: PayService, reference
  * Settles a provider's notice, as a real notification handler would. The signature and the
  * amount are each checked; then, in one transaction that locks and re-reads the order: a
  * success on an open attempt of an unpaid order pays it and closes its other open attempts; a
- * success for an order that is already paid, or on a closed attempt, is recorded as a duplicate
- * to refund; a failure marks an open attempt failed; repeated notices change nothing more.
- * Throws a Refusal for a bad signature, an unknown reference, an amount that does not match
- * and a cancelled order.
+ * success for an order that is already paid or cancelled, or on a closed attempt, is recorded as
+ * a duplicate to refund; a failure marks an open attempt failed; repeated notices change nothing
+ * more. Throws a Refusal for a bad signature, an unknown reference and an amount that does not
+ * match.
  */
 export async function settleNotice(store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number): Promise<NoticeEffect> {
   const sign = notice.sign ?? '';
@@ -194,8 +221,15 @@ export async function settleNotice(store: Store, cfg: MerchantConfig, notice: Pr
   if (service !== 'wechat' && service !== 'alipay') throw new Refusal('支付方式有误');
   const result = notice.result;
   if (result !== 'success' && result !== 'fail') throw new Refusal('支付结果有误');
-  const reference = notice.reference ?? '';
-  const amountCents = parseYuan(notice.amount);
+  return settlePayment(store, service, notice.reference ?? '', result, parseYuan(notice.amount), now);
+}
+
+/**
+ * The one settlement path of every provider, once its own checks of the notice or answer (its
+ * signature, its merchant) have passed: the amount is checked against the attempt, and in one
+ * transaction that locks the order it is paid once; see settleNotice.
+ */
+export function settlePayment(store: Store, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number): Promise<NoticeEffect> {
   return store.transaction((tx) => settle(tx, service, reference, result, amountCents, now));
 }
 
@@ -215,8 +249,9 @@ async function settle(tx: Tx, service: PayService, reference: string, result: No
     return 'failed';
   }
   if (!order) throw new Refusal('订单不存在');
-  if (order.status === 2) throw new Refusal('订单已取消');
-  if (order.status === 1 || pay.status === PAYMENT_STATUS.closed) {
+  // Money that arrived for an order already paid, or cancelled meanwhile, or on a closed attempt
+  // is owed back: it is kept as a duplicate to refund, never refused and lost.
+  if (order.status !== ORDER_STATUS.unpaid || pay.status === PAYMENT_STATUS.closed) {
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
     return 'duplicate_refund';
   }
@@ -240,4 +275,59 @@ export interface RefundDue {
 export async function refundsDue(store: Store): Promise<RefundDue[]> {
   const rows = await store.read((tx) => tx.attemptsWithStatus(PAYMENT_STATUS.duplicateRefund));
   return rows.map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
+}
+
+/** How long an attempt may stay open before the reconciliation job asks its provider. */
+export const RECONCILE_AFTER_MS = 2 * 60_000;
+
+/**
+ * One round of reconciliation: asks the provider about every attempt still open after
+ * RECONCILE_AFTER_MS (a notice can be lost) and settles what was paid through the one path;
+ * closes at the provider the attempts closed here (superseded, or their order cancelled),
+ * settling first what was paid meanwhile (money owed back). A provider that cannot be reached
+ * is asked again next round. Answers how many attempts it settled and closed.
+ */
+export async function reconcile(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number): Promise<{ settled: number; closed: number }> {
+  const outcome = { settled: 0, closed: 0 };
+  const settleIfPaid = async (a: AttemptRow, provider: PaymentProvider): Promise<ProviderState> => {
+    const state = await provider.query(a.reference);
+    if (state.state === 'paid') {
+      await settlePayment(store, a.service as PayService, a.reference, 'success', state.amountCents, now).then(
+        (effect) => { if (effect !== 'unchanged') outcome.settled++; },
+        (error: unknown) => { if (!(error instanceof Refusal)) throw error; },
+      );
+    }
+    return state;
+  };
+  for (const a of await store.read((tx) => tx.pendingAttempts(now - RECONCILE_AFTER_MS, 200))) {
+    const provider = providers[a.service as PayService];
+    if (provider) await settleIfPaid(a, provider).catch(() => null);
+  }
+  for (const a of await store.read((tx) => tx.attemptsToCloseAtProvider(200))) {
+    const provider = providers[a.service as PayService];
+    if (!provider) continue;
+    try {
+      const state = await settleIfPaid(a, provider);
+      if (state.state === 'open') await provider.close(a.reference);
+      await store.transaction((tx) => tx.markClosedAtProvider(a.reference, now));
+      outcome.closed++;
+    } catch {
+      // asked again next round
+    }
+  }
+  return outcome;
+}
+
+/**
+ * Asks the provider about the order's open attempts, for a guest waiting on the payment's
+ * outcome when no notice has come: what was paid is settled through the one path.
+ */
+export async function checkOpenAttempts(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, orderId: number, now: number): Promise<void> {
+  for (const service of [PAY_SERVICE.wechat, PAY_SERVICE.alipay]) {
+    const provider = providers[service];
+    const open = provider ? await store.read((tx) => tx.openAttempt(orderId, service)) : null;
+    if (!provider || !open) continue;
+    const state = await provider.query(open.reference).catch(() => null);
+    if (state?.state === 'paid') await settlePayment(store, service, open.reference, 'success', state.amountCents, now).catch(() => null);
+  }
 }

@@ -238,6 +238,13 @@ export interface PaymentTx {
   closeOpenAttempts(orderId: number): Promise<void>;
   markOrderPaid(orderId: number, paidAt: number, service: string): Promise<void>;
   attemptsWithStatus(status: string): Promise<AttemptRow[]>;
+  /** Attempts the reconciliation job asks the provider about: pending ones created before a time, oldest first. */
+  pendingAttempts(createdBefore: number, limit: number): Promise<AttemptRow[]>;
+  /** Attempts closed here that the provider has not been told to close yet. */
+  attemptsToCloseAtProvider(limit: number): Promise<AttemptRow[]>;
+  markClosedAtProvider(reference: string, at: number): Promise<void>;
+  /** Takes the job's lease until `until` when no process holds it at `now`; whether it was taken. */
+  claimJob(name: string, now: number, until: number): Promise<boolean>;
 }
 
 /** The whole database, as seeding sees it. */

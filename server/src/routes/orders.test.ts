@@ -563,11 +563,12 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await h.post('customer/orderPay', { order_id: orderId, port: '1', ...change }, demo)).flag).toBe(1);
     });
 
-    it('refuses to pay a cancelled order', async () => {
+    it('keeps money that arrives for a cancelled order as owed back, and refuses to pay it again', async () => {
       const p = (await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, demo)).data;
       await h.sql.run('UPDATE orders SET status = 2 WHERE order_id = ?', [orderId]);
-      expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'success' })).toMatchObject({ ok: false });
+      expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'success' })).toMatchObject({ ok: true });
       expect(await status()).toBe(2);
+      expect((await h.sql.get<{ status: string }>('SELECT status FROM payments WHERE reference = ?', [p.prepayid]))!.status).toBe('duplicate_refund');
       expect((await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, demo)).flag).toBe(1);
     });
   });

@@ -41,5 +41,21 @@ export function paymentSql(c: SqlConn): PaymentTx {
     },
 
     attemptsWithStatus: (status) => c.all<AttemptRow>(`${ATTEMPT} WHERE status = ? ORDER BY notified_at, reference`, [status]),
+
+    pendingAttempts: (createdBefore, limit) =>
+      c.all<AttemptRow>(`${ATTEMPT} WHERE status = 'pending' AND created_at < ? ORDER BY created_at LIMIT ?`, [createdBefore, limit]),
+
+    attemptsToCloseAtProvider: (limit) =>
+      c.all<AttemptRow>(`${ATTEMPT} WHERE status = 'closed' AND closed_at_provider IS NULL ORDER BY created_at LIMIT ?`, [limit]),
+
+    async markClosedAtProvider(reference, at) {
+      await c.run('UPDATE payments SET closed_at_provider = ? WHERE reference = ?', [at, reference]);
+    },
+
+    async claimJob(name, now, until) {
+      await c.run('INSERT INTO job_leases (name, until_ms) VALUES (?, 0) ON CONFLICT (name) DO NOTHING', [name]);
+      const taken = await c.get<{ name: string }>('UPDATE job_leases SET until_ms = ? WHERE name = ? AND until_ms <= ? RETURNING name', [until, name, now]);
+      return taken !== undefined;
+    },
   };
 }

@@ -1,0 +1,166 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
+import type { Harness, Identity } from '../testing/harness';
+import { FakeWechatPay } from '../testing/fake-wechat-pay';
+import { FakeAlipay } from '../testing/fake-alipay';
+import { WechatPayClient } from '../providers/wechat-pay';
+import type { WechatPayConfig } from '../providers/wechat-pay';
+import { AlipayClient } from '../providers/alipay';
+import type { AlipayConfig } from '../providers/alipay';
+
+describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const MCHID = '1900000109';
+  const APPID = 'wx8888888888888888';
+  const API_V3_KEY = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6';
+
+  let wechat: FakeWechatPay;
+  let alipay: FakeAlipay;
+  let h: Harness;
+  let who: Identity;
+  // Filled in once the server listens: the clients read their notify addresses when they call.
+  let wechatCfg: WechatPayConfig;
+  let alipayCfg: AlipayConfig;
+
+  beforeEach(async () => {
+    wechat = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY, resendMs: 50 });
+    alipay = await FakeAlipay.start({ appId: '2021000000000001', appPublicKey: app.publicKey, sellerId: '2088000000000001', resendMs: 50 });
+    wechatCfg = {
+      mchid: MCHID, appid: APPID, privateKey: merchant.privateKey, serialNo: 'SERIAL-1', apiV3Key: API_V3_KEY,
+      verifiers: new Map([[wechat.serial, wechat.publicKey]]), baseUrl: wechat.url, notifyUrl: '', refundNotifyUrl: '',
+    };
+    alipayCfg = {
+      appId: '2021000000000001', privateKey: app.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), alipayPublicKey: alipay.publicKeyPem,
+      sellerId: '2088000000000001', gateway: alipay.gateway, notifyUrl: '',
+    };
+    h = await startHarness({
+      dev: false, hmacKey: TEST_HMAC_KEY, publicOrigin: 'https://brenvo.example', reconcileEveryMs: 100,
+      payments: { wechat: new WechatPayClient(wechatCfg), alipay: new AlipayClient(alipayCfg) },
+    });
+    await h.app.listen({ host: '127.0.0.1', port: 0 });
+    const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
+    wechatCfg.notifyUrl = `${base}/pay/wechat/notify`;
+    alipayCfg.notifyUrl = `${base}/pay/alipay/notify`;
+    who = await loginThroughDb();
+  });
+  afterEach(async () => {
+    await h.close();
+    await wechat.close();
+    await alipay.close();
+  });
+
+  /** Production has no outbox: the test makes the customer's session in the database. */
+  async function loginThroughDb(): Promise<Identity> {
+    const { issueToken } = await import('../domain/accounts');
+    return h.app.brenvoStore.transaction(async (tx) => {
+      const customer = (await tx.findCustomer('13800138000'))!;
+      return { id: customer.id, token: await issueToken(tx, customer.id, h.clock.now, 90 * 24 * 3600_000) };
+    });
+  }
+
+  /** An unpaid order of 2 × 卤蛋 at shop 1 (5 yuan). */
+  async function unpaidOrder(): Promise<number> {
+    const menu = await h.post('shop/getShopInfo', { shop_id: '1' });
+    const egg = menu.data.shop.dishGroupList.flatMap((g: { dishList: { dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '卤蛋');
+    const placed = await h.post('customer/placeOrder', {
+      shop_id: '1', version_id: String(menu.data.shop.version_id), telephone: '13800138000', arrival_time: '已经到店', mark: '', reward_id: null, paid_price: '5',
+      dish: [{ dish_id: String(egg.dish_id), dish_name: '卤蛋', dish_spec_group: [{ spec_id: [], spec_count: 2, spec_price: egg.dish_present_price }] }],
+    }, who);
+    expect(placed.flag).toBe(0);
+    return placed.data.order_id;
+  }
+  const statusOf = async (orderId: number) => (await h.post('customer/getOrderInfo', { order_id: orderId }, who)).data.order_status;
+  const wechatTrade = (prepayId: string) => [...wechat.trades].find(([, t]) => t.prepayId === prepayId)![0];
+  const dues = () => h.sql.all<{ reference: string }>("SELECT reference FROM payments WHERE status = 'duplicate_refund'");
+
+  it('pays by WeChat Pay through its notice, answered 204, and a notice sent twice settles once', async () => {
+    const orderId = await unpaidOrder();
+    const pay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
+    expect(Object.keys(pay.data).sort()).toEqual(['noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp']);
+    expect(pay.data.partnerid).toBe(MCHID);
+    const no = wechatTrade(pay.data.prepayid);
+    expect(wechat.trades.get(no)!.totalCents).toBe(500);
+    wechat.pay(no, { twice: true });
+    await vi.waitFor(() => expect(wechat.noticeLog.filter((n) => n.status === 204)).toHaveLength(2));
+    expect(await statusOf(orderId)).toBe(1);
+    expect(await dues()).toEqual([]);
+  });
+
+  it('pays by Alipay through its form notice, answered "success"', async () => {
+    const orderId = await unpaidOrder();
+    const pay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, who);
+    expect(pay.data).toMatch(/method=alipay\.trade\.app\.pay/);
+    alipay.payOrderText(pay.data);
+    await vi.waitFor(() => expect(alipay.noticeLog.at(-1)?.answer).toBe('success'));
+    expect(await statusOf(orderId)).toBe(1);
+  });
+
+  it('settles a lost notice when the guest asks for the order, and by the reconciliation job', async () => {
+    const first = await unpaidOrder();
+    const viaQuery = await h.post('customer/orderPay', { order_id: first, payid_type: '0', port: '1' }, who);
+    wechat.pay(wechatTrade(viaQuery.data.prepayid), { lose: true });
+    expect(await statusOf(first)).toBe(1);
+
+    const second = await unpaidOrder();
+    const viaJob = await h.post('customer/orderPay', { order_id: second, payid_type: '1', port: '1' }, who);
+    alipay.payOrderText(viaJob.data, { lose: true });
+    // The job asks about attempts open for 2 minutes; nobody reads the order meanwhile.
+    h.clock.advance(2 * 60_000 + 1);
+    await vi.waitFor(async () => expect((await h.sql.get<{ status: number }>('SELECT status FROM orders WHERE order_id = ?', [second]))!.status).toBe(1), { timeout: 3000 });
+  });
+
+  it('keeps a second payment of a paid order as money owed back, and closes at the provider an attempt that was superseded', async () => {
+    const orderId = await unpaidOrder();
+    const byWechat = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
+    const byAlipay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, who);
+    wechat.pay(wechatTrade(byWechat.data.prepayid));
+    await vi.waitFor(async () => expect(await statusOf(orderId)).toBe(1));
+    alipay.payOrderText(byAlipay.data);
+    await vi.waitFor(async () => expect(await dues()).toHaveLength(1));
+
+    const other = await unpaidOrder();
+    const open = await h.post('customer/orderPay', { order_id: other, payid_type: '0', port: '1' }, who);
+    const paid = await h.post('customer/orderPay', { order_id: other, payid_type: '1', port: '1' }, who);
+    alipay.payOrderText(paid.data);
+    await vi.waitFor(async () => expect(await statusOf(other)).toBe(1));
+    await vi.waitFor(() => expect(wechat.trades.get(wechatTrade(open.data.prepayid))!.state).toBe('CLOSED'), { timeout: 3000 });
+  });
+
+  it('refuses a forged notice and leaves the order unpaid', async () => {
+    const orderId = await unpaidOrder();
+    const pay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
+    const no = wechatTrade(pay.data.prepayid);
+    // A notice in WeChat Pay's form, encrypted with the right key, but signed by someone else.
+    const forger = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY });
+    try {
+      const body = forger.noticeBody('TRANSACTION.SUCCESS', 'transaction', { mchid: MCHID, appid: APPID, out_trade_no: no, transaction_id: '4200', trade_state: 'SUCCESS', amount: { total: 500 } });
+      const forged = await fetch(wechatCfg.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...forger.signedHeaders(body), 'wechatpay-serial': wechat.serial }, body });
+      expect(forged.status).toBe(401);
+      const alipayForged = await fetch(alipayCfg.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: `out_trade_no=${no}&trade_status=TRADE_SUCCESS&total_amount=5.00&app_id=2021000000000001&seller_id=2088000000000001&sign=AAAA&sign_type=RSA2` });
+      expect(await alipayForged.text()).toBe('fail');
+    } finally {
+      await forger.close();
+    }
+    expect(await statusOf(orderId)).toBe(0);
+  });
+});
+
+describe.skipIf(!ENGINE_READY)(`${TEST_ENGINE}: production without payment providers`, () => {
+  it('answers orderPay "暂不支持该支付方式"', async () => {
+    const h = await startHarness({ dev: false, hmacKey: TEST_HMAC_KEY, publicOrigin: 'https://brenvo.example' });
+    try {
+      const { issueToken } = await import('../domain/accounts');
+      const who = await h.app.brenvoStore.transaction(async (tx) => {
+        const c = (await tx.findCustomer('13800138000'))!;
+        return { id: c.id, token: await issueToken(tx, c.id, h.clock.now, 90 * 24 * 3600_000) };
+      });
+      const order = await h.sql.get<{ order_id: number }>('SELECT order_id FROM orders WHERE status = 0 AND paid_cents > 0 LIMIT 1');
+      expect(await h.post('customer/orderPay', { order_id: order!.order_id, payid_type: '0', port: '1' }, who)).toEqual({ flag: 1, data: null, msg: '暂不支持该支付方式' });
+    } finally {
+      await h.close();
+    }
+  });
+});
