@@ -17,7 +17,7 @@
  * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
  * BRENVO_UNPAID_ORDERS (10), BRENVO_SMS_PROVIDER (tencent or aliyun, with TENCENT_SMS_* or ALIYUN_SMS_*:
- * see the README's SMS section),
+ * see the README's SMS section), WECHATPAY_* and ALIPAY_* (the README's Payments section),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -35,6 +35,7 @@ import { refundsDue } from './domain/payments';
 import type { SmsLimits } from './domain/accounts';
 import type { DeviceKind } from './routes/site';
 import { smsGatewayOf } from './providers/sms-settings';
+import { paymentClientsOf } from './providers/payment-settings';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -167,6 +168,7 @@ async function main(): Promise<void> {
 
   const trustProxy = list('TRUST_PROXY');
   const sms = smsGatewayOf(env);
+  const payments = paymentClientsOf(env, publicOrigin);
   const app = await buildServer({
     dbPath,
     // Production never makes up a database: a missing file is refused, an empty one is not seeded.
@@ -191,6 +193,7 @@ async function main(): Promise<void> {
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(hmacKey ? { hmacKey } : {}),
     ...(sms ? { smsSender: sms.gateway } : {}),
+    payments,
   });
   await app.listen({ host, port });
 
@@ -205,6 +208,8 @@ async function main(): Promise<void> {
   } else {
     console.log(`Mode: production (public origin ${publicOrigin}); set BRENVO_DEV=1 for the local demonstration.`);
     console.log(sms ? `SMS: ${sms.name}` : 'SMS: none configured (BRENVO_SMS_PROVIDER): logins by code answer "短信服务暂不可用"');
+    const paid = [payments.wechat ? 'WeChat Pay' : '', payments.alipay ? 'Alipay' : ''].filter(Boolean);
+    console.log(paid.length > 0 ? `Payments: ${paid.join(', ')}` : 'Payments: none configured (WECHATPAY_*, ALIPAY_*): orderPay answers "暂不支持该支付方式"');
   }
 
   const stop = (): void => {
