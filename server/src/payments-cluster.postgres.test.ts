@@ -1,0 +1,137 @@
+/**
+ * Three real server processes on one PostgreSQL database taking WeChat Pay through its fake,
+ * behind a round-robin load balancer that the provider's notices pass too: notices and queries
+ * for one order, spread over the processes, settle it once.
+ */
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createTestDatabase, testPostgres } from './testing/postgres';
+import type { TestDatabase } from './testing/postgres';
+import { FakeWechatPay } from './testing/fake-wechat-pay';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const postgres = await testPostgres();
+const MCHID = '1900000109';
+const APPID = 'wx8888888888888888';
+const API_V3_KEY = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6';
+
+describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one PostgreSQL database', () => {
+  let db: TestDatabase;
+  let dir: string;
+  let fake: FakeWechatPay;
+  let balancer: Server;
+  const nodes: { url: string; child: ChildProcess }[] = [];
+  let turn = 0;
+
+  function startNode(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY|WECHATPAY_|ALIPAY_)/.test(k)));
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...clean, ...env } });
+    return new Promise((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60_000);
+      const read = (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const m = /App: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve({ url: m[1]!, child });
+        }
+      };
+      child.stdout.on('data', read);
+      child.stderr.on('data', read);
+      child.once('exit', (code) => {
+        clearTimeout(timer);
+        reject(new Error(`the server exited (code ${code}):\n${out}`));
+      });
+    });
+  }
+
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    dir = mkdtempSync(join(tmpdir(), 'brenvo-pay-cluster-'));
+    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    fake = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY, resendMs: 50 });
+    const file = (name: string, text: string) => {
+      writeFileSync(join(dir, name), text);
+      return join(dir, name);
+    };
+    // The load balancer: every request, the provider's notices included, to the next process.
+    balancer = createServer((req, res) => {
+      const target = new URL(nodes[turn++ % nodes.length]!.url);
+      const forward = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      forward.on('error', () => res.writeHead(502).end());
+      req.pipe(forward);
+    });
+    await new Promise<void>((resolve) => balancer.listen(0, '127.0.0.1', resolve));
+    const env = {
+      DATABASE_URL: db.url, DATABASE_POOL_SIZE: '5', DATA_DIR: dir, PORT: '0', BRENVO_DEV: '1',
+      PUBLIC_ORIGIN: `http://127.0.0.1:${(balancer.address() as AddressInfo).port}`,
+      WECHATPAY_MCHID: MCHID, WECHATPAY_APPID: APPID, WECHATPAY_SERIAL_NO: 'SERIAL-1',
+      WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+      WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', API_V3_KEY),
+      WECHATPAY_VERIFY_KEYS: `${fake.serial}=${file('wechatpay.pem', fake.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
+      WECHATPAY_BASE_URL: fake.url,
+    };
+    nodes.push(...(await Promise.all([0, 1, 2].map(() => startNode(env)))));
+  }, 120_000);
+  afterAll(async () => {
+    await Promise.all(nodes.map((n) => new Promise<void>((done) => {
+      if (n.child.exitCode !== null) return done();
+      n.child.once('exit', () => done());
+      n.child.kill('SIGTERM');
+    })));
+    await new Promise<void>((resolve) => balancer?.close(() => resolve()));
+    await fake?.close();
+    await db?.drop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const post = async (path: string, body: object, who?: { id: number; token: string }) => {
+    const res = await fetch(`${nodes[turn++ % nodes.length]!.url}service/${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(who ? { 'x-customer-id': String(who.id), 'x-customer-token': who.token } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { flag: number; data: any; msg?: string }; // eslint-disable-line @typescript-eslint/no-explicit-any
+  };
+
+  it('settle an order once from a notice sent twice and 20 queries, spread over the processes', async () => {
+    const telephone = '13912340009';
+    const sender = nodes[0]!;
+    await fetch(`${sender.url}service/customer/getSMS`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ telephone }) });
+    const code = ((await (await fetch(`${sender.url}dev/sms.json`)).json()) as { telephone: string; code: string }[]).find((e) => e.telephone === telephone)!.code;
+    const login = await post('customer/login', { telephone, smscode: code });
+    const who = { id: login.data.customer_id as number, token: login.data.customer_token as string };
+    const shop = (await post('shop/getShopInfo', { shop_id: '1' })).data.shop;
+    const box = shop.dishGroupList.flatMap((g: { dishList: { dish_id: number; dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '打包盒');
+    const placed = await post('customer/placeOrder', {
+      shop_id: '1', version_id: String(shop.version_id), telephone, arrival_time: '已经到店', mark: '', reward_id: null,
+      paid_price: '5.00', dish: [{ dish_id: String(box.dish_id), dish_spec_group: [{ spec_id: [], spec_count: 5, spec_price: 1 }] }],
+    }, who);
+    const orderId = placed.data.order_id as number;
+
+    const pays = await Promise.all(Array.from({ length: 12 }, () => post('customer/orderPay', { order_id: String(orderId), payid_type: '0', port: '1' }, who)));
+    expect(new Set(pays.map((p) => p.data.prepayid)).size).toBe(1);
+    const no = [...fake.trades].find(([, t]) => t.prepayId === pays[0]!.data.prepayid)![0];
+    fake.pay(no, { twice: true });
+    const asked = await Promise.all(Array.from({ length: 20 }, () => post('customer/getOrderInfo', { order_id: String(orderId) }, who)));
+    expect(asked.every((a) => a.flag === 0)).toBe(true);
+    await vi.waitFor(() => expect(fake.noticeLog.filter((n) => n.outTradeNo === no && n.status === 204)).toHaveLength(2), { timeout: 5000 });
+
+    const rows = await db.pool.query<{ status: string }>('SELECT status FROM payments WHERE order_id = $1', [orderId]);
+    expect(rows.rows).toEqual([{ status: 'success' }]);
+    expect((await db.pool.query('SELECT status FROM orders WHERE order_id = $1', [orderId])).rows).toEqual([{ status: 1 }]);
+  }, 60_000);
+});
