@@ -54,9 +54,6 @@ export const DEV_HMAC_KEY = 'brenvo-development-hmac-key';
 /** Shortest server key accepted in production, in bytes. */
 export const MIN_HMAC_KEY_BYTES = 32;
 
-/** The chain's time zone unless the settings name another. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
-
 /** Default lifetime of a login token: 90 days. */
 export const DEFAULT_TOKEN_TTL_MS = 90 * 24 * 3600_000;
 
@@ -147,8 +144,6 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   /** Staff sessions' idle time and the limits on failed logins; default DEFAULT_STAFF_RULES. */
   staffRules?: Partial<StaffRules>;
-  /** The chain's time zone (IANA name) for days and opening hours. Default Asia/Shanghai. */
-  timeZone?: string;
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -355,7 +350,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rules: { ...DEFAULT_STAFF_RULES, ...options.staffRules },
       secureCookies: !dev,
       publicOrigin: options.publicOrigin ? options.publicOrigin.replace(/\/+$/, '') : null,
-      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+      timeZone: 'Asia/Shanghai',
     },
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
