@@ -113,8 +113,12 @@ export async function loginStaff(
   return { token, session: { staff: account, shops: await shopsOf(store, account), tokenHash } };
 }
 
-/** The session of a cookie's token, or null when there is none, it has been idle too long or its account is disabled. */
-export async function staffSession(store: Store, rules: StaffRules, token: string | undefined, now: number): Promise<StaffSession | null> {
+/**
+ * The session of a cookie's token, or null when there is none, it has been idle too long or its
+ * account is disabled. `touch: false` looks without counting as activity (an open live stream's
+ * checks must not keep an idle session alive).
+ */
+export async function staffSession(store: Store, rules: StaffRules, token: string | undefined, now: number, touch = true): Promise<StaffSession | null> {
   if (!token || token.length > 128) return null;
   const tokenHash = sha256(token);
   const found = await store.read(async (tx) => {
@@ -126,7 +130,7 @@ export async function staffSession(store: Store, rules: StaffRules, token: strin
     return { staff, shops, lastSeenAt: session.lastSeenAt };
   });
   if (!found) return null;
-  if (now - found.lastSeenAt >= TOUCH_AFTER_MS) await store.transaction((tx) => tx.touchStaffSession(tokenHash, now));
+  if (touch && now - found.lastSeenAt >= TOUCH_AFTER_MS) await store.transaction((tx) => tx.touchStaffSession(tokenHash, now));
   return { staff: found.staff, shops: found.shops, tokenHash };
 }
 

@@ -17,7 +17,7 @@ async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?:
   const ended = new Set<string>();
   const feed: HistoryFeed = {
     latest: async () => Math.max(0, ...rows.map((r) => r.seq)),
-    changes: async (after, also, limit) => rows.filter((r) => r.seq > after || also.includes(r.seq)).slice(0, limit),
+    changes: async ({ after, also, limit }) => rows.filter((r) => r.seq > after || also.includes(r.seq)).slice(0, limit),
   };
   const bus = new LocalBus();
   const hub = await LiveHub.start(bus, feed);
