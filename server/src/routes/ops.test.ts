@@ -4,6 +4,8 @@ import type { Harness } from '../testing/harness';
 import { TEST_ORIGIN, loggedIn, makeStaff, opsClient, paidOrder } from '../testing/ops';
 import { addAdmin, demoPassword, seedDemoStaff } from '../domain/staff';
 import { DEV_HMAC_KEY } from '../app';
+import { OPS_ENDPOINTS } from '../../../contract/ops';
+import type { OpsEndpointPath } from '../../../contract/ops';
 
 const HOUR = 3600_000;
 
@@ -129,6 +131,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
     it('refuse a name taken, a shop that does not exist, and an administrator disabling themselves', async () => {
       const boss = await loggedIn(h, admin);
+      const listed = (await boss.post('ops/admin/staff')).data.staff;
+      expect(listed.find((r: { name: string }) => r.name === 'cook2')).toMatchObject({ role: 'staff', shops: [{ shop_id: 2 }, { shop_id: 3 }], disabled: 0 });
       const me = (await boss.post('ops/me')).data;
       expect(await boss.post('ops/admin/addStaff', { name: 'cook1', role: 'staff', shop_ids: [1] })).toMatchObject({ flag: 1, msg: '用户名已存在' });
       expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '门店不存在' });
@@ -297,6 +301,18 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 1)).toMatchObject({ orders: 2, amount: 25, cancelled: 1, avg_ready_seconds: 360 });
       expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 2)).toMatchObject({ orders: 0, amount: 0, cancelled: 0, avg_ready_seconds: null });
       expect(await boss.post('ops/admin/dayFigures', { day: '2025-02-30' })).toMatchObject({ flag: 1, msg: '日期有误' });
+    });
+  });
+
+  describe('every ops endpoint', () => {
+    it.each(Object.keys(OPS_ENDPOINTS) as OpsEndpointPath[])('%s refuses a 60,000-character text in any field with a message', async (path) => {
+      const boss = await loggedIn(h, admin);
+      const properties = Object.keys((OPS_ENDPOINTS[path].body as { properties?: object }).properties ?? {});
+      for (const field of properties) {
+        const answer = await boss.post(path, { [field]: 'x'.repeat(60_000) });
+        expect(answer.flag).toBe(1);
+        expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+      }
     });
   });
 
