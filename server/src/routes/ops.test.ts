@@ -27,7 +27,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   describe('sessions', () => {
     it('log in with an HttpOnly, SameSite=Strict cookie that the next requests carry, and end at logout', async () => {
       const console1 = await loggedIn(h, cook1);
-      expect(console1.lastSetCookie).toMatch(/^brenvo_ops=[\w-]{40,}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+      expect(console1.lastSetCookie).toMatch(/^brenvo_ops=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
       const me = await console1.post('ops/me');
       expect(me.data).toMatchObject({ name: 'cook1', role: 'staff', shops: [{ shop_id: 1 }], must_change_password: 0, time_zone: 'Asia/Shanghai' });
       const cookie = console1.cookie;
@@ -154,7 +154,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const cook = await loggedIn(h, cook1);
       const boss = await loggedIn(h, admin);
       expect((await cook.post('ops/shops')).data.shops.map((s: { shop_id: number }) => s.shop_id)).toEqual([1]);
-      expect((await boss.post('ops/shops')).data.shops.length).toBeGreaterThan(3);
+      const shopCount = (await h.sql.all('SELECT shop_id FROM shops')).length;
+      expect((await boss.post('ops/shops')).data.shops).toHaveLength(shopCount);
+      expect((await boss.post('ops/me')).data.shops).toHaveLength(shopCount);
       for (const path of ['ops/admin/staff', 'ops/admin/refunds', 'ops/admin/dayFigures'] as const) {
         expect(await cook.post(path)).toMatchObject({ flag: 1, msg: '需要管理员权限' });
       }
