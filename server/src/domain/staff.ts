@@ -49,14 +49,22 @@ export type PasswordHasher = (password: string) => Promise<string>;
 /** A logged-in staff member as every ops request sees them. */
 export interface StaffSession {
   staff: StaffAccount;
-  /** The shops the session may see and change: an administrator's are every shop. */
+  /**
+   * The shops a staff member works for; empty for an administrator, who may see and change
+   * every shop (read them with `sessionShops`), so that no request reads the chain's every shop.
+   */
   shops: ShopRef[];
   tokenHash: string;
 }
 
 /** True when the session may see and change the shop's orders and state. */
 export function mayServe(session: StaffSession, shopId: number): boolean {
-  return session.shops.some((s) => s.shop_id === shopId);
+  return session.staff.role === 'admin' || session.shops.some((s) => s.shop_id === shopId);
+}
+
+/** The shops a session may see and change, by id and name: an administrator's are every shop. */
+export function sessionShops(store: Store, session: StaffSession): Promise<ShopRef[]> {
+  return session.staff.role === 'admin' ? store.read((tx) => tx.shopRefs()) : Promise.resolve(session.shops);
 }
 
 /** Refuses unless the session may serve the shop. */
@@ -78,7 +86,7 @@ export function oneTimePassword(): string {
 }
 
 async function shopsOf(store: Store, account: StaffAccount): Promise<ShopRef[]> {
-  return store.read((tx) => (account.role === 'admin' ? tx.shopRefs() : tx.staffShops(account.id)));
+  return account.role === 'admin' ? [] : store.read((tx) => tx.staffShops(account.id));
 }
 
 /**
@@ -126,7 +134,7 @@ export async function staffSession(store: Store, rules: StaffRules, token: strin
     if (!session) return null;
     const staff = await tx.staffById(session.staffId);
     if (!staff || staff.disabled) return null;
-    const shops = staff.role === 'admin' ? await tx.shopRefs() : await tx.staffShops(staff.id);
+    const shops = staff.role === 'admin' ? [] : await tx.staffShops(staff.id);
     return { staff, shops, lastSeenAt: session.lastSeenAt };
   });
   if (!found) return null;
