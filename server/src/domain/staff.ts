@@ -36,7 +36,7 @@ export const STAFF_MESSAGES = {
   oldWrong: '原密码错误',
   samePassword: '新密码不能与原密码相同',
   nameTaken: '用户名已存在',
-  noShop: '门店不存在',
+  noShop: '找不到餐厅',
   noStaff: '员工不存在',
   notYourShop: '无权操作该门店',
   notYourOrder: '无权操作该订单',

@@ -157,7 +157,7 @@ export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions
   app.get(BOARD_STREAM_PATH, async (request, reply) => {
     const shopId = queryId((request.query as Record<string, unknown>).shop_id);
     if (shopId === undefined || shopId === null) return refuse(reply, 400, '门店有误');
-    if (!(await options.shopExists(shopId))) return refuse(reply, 404, '门店不存在');
+    if (!(await options.shopExists(shopId))) return refuse(reply, 404, '找不到餐厅');
     return stream(request, reply, { kind: 'board', shop: shopId }, shopId);
   });
 }

@@ -3,6 +3,7 @@ import { BOARD_STREAM_PATH, OPS_SESSION_COOKIE, OPS_STREAM_PATH } from '../../..
 import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
 import type { Harness } from '../testing/harness';
 import { loggedIn, makeStaff } from '../testing/ops';
+import type { OpsClient } from '../testing/ops';
 import { openSse } from '../testing/sse';
 import type { SseStream } from '../testing/sse';
 import type { OrderChange } from '../live/events';
@@ -14,6 +15,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   let base: string;
   let cook1: string;
   let boss: string;
+  let cook1Console: OpsClient;
   const open: SseStream[] = [];
 
   /** A stream of the server, closed after the tests. */
@@ -29,7 +31,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     await h.app.listen({ host: '127.0.0.1', port: 0 });
     const address = h.app.server.address();
     base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-    cook1 = (await loggedIn(h, await makeStaff(h, 'cook1', 'staff', [1]))).cookie!;
+    cook1Console = await loggedIn(h, await makeStaff(h, 'cook1', 'staff', [1]));
+    cook1 = cook1Console.cookie!;
     boss = (await loggedIn(h, await makeStaff(h, 'boss', 'admin', []))).cookie!;
   });
   afterAll(async () => {
@@ -82,6 +85,31 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
   });
 
+  it("bring one tablet's tap, and a shop's pause and sold-out mark, to the shop's other consoles with the card", async () => {
+    const other = await stream(`${OPS_STREAM_PATH}?shop_id=1`, as(boss));
+    const board = await stream(`${BOARD_STREAM_PATH}?shop_id=1`);
+    const paid = await order(1, 'A031');
+    expect((await cook1Console.post('ops/advance', { order_id: paid, from_status: 1 })).flag).toBe(0);
+    await other.until((f) => f.some((e) => e.order_id === paid));
+    expect(other.frames().find((e) => e.order_id === paid)).toMatchObject({
+      kind: 'order', from_status: 1, to_status: 3, actor: 'cook1', card: { order_id: paid, pickup_no: 'A031', order_status: 3, telephone_masked: '138****8000' },
+    });
+    await board.until((f) => f.length === 1);
+    expect(board.frames()).toEqual([{ kind: 'board', seq: expect.any(Number), shop_id: 1, pickup_no: 'A031', to_status: 3 }]);
+
+    const dish = (await cook1Console.post('ops/dishes', { shop_id: 1 })).data.dishes[0].dish_id as number;
+    expect((await cook1Console.post('ops/setSoldOut', { shop_id: 1, dish_id: dish, sold_out: 1 })).flag).toBe(0);
+    expect((await cook1Console.post('ops/setPaused', { shop_id: 1, paused: 1, reason: '设备检修' })).flag).toBe(0);
+    await other.until((f) => f.filter((e) => e.kind === 'shop').length === 2);
+    expect(other.frames().filter((e) => e.kind === 'shop')).toEqual([
+      { kind: 'shop', seq: expect.any(Number), shop_id: 1, dish: { dish_id: dish, sold_out: 1 } },
+      { kind: 'shop', seq: expect.any(Number), shop_id: 1, shop: expect.objectContaining({ shop_id: 1, paused: 1, pause_reason: '设备检修' }) },
+    ]);
+    expect((await cook1Console.post('ops/setPaused', { shop_id: 1, paused: 0 })).flag).toBe(0);
+    // The board shows numbers only.
+    expect(board.frames().every((e) => e.kind === 'board')).toBe(true);
+  });
+
   it("show a board its shop's numbers without login or personal data", async () => {
     const board = await stream(`${BOARD_STREAM_PATH}?shop_id=3`);
     expect(board.res.status).toBe(200);
@@ -94,7 +122,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   it.each([
     ['no session', OPS_STREAM_PATH, () => ({}), 401, '未登录或登录已失效'],
     ["another shop's stream", `${OPS_STREAM_PATH}?shop_id=2`, () => as(cook1), 403, '无权操作该门店'],
-    ['the board of a shop that does not exist', `${BOARD_STREAM_PATH}?shop_id=999`, () => ({}), 404, '门店不存在'],
+    ['the board of a shop that does not exist', `${BOARD_STREAM_PATH}?shop_id=999`, () => ({}), 404, '找不到餐厅'],
   ])('refuse %s', async (_what, path, headers, status, msg) => {
     const res = await fetch(`${base}${path}`, { headers: headers() });
     expect([res.status, await res.json()]).toEqual([status, { flag: 1, data: null, msg }]);

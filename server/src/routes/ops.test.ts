@@ -135,7 +135,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(listed.find((r: { name: string }) => r.name === 'cook2')).toMatchObject({ role: 'staff', shops: [{ shop_id: 2 }, { shop_id: 3 }], disabled: 0 });
       const me = (await boss.post('ops/me')).data;
       expect(await boss.post('ops/admin/addStaff', { name: 'cook1', role: 'staff', shop_ids: [1] })).toMatchObject({ flag: 1, msg: '用户名已存在' });
-      expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '门店不存在' });
+      expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '找不到餐厅' });
       expect(await boss.post('ops/admin/updateStaff', { staff_id: me.staff_id, disabled: 1 })).toMatchObject({ flag: 1, msg: '不能停用自己的账号' });
     });
 

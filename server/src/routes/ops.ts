@@ -1,6 +1,6 @@
 /** The staff console's and the administrator's endpoints, and the pickup board's. */
 import type { FastifyPluginAsync } from 'fastify';
-import type { OpsDataOf } from '../../../contract/ops';
+import type { OpsDataOf, OpsShop } from '../../../contract/ops';
 import type { AppContext } from '../context';
 import type { StaffSession } from '../domain/staff';
 import {
@@ -186,19 +186,26 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   opsService(app, ctx, 'ops/dishes', async ({ body, session }) => ({ dishes: await dishesOf(ctx.store, scopeOf(session), body.shop_id) }));
 
+  // A committed change of a shop's state reaches the other consoles of the shop live.
+  const shopChanged = (shop: OpsShop) => {
+    ctx.live.publish({ kind: 'shop', shop_id: shop.shop_id, shop });
+    return { shop };
+  };
+
   opsService(app, ctx, 'ops/setSoldOut', async ({ body, session }) => {
     await setSoldOut(ctx.store, scopeOf(session), body.shop_id, body.dish_id, body.sold_out === 1);
+    ctx.live.publish({ kind: 'shop', shop_id: body.shop_id, dish: { dish_id: body.dish_id, sold_out: body.sold_out } });
     return {};
   });
 
   opsService(app, ctx, 'ops/setPaused', async ({ body, session }) =>
-    ({ shop: await setPaused(ctx.store, scopeOf(session), body.shop_id, body.paused === 1, body.reason ?? '', ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setPaused(ctx.store, scopeOf(session), body.shop_id, body.paused === 1, body.reason ?? '', ctx.kitchen.timeZone, ctx.now())));
 
   opsService(app, ctx, 'ops/admin/setHours', async ({ body }) =>
-    ({ shop: await setHours(ctx.store, body.shop_id, body.open_time, body.close_time, ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setHours(ctx.store, body.shop_id, body.open_time, body.close_time, ctx.kitchen.timeZone, ctx.now())));
 
   opsService(app, ctx, 'ops/admin/setClosed', async ({ body }) =>
-    ({ shop: await setClosed(ctx.store, body.shop_id, body.closed === 1, ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setClosed(ctx.store, body.shop_id, body.closed === 1, ctx.kitchen.timeZone, ctx.now())));
 
   // --- The pickup board: no login, only pickup numbers ---
 
