@@ -214,16 +214,15 @@ export const StaffIdBody = Fields({ staff_id: Id() });
 
 /** Money owed back to a guest: a duplicate payment, or a paid order staff cancelled. */
 export const RefundRow = Type.Object({
-  refund_id: Type.Integer(),
   order_id: Type.Integer(),
   shop_id: Type.Integer(),
   shop_name: Type.String(),
   pickup_no: Type.String(),
-  /** 'duplicate_payment' or 'cancelled_by_staff'. */
+  /** 'duplicate_refund' (a second payment of a paid order) or 'cancelled' (a paid order staff cancelled). */
   kind: Type.String(),
   amount: Type.Number(),
   pay_service: Type.String(),
-  /** The provider's reference of the payment to pay back. */
+  /** The provider's reference of the payment to pay back: the row's key. */
   reference: Type.String(),
   reason: Type.String(),
   created_at: Millis,
@@ -237,7 +236,7 @@ export const RefundsBody = Fields({
   day: Type.Optional(Day),
 });
 export const RefundsData = Type.Object({ refunds: Type.Array(RefundRow) });
-export const MarkRefundedBody = Fields({ refund_id: Id() });
+export const MarkRefundedBody = Fields({ reference: Text(128, { minLength: 1 }) });
 export const RefundRowData = Type.Object({ refund: RefundRow });
 
 /** A day's figures of one shop. */

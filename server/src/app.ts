@@ -16,10 +16,13 @@ import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import { DEFAULT_ORDER_PACE, DEFAULT_ORDER_SIZE } from './domain/checkout';
 import type { OrderPaceLimits, OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
+import { DEFAULT_STAFF_RULES } from './domain/staff';
+import type { StaffRules } from './domain/staff';
 import { fail } from './lib/envelope';
 import { capConnectionsPerAddress } from './lib/connections';
 import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { OPS_ENDPOINTS } from '../../contract/ops';
 import { DevPayBody } from '../../contract/dev';
 import { DEFAULT_REQUEST_DEADLINE_MS } from './lib/deadline';
 import { DEFAULT_POSITION } from './db/seed-data';
@@ -30,6 +33,7 @@ import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
 import { healthRoutes } from './routes/health';
+import { opsRoutes } from './routes/ops';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
@@ -49,6 +53,9 @@ export const DEV_HMAC_KEY = 'brenvo-development-hmac-key';
 
 /** Shortest server key accepted in production, in bytes. */
 export const MIN_HMAC_KEY_BYTES = 32;
+
+/** The chain's time zone unless the settings name another. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 /** Default lifetime of a login token: 90 days. */
 export const DEFAULT_TOKEN_TTL_MS = 90 * 24 * 3600_000;
@@ -138,6 +145,10 @@ export interface ServerOptions {
   seedWhenEmpty?: boolean;
   /** Real SMS delivery; in development mode codes go to the outbox instead when this is absent. */
   smsSender?: SmsSender;
+  /** Staff sessions' idle time and the limits on failed logins; default DEFAULT_STAFF_RULES. */
+  staffRules?: Partial<StaffRules>;
+  /** The chain's time zone (IANA name) for days and opening hours. Default Asia/Shanghai. */
+  timeZone?: string;
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -155,7 +166,7 @@ export interface ServerOptions {
 const BODY_LIMIT = 64 * 1024;
 
 /** The deepest nesting of records and lists that a request of the contract needs. */
-const MAX_BODY_DEPTH = Math.max(schemaDepth(DevPayBody), ...Object.values(ENDPOINTS).map((e) => schemaDepth(e.body)));
+const MAX_BODY_DEPTH = Math.max(schemaDepth(DevPayBody), ...Object.values(ENDPOINTS).map((e) => schemaDepth(e.body)), ...Object.values(OPS_ENDPOINTS).map((e) => schemaDepth(e.body)));
 
 /**
  * The Content-Security-Policy of every answer: the app's own scripts, styles (lit and Leaflet
@@ -340,6 +351,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     warn: options.warningLog ?? ((line) => console.warn(line)),
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
+    ops: {
+      rules: { ...DEFAULT_STAFF_RULES, ...options.staffRules },
+      secureCookies: !dev,
+      publicOrigin: options.publicOrigin ? options.publicOrigin.replace(/\/+$/, '') : null,
+      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+    },
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
@@ -392,6 +409,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(orderRoutes, { ctx });
   await app.register(customerServiceRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
+  await app.register(opsRoutes, { ctx });
   if (dev) await app.register(devRoutes, { ctx });
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),

@@ -4,6 +4,7 @@ import type { AccountRules } from './domain/accounts';
 import type { OrderLimits } from './domain/checkout';
 import type { MerchantConfig } from './domain/payments';
 import type { SmsOutbox } from './lib/sms-outbox';
+import type { StaffRules } from './domain/staff';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
 export type SmsSender = (telephone: string, code: string) => void | Promise<void>;
@@ -28,6 +29,16 @@ export interface AppContext {
   outbox: SmsOutbox | null;
   /** Writes a warning line for the operators (standard error by default). */
   warn: (line: string) => void;
+  /** The staff console: session and login rules, cookies, the origin its requests must come from. */
+  ops: {
+    rules: StaffRules;
+    /** Cookies marked Secure (production). */
+    secureCookies: boolean;
+    /** The origin every ops request must come from; null (development): the request's own Host. */
+    publicOrigin: string | null;
+    /** The chain's time zone (IANA name) for days and hours. */
+    timeZone: string;
+  };
   /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */
   hashPassword?: (digest: string) => Promise<string>;
 }

@@ -1,7 +1,7 @@
 /**
  * The storage steps in SQL, shared by both engines: one transaction handle composed of one
  * module per area in `sql/` (shops, menu, accounts, SMS, orders, idempotency keys, payments,
- * rewards, customer service, search, seeding). Each module holds its area's statements, written
+ * rewards, customer service, search, staff, seeding). Each module holds its area's statements, written
  * once in the SQL both dialects read alike; where they differ the connection's dialect picks the form.
  */
 import type { Tx } from '../domain/store';
@@ -18,6 +18,7 @@ import { seedingSql } from './sql/seeding';
 import { shopSql } from './sql/shops';
 import type { ShopGrid } from './sql/shops';
 import { smsSql } from './sql/sms';
+import { staffSql } from './sql/staff';
 
 export type { SqlConn, SqlValue } from './sql/conn';
 export type { ShopGrid } from './sql/shops';
@@ -36,6 +37,7 @@ export function sqlTx(c: SqlConn, grid: ShopGrid): Tx {
     ...orderSql(c),
     ...idempotencySql(c),
     ...paymentSql(c),
+    ...staffSql(c),
     ...seedingSql(c),
   };
 }

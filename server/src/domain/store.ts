@@ -240,6 +240,67 @@ export interface PaymentTx {
   attemptsWithStatus(status: string): Promise<AttemptRow[]>;
 }
 
+/** A staff account as stored. */
+export interface StaffAccount {
+  id: number;
+  name: string;
+  role: 'staff' | 'admin';
+  passwordHash: string;
+  mustChange: boolean;
+  disabled: boolean;
+}
+
+/** A payment owed back, as stored. */
+export interface RefundSource {
+  reference: string; order_id: number; shop_id: number; shop_name: string; service: string; amount_cents: number;
+  kind: 'duplicate_refund' | 'cancelled'; at: number; refunded_at: number | null; refunded_by: string | null;
+}
+
+/** A shop by id and name. */
+export interface ShopRef { shop_id: number; shop_name: string }
+
+/** Staff accounts, their shops, sessions and failed logins, and the refunds marked paid back. */
+export interface StaffTx {
+  staffByName(name: string): Promise<StaffAccount | null>;
+  staffById(staffId: number): Promise<StaffAccount | null>;
+  insertStaff(s: { name: string; role: 'staff' | 'admin'; passwordHash: string; mustChange: boolean; createdAt: number }): Promise<number>;
+  setStaffPassword(staffId: number, passwordHash: string, mustChange: boolean): Promise<void>;
+  setStaffDisabled(staffId: number, disabled: boolean): Promise<void>;
+  /** Replaces the shops the staff member works for. */
+  setStaffShops(staffId: number, shopIds: number[]): Promise<void>;
+  /** The shops a staff member works for, by id. */
+  staffShops(staffId: number): Promise<ShopRef[]>;
+  /** Every staff account with its shops' ids, by name. */
+  staffList(): Promise<(StaffAccount & { shopIds: number[] })[]>;
+  /** Every shop by id and name, in id order. */
+  shopRefs(): Promise<ShopRef[]>;
+  insertStaffSession(tokenHash: string, staffId: number, at: number): Promise<void>;
+  /** The session's staff member when it was last seen after `seenAfter`, else null. */
+  staffSession(tokenHash: string, seenAfter: number): Promise<{ staffId: number; lastSeenAt: number } | null>;
+  touchStaffSession(tokenHash: string, at: number): Promise<void>;
+  deleteStaffSession(tokenHash: string): Promise<void>;
+  /** Ends every session of a staff member but the one kept (its hash), if any. */
+  deleteStaffSessions(staffId: number, keep?: string): Promise<void>;
+  pruneStaffSessions(seenBefore: number): Promise<void>;
+  /** Locks the failed logins of a name and a client, so that parallel tries count one after the other. */
+  lockStaffLogins(name: string, client: string): Promise<void>;
+  pruneLoginFailures(before: number): Promise<void>;
+  countLoginFailures(since: number, by: { name: string } | { client: string }): Promise<number>;
+  recordLoginFailure(name: string, client: string, at: number): Promise<void>;
+  clearLoginFailures(name: string): Promise<void>;
+  /**
+   * Payments owed back to guests: second payments of a paid order (`duplicate_refund`) and the
+   * settled payments of orders cancelled after payment, with their marks of being paid back.
+   */
+  refundRows(): Promise<RefundSource[]>;
+  /** A day's orders per shop paid within [from, to): those not cancelled and their amount, and the cancelled ones. */
+  dayOrderFigures(from: number, to: number): Promise<{ shop_id: number; orders: number; paid_cents: number; cancelled: number }[]>;
+  setShopClosed(shopId: number, closed: boolean): Promise<boolean>;
+  /** Marks a payment paid back; false when it already was. */
+  markRefunded(reference: string, staffId: number, at: number): Promise<boolean>;
+  refundedMarks(references: string[]): Promise<{ reference: string; refunded_at: number; staff_name: string }[]>;
+}
+
 /** The whole database, as seeding sees it. */
 export interface SeedTx {
   /** Locks seeding a fresh database. */
@@ -250,7 +311,7 @@ export interface SeedTx {
 }
 
 /** What one transaction can read and write. */
-export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & SeedTx;
+export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & StaffTx & SeedTx;
 
 /** A database the server runs on. */
 export interface Store {
