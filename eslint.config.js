@@ -45,6 +45,8 @@ const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
 // server/src/testing/ stand outside the layers).
 const SERVER_BELOW = {
   lib: { folders: ['routes', 'domain', 'db'], top: true },
+  // The live streams: given the history to read and the sessions' shops by the top level.
+  live: { folders: ['routes', 'domain', 'db'], top: true },
   domain: { folders: ['routes', 'db'], top: false },
   db: { folders: ['routes'], top: false },
   routes: { folders: ['db'], top: false },
