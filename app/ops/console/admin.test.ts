@@ -6,7 +6,7 @@ import { FakeOps, NOON, ok } from '../testing/fake-ops';
 import { AdminPage, adminView, durationText } from './admin';
 
 const refund = (fields: Partial<RefundRow>): RefundRow => ({
-  refund_id: 1, order_id: 5, shop_id: 1, shop_name: '国贸店', pickup_no: 'A005', kind: 'cancelled_by_staff', amount: 32, pay_service: 'wechat',
+  order_id: 5, shop_id: 1, shop_name: '国贸店', pickup_no: 'A005', kind: 'cancelled', amount: 32, pay_service: 'wechat',
   reference: 'wx-1', reason: '食材用完', created_at: NOON, refunded_at: null, refunded_by: null, ...fields,
 });
 const staff = (fields: Partial<StaffRow>): StaffRow => ({ staff_id: 1, name: 'chef1', role: 'staff', shops: [{ shop_id: 1, shop_name: '国贸店' }], disabled: 0, must_change_password: 0, ...fields });
@@ -41,9 +41,9 @@ describe('AdminPage', () => {
     server = new FakeOps()
       .on('ops/shops', ok({ shops: [] }))
       .on('ops/admin/staff', ok({ staff: [staff({})] }))
-      .on('ops/admin/refunds', ok({ refunds: [refund({}), refund({ refund_id: 2, order_id: 6, pickup_no: 'A006', kind: 'duplicate_payment', reason: '', amount: 18, pay_service: 'alipay' })] }))
+      .on('ops/admin/refunds', ok({ refunds: [refund({}), refund({ order_id: 6, pickup_no: 'A006', kind: 'duplicate_refund', reason: '', amount: 18, pay_service: 'alipay', reference: 'ali-6' })] }))
       .on('ops/admin/dayFigures', ok({ day: '2026-12-25', shops: [{ shop_id: 1, shop_name: '国贸店', orders: 12, amount: 388.5, avg_ready_seconds: 510, cancelled: 1 }] }))
-      .on('ops/admin/markRefunded', (r) => ok({ refund: refund({ refund_id: Number(r.refund_id), refunded_at: NOON, refunded_by: 'admin' }) }))
+      .on('ops/admin/markRefunded', (r) => ok({ refund: refund({ reference: String(r.reference), refunded_at: NOON, refunded_by: 'admin' }) }))
       .on('ops/admin/addStaff', (r) => ok({ staff: staff({ staff_id: 2, name: String(r.name) }), password: 'Xy7-one-time' }));
     page = new AdminPage(server.call);
     effect(() => {
@@ -60,7 +60,7 @@ describe('AdminPage', () => {
     ]);
     buttonIn('A005', '标记已退款').click();
     await flush();
-    expect(server.sent('ops/admin/markRefunded')).toEqual([{ refund_id: 1 }]);
+    expect(server.sent('ops/admin/markRefunded')).toEqual([{ reference: 'wx-1' }]);
     expect(rows('待退款')).toHaveLength(1);
     expect(rows('待退款')[0]).toContain('A006');
   });

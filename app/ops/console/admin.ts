@@ -10,7 +10,7 @@ import type { DayFigures, OpsShop, RefundRow, StaffRow } from '../../../contract
 import { refusal, type OpsCall } from '../shared/api';
 import { shopStateText } from './shop-controls';
 
-const KIND_TEXT: Record<string, string> = { duplicate_payment: '重复支付', cancelled_by_staff: '门店取消' };
+const KIND_TEXT: Record<string, string> = { duplicate_refund: '重复支付', cancelled: '门店取消' };
 const PAY_TEXT: Record<string, string> = { [PAY_SERVICE.wechat]: '微信支付', [PAY_SERVICE.alipay]: '支付宝' };
 
 /** Average seconds as staff read them ("8分30秒"); "—" when there is none. */
@@ -95,8 +95,8 @@ export class AdminPage {
 
   /** Marks a refund paid back; it leaves the list of those owed. */
   async markRefunded(row: RefundRow): Promise<void> {
-    if (await this.ask('ops/admin/markRefunded', { refund_id: row.refund_id })) {
-      this.refundsValue.value = this.refundsValue.peek().filter((r) => r.refund_id !== row.refund_id);
+    if (await this.ask('ops/admin/markRefunded', { reference: row.reference })) {
+      this.refundsValue.value = this.refundsValue.peek().filter((r) => r.reference !== row.reference);
     }
   }
 
