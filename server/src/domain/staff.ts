@@ -228,17 +228,21 @@ export function demoPassword(key: string, name: string): string {
   return text;
 }
 
+/** The demonstration logins: `admin`, and `staff1`, `staff2`, … for the shops in order. */
+export function demoLogins(key: string, shops: ShopRef[]): DemoLogin[] {
+  return [
+    { name: 'admin', password: demoPassword(key, 'admin'), role: 'admin', shop: null },
+    ...shops.map((shop, i): DemoLogin => ({ name: `staff${i + 1}`, password: demoPassword(key, `staff${i + 1}`), role: 'staff', shop })),
+  ];
+}
+
 /**
  * Development mode: a demonstration administrator `admin` and one staff account per shop
  * (`staff1`, `staff2`, … in shop order), each with its demonstration password and nothing to
  * change at login. Accounts that exist already are left as they are.
  */
 export async function seedDemoStaff(store: Store, key: string, now: number, hash: PasswordHasher = hashPasswordAsync): Promise<DemoLogin[]> {
-  const shops = await store.read((tx) => tx.shopRefs());
-  const wanted: DemoLogin[] = [
-    { name: 'admin', password: demoPassword(key, 'admin'), role: 'admin', shop: null },
-    ...shops.map((shop, i): DemoLogin => ({ name: `staff${i + 1}`, password: demoPassword(key, `staff${i + 1}`), role: 'staff', shop })),
-  ];
+  const wanted = demoLogins(key, await store.read((tx) => tx.shopRefs()));
   for (const login of wanted) {
     if (await store.read((tx) => tx.staffByName(login.name))) continue;
     const passwordHash = await hash(login.password);

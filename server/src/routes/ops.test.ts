@@ -233,6 +233,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       // The same passwords on the next start, which leaves the accounts as they are.
       expect((await seedDemoStaff(h.app.brenvoStore, DEV_HMAC_KEY, h.clock.now)).map((l) => l.password)).toEqual(logins.map((l) => l.password));
       expect(demoPassword(TEST_HMAC_KEY, 'admin')).not.toBe(logins[0]!.password);
+      // Development mode lists them for the kitchen tablet of the end-to-end suite.
+      const listed = (await h.app.inject({ method: 'GET', url: '/dev/staff.json' })).json();
+      expect(listed).toEqual(logins.map((l) => ({ name: l.name, password: l.password, shop_id: l.shop?.shop_id ?? null })));
     });
   });
 });
