@@ -2,7 +2,7 @@
  * Steps of the restaurant's side for the end-to-end tests: a kitchen tablet's context, the
  * console's login, and the checks every console screen passes.
  */
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
 /** A landscape tablet with a touch screen: the console's main device. */
@@ -44,4 +44,17 @@ export async function smallConsoleTargets(page: Page): Promise<string[]> {
 /** True when the page is wider than its window (something pushes the layout out sideways). */
 export async function overflowsSideways(page: Page): Promise<boolean> {
   return page.evaluate(() => document.documentElement.scrollWidth > innerWidth + 1);
+}
+
+/** A demonstration login of the development server. */
+export interface DemoLogin {
+  name: string;
+  password: string;
+  shop_id: number | null;
+}
+
+/** The demonstration logins of the development server: `admin`, and `staff1`, `staff2`, … one per shop. */
+export async function demoLogins(request: APIRequestContext): Promise<Record<string, DemoLogin>> {
+  const list = (await (await request.get('/dev/staff.json')).json()) as DemoLogin[];
+  return Object.fromEntries(list.map((l) => [l.name, l]));
 }

@@ -94,6 +94,16 @@ describe('ConsolePage', () => {
       expect(card('A001')).not.toBeNull();
     });
 
+    it('logs out to the login form and closes the stream', async () => {
+      server.on('ops/logout', ok({}));
+      await open();
+      button('退出登录').click();
+      await settle();
+      expect(server.sent('ops/logout')).toHaveLength(1);
+      expect(root.querySelector('form[aria-label="登录"]')).not.toBeNull();
+      expect(streams[0]!.closed).toBe(true);
+    });
+
     it('goes back to the login when the server no longer accepts the session', async () => {
       await open();
       server.on('ops/queue', refused('登录已失效')).on('ops/me', refused('登录已失效'));

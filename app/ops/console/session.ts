@@ -4,7 +4,7 @@
  * only asks `ops/me` and follows the answers.
  */
 import { isOk } from '../../src/lib/envelope';
-import { signal, type ReadonlySignal } from '../../src/lib/signals';
+import { batch, signal, type ReadonlySignal } from '../../src/lib/signals';
 import type { OpsSession } from '../../../contract/ops';
 import { refusal, type OpsCall } from '../shared/api';
 
@@ -85,14 +85,19 @@ export class StaffSession {
     }
   }
 
+  // State and session change together, so no screen ever sees one without the other.
   private take(session: OpsSession): void {
-    this.errorValue.value = '';
-    this.currentValue.value = session;
-    this.stateValue.value = session.must_change_password === 1 ? 'change-password' : 'ready';
+    batch(() => {
+      this.errorValue.value = '';
+      this.currentValue.value = session;
+      this.stateValue.value = session.must_change_password === 1 ? 'change-password' : 'ready';
+    });
   }
 
   private end(): void {
-    this.currentValue.value = null;
-    this.stateValue.value = 'login';
+    batch(() => {
+      this.currentValue.value = null;
+      this.stateValue.value = 'login';
+    });
   }
 }
