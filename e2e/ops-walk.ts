@@ -3,7 +3,8 @@
  * console's login, and the checks every console screen passes.
  */
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
-import { expect } from './fixtures';
+import { expect, openApp, smsCode } from './fixtures';
+import { current, dialog } from './walk';
 
 /** A landscape tablet with a touch screen: the console's main device. */
 export const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
@@ -58,3 +59,49 @@ export async function demoLogins(request: APIRequestContext): Promise<Record<str
   const list = (await (await request.get('/dev/staff.json')).json()) as DemoLogin[];
   return Object.fromEntries(list.map((l) => [l.name, l]));
 }
+
+const DEVICE = { platform: 'Android', wechatPay: 'ask', alipay: 'ask', baiduLocation: 'missing', toast: true };
+
+/**
+ * The guest's road to a confirmed order at the nearest restaurant (王府井店, shop 1): a plain
+ * dish and a dish with specifications, the SMS login, and the confirmation with `remark`, which
+ * tells this order's card from the others of the shop. Ends on the confirmation, before "确认付款".
+ */
+export async function guestConfirms(page: Page, request: APIRequestContext, telephone: string, remark: string): Promise<void> {
+  await openApp(page, { device: DEVICE });
+  await current(page).getByRole('button', { name: '进店下单' }).click();
+  await current(page).locator('.dish-row', { hasText: '老北京炸酱面' }).getByRole('button', { name: '加' }).click();
+  await current(page).locator('.dish-row', { hasText: '红烧牛肉面' }).getByRole('button', { name: '选规格' }).click();
+  const spec = page.getByRole('dialog', { name: '红烧牛肉面' });
+  await spec.getByRole('button', { name: '加' }).click();
+  await spec.getByRole('button', { name: '关闭' }).click();
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await current(page).getByLabel('手机号').fill(telephone);
+  await current(page).getByRole('button', { name: '获取验证码' }).click();
+  await closeDialog(page, '获取验证码成功');
+  await current(page).getByLabel('验证码').fill(await smsCode(request, telephone));
+  await current(page).getByRole('button', { name: '登 录' }).click();
+  await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50');
+  await current(page).getByRole('button', { name: '结算' }).click();
+  await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  await current(page).getByLabel('备注').fill(remark);
+}
+
+/** From the confirmation: "确认付款", WeChat Pay on the simulated sheet, until "支付成功" is told. */
+export async function guestPays(page: Page): Promise<void> {
+  await current(page).getByRole('button', { name: '确认付款' }).click();
+  await expect(current(page).getByRole('heading', { name: '支付' })).toBeVisible();
+  await current(page).getByRole('button', { name: '确定支付' }).click();
+  await page.getByRole('dialog', { name: '微信支付（模拟）' }).getByRole('button', { name: '付款成功' }).click();
+  await expect(dialog(page)).toContainText('支付成功');
+}
+
+/** Closes the app's dialog once it says `text`. */
+export async function closeDialog(page: Page, text: string): Promise<void> {
+  await expect(dialog(page)).toContainText(text);
+  await dialog(page).locator('.pop-cancel').click();
+  await expect(dialog(page)).toHaveCount(0);
+}
+
+/** The card on the console whose remark is `remark`. */
+export const cardWithRemark = (page: Page, remark: string) => page.locator('article.card', { hasText: remark });
