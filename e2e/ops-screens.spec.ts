@@ -3,7 +3,8 @@ import { test, expect, expectAccessible } from './fixtures';
 import { card, overflowsSideways, smallConsoleTargets, TABLET } from './ops-walk';
 
 // Every screen of the console and the board, on a landscape tablet, against answers made up
-// for the test: a full queue with the longest texts a card may meet.
+// for the test: a full queue with the longest texts a card may meet. Each screen's picture goes
+// to screenshots/ops-*.png (ignored by git), for looking at.
 test.use(TABLET);
 
 const NOW = Date.now();
@@ -51,8 +52,9 @@ async function fakeServer(page: Page, role: 'staff' | 'admin' | null, mustChange
   });
 }
 
-async function checkScreen(page: Page): Promise<void> {
+async function checkScreen(page: Page, name: string): Promise<void> {
   await expectAccessible(page);
+  await page.screenshot({ path: `screenshots/ops-${name}.png`, animations: 'disabled' });
   expect(await smallConsoleTargets(page), 'controls smaller than 48×48 CSS px').toEqual([]);
   expect(await overflowsSideways(page), 'the page scrolls sideways').toBe(false);
 }
@@ -61,12 +63,12 @@ test('the login and the first password change pass the checks', async ({ page })
   await fakeServer(page, null);
   await page.goto('/ops/');
   await expect(page.getByRole('form', { name: '登录' })).toBeVisible();
-  await checkScreen(page);
+  await checkScreen(page, 'login');
   await page.unrouteAll();
   await fakeServer(page, 'staff', 1);
   await page.reload();
   await expect(page.getByRole('form', { name: '修改密码' })).toBeVisible();
-  await checkScreen(page);
+  await checkScreen(page, 'change-password');
 });
 
 test('the queue shows every card whole, coloured by age, and passes the checks', async ({ page }) => {
@@ -87,7 +89,7 @@ test('the queue shows every card whole, coloured by age, and passes the checks',
   // Dishes and remarks are large type.
   const dishSize = await card(page, 'A001').locator('.dish').first().evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   expect(dishSize).toBeGreaterThanOrEqual(24);
-  await checkScreen(page);
+  await checkScreen(page, 'queue');
 });
 
 test('sold out and pause, and the administrator\'s page, pass the checks', async ({ page }) => {
@@ -96,10 +98,10 @@ test('sold out and pause, and the administrator\'s page, pass the checks', async
   await page.getByRole('button', { name: '估清与暂停' }).click();
   await expect(page.getByRole('button', { name: '恢复接单' })).toBeVisible();
   await expect(page.getByText('暂停接单（厨房忙）')).toBeVisible();
-  await checkScreen(page);
+  await checkScreen(page, 'controls');
   await page.getByRole('button', { name: '管理' }).click();
   await expect(page.getByRole('button', { name: '标记已退款' })).toBeVisible();
-  await checkScreen(page);
+  await checkScreen(page, 'admin');
 });
 
 test('the pickup board shows the numbers in two columns and passes the checks', async ({ page }) => {
@@ -109,4 +111,5 @@ test('the pickup board shows the numbers in two columns and passes the checks', 
   await expect(page.getByRole('region', { name: '请取餐' }).getByRole('listitem')).toHaveText(['A001', 'A003']);
   await expectAccessible(page);
   expect(await overflowsSideways(page)).toBe(false);
+  await page.screenshot({ path: 'screenshots/ops-board.png', animations: 'disabled' });
 });

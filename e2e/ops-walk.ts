@@ -7,7 +7,7 @@ import { expect, openApp, smsCode } from './fixtures';
 import { current, dialog } from './walk';
 
 /** A landscape tablet with a touch screen: the console's main device. */
-export const TABLET = { viewport: { width: 1024, height: 768 }, hasTouch: true, isMobile: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
+export const TABLET = { viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, hasTouch: true, isMobile: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
 
 /** Opens a kitchen tablet: a browser context of its own, beside the guest's. */
 export async function kitchenTablet(browser: Browser, baseURL: string | undefined): Promise<{ context: BrowserContext; page: Page }> {

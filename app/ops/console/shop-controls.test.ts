@@ -48,7 +48,8 @@ describe('ShopControls', () => {
     await flush();
     expect(server.sent('ops/setSoldOut')).toEqual([{ shop_id: 1, dish_id: 7, sold_out: 1 }]);
     expect(dishRow('牛肉面').className).toBe('sold-out');
-    expect(dishRow('牛肉面').querySelector('button')!.getAttribute('aria-pressed')).toBe('true');
+    expect(dishRow('牛肉面').textContent).toContain('已售罄');
+    expect(dishRow('牛肉面').querySelector('button')!.getAttribute('aria-label')).toBe('恢复供应 牛肉面');
     (dishRow('卤蛋').querySelector('button') as HTMLButtonElement).click();
     await flush();
     expect(server.sent('ops/setSoldOut').at(-1)).toEqual({ shop_id: 1, dish_id: 8, sold_out: 0 });

@@ -102,9 +102,9 @@ export function shopControlsView(controls: ShopControls) {
           ${(dishes[shop.shop_id] ?? []).map(
             (dish) => html`<li class=${dish.sold_out === 1 ? 'sold-out' : ''}>
               <span class="dish">${dish.dish_name}</span>
-              <span class="group">${dish.dish_group_name}</span>
-              <button type="button" class=${dish.sold_out === 1 ? 'plain' : 'danger'} aria-pressed=${dish.sold_out === 1 ? 'true' : 'false'}
-                @click=${() => void controls.setSoldOut(shop.shop_id, dish, dish.sold_out !== 1)}>${dish.sold_out === 1 ? '已售罄 · 恢复供应' : '估清'}</button>
+              <span class="group">${dish.dish_group_name}${dish.sold_out === 1 ? html` · <strong class="sold-mark">已售罄</strong>` : nothing}</span>
+              <button type="button" class=${dish.sold_out === 1 ? 'plain' : 'danger'} aria-label=${`${dish.sold_out === 1 ? '恢复供应' : '估清'} ${dish.dish_name}`}
+                @click=${() => void controls.setSoldOut(shop.shop_id, dish, dish.sold_out !== 1)}>${dish.sold_out === 1 ? '恢复供应' : '估清'}</button>
             </li>`,
           )}
         </ul>
