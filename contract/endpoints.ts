@@ -59,6 +59,8 @@ export const ENDPOINTS = {
   'customer/getOrderInfo': endpoint('required', OrderIdBody, OrderInfoData),
   'customer/orderPay': endpoint('required', OrderPayBody, OrderPayData),
   'customer/getMyOrder': endpoint('required', MyOrderBody, MyOrderData),
+  // The guest cancels their own unpaid order; its payment attempts can no longer pay it.
+  'customer/cancelOrder': endpoint('required', OrderIdBody, EmptyData),
   'customer/getCustomerService': endpoint('none', CustomerServiceBody, CustomerServiceData),
   // Ends the session of the identity headers; answers 0 whether or not it was still valid.
   'customer/logout': endpoint('none', NoFields, EmptyData),

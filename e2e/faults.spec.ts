@@ -59,6 +59,7 @@ const HEALTHY: { [P in EndpointPath]: Received<DataOf<P>> } = {
   'customer/getOrderInfo': { order_id: 77, shop_name: '测试面馆', order_paid_price: 41.5, order_status: 0 },
   'customer/orderPay': { partnerid: 'p', prepayid: 'wx1', timestamp: '1', noncestr: 'n', sign: 's' },
   'customer/getMyOrder': { list: [ORDER(1, 0), ORDER(2, 1), ORDER(3, 2)], lastPage: true },
+  'customer/cancelOrder': {},
   'customer/logout': {},
   'customer/getCustomerService': [{ customer_service_type: 0, customer_service_text: '400-000-1234' }, { customer_service_type: 1, customer_service_text: 'service/qrcode.svg' }],
 };

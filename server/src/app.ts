@@ -14,6 +14,9 @@ import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import { DEFAULT_ORDER_PACE, DEFAULT_ORDER_SIZE } from './domain/checkout';
+import { DEFAULT_KITCHEN_RULES, cancelExpired } from './domain/kitchen';
+import type { HistorySink, KitchenRules } from './domain/kitchen';
+import { checkTimeZone } from './lib/zoned-time';
 import type { OrderPaceLimits, OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
 import { DEFAULT_STAFF_RULES } from './domain/staff';
@@ -53,9 +56,6 @@ export const DEV_HMAC_KEY = 'brenvo-development-hmac-key';
 
 /** Shortest server key accepted in production, in bytes. */
 export const MIN_HMAC_KEY_BYTES = 32;
-
-/** The chain's time zone unless the settings name another. */
-export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
 /** Default lifetime of a login token: 90 days. */
 export const DEFAULT_TOKEN_TTL_MS = 90 * 24 * 3600_000;
@@ -147,8 +147,14 @@ export interface ServerOptions {
   smsSender?: SmsSender;
   /** Staff sessions' idle time and the limits on failed logins; default DEFAULT_STAFF_RULES. */
   staffRules?: Partial<StaffRules>;
-  /** The chain's time zone (IANA name) for days and opening hours. Default Asia/Shanghai. */
+  /** The chain's time zone (IANA) of opening hours and pickup days. Default Asia/Shanghai. */
   timeZone?: string;
+  /** Minutes after which an unpaid order is cancelled; 0: never. Default 15. */
+  unpaidCancelMinutes?: number;
+  /** How often unpaid orders past their time are looked for, in ms. Default 30000. */
+  unpaidSweepMs?: number;
+  /** Receives the order history rows of every committed change (the live stream). Default: none. */
+  published?: HistorySink;
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -254,6 +260,25 @@ export function isPublicOrigin(text: string): boolean {
   return match[1]!.toLowerCase() === 'https' || loopback;
 }
 
+/**
+ * Cancels unpaid orders past their time every `intervalMs` while the server runs (each process
+ * does; the sweep re-reads every order under its lock). A failed sweep is logged and tried again.
+ */
+function startUnpaidSweep(app: FastifyInstance, ctx: AppContext, intervalMs: number): void {
+  if (ctx.kitchen.unpaidCancelMs <= 0) return;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    cancelExpired(ctx.store, ctx.kitchen, ctx.now())
+      .then((rows) => ctx.published(rows))
+      .catch((err: unknown) => app.log.error({ err }, 'cancelling unpaid orders failed'))
+      .finally(() => (running = false));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Builds (but does not start) the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
@@ -329,6 +354,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
   app.addHook('onClose', async () => failures.stop());
 
+  const kitchen: KitchenRules = {
+    timeZone: options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone,
+    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? options.unpaidCancelMinutes * 60_000 : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
+  };
+  checkTimeZone(kitchen.timeZone);
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
     store: countingFailures(store, failures),
@@ -338,6 +368,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shopListLimit: options.shopListLimit ?? 500,
     orderLimits: { size: { ...DEFAULT_ORDER_SIZE, ...options.orderSize }, pace: { ...DEFAULT_ORDER_PACE, ...options.orderPace } },
     requestDeadlineMs,
+    kitchen,
+    published: options.published ?? (() => {}),
     merchant: {
       hmacKey,
       wechatPartnerId: options.wechatPartnerId ?? '1900000109',
@@ -355,11 +387,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rules: { ...DEFAULT_STAFF_RULES, ...options.staffRules },
       secureCookies: !dev,
       publicOrigin: options.publicOrigin ? options.publicOrigin.replace(/\/+$/, '') : null,
-      timeZone: options.timeZone ?? DEFAULT_TIME_ZONE,
+      timeZone: 'Asia/Shanghai',
     },
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
+  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? 30_000);
   app.decorate('smsOutbox', outbox);
   compressAnswers(app);
 

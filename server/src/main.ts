@@ -16,7 +16,8 @@
  * BRENVO_SMS_PER_ADDRESS_HOUR (60), BRENVO_SMS_PER_NETWORK_HOUR (200), BRENVO_SMS_PER_HOUR (1000),
  * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
- * BRENVO_UNPAID_ORDERS (10),
+ * BRENVO_UNPAID_ORDERS (10), BRENVO_TIME_ZONE (the chain's time zone of opening hours and pickup
+ * days, Asia/Shanghai), BRENVO_UNPAID_CANCEL_MINUTES (unpaid orders are cancelled after, 15; 0 never),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -61,6 +62,14 @@ function positiveInt(name: string): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0 (got "${text}")`);
+  return n;
+}
+
+function wholeNumber(name: string): number | undefined {
+  const text = env(name);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more (got "${text}")`);
   return n;
 }
 
@@ -177,6 +186,8 @@ async function main(): Promise<void> {
   const perClient = positiveInt('BRENVO_MAX_CONNECTIONS_PER_CLIENT');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
+  const timeZone = env('BRENVO_TIME_ZONE');
+  const unpaidCancelMinutes = wholeNumber('BRENVO_UNPAID_CANCEL_MINUTES');
 
   const trustProxy = list('TRUST_PROXY');
   const app = await buildServer({
@@ -202,6 +213,8 @@ async function main(): Promise<void> {
     ...(radius ? { radiusMeters: Number(radius) } : {}),
     ...(publicOrigin ? { publicOrigin } : {}),
     ...(hmacKey ? { hmacKey } : {}),
+    ...(timeZone ? { timeZone } : {}),
+    ...(unpaidCancelMinutes !== undefined ? { unpaidCancelMinutes } : {}),
   });
   await app.listen({ host, port });
 

@@ -20,6 +20,11 @@ export interface NewOrder extends Pick<OrderRecord, 'customerId' | 'shopId' | 't
   payService?: string | null;
 }
 
+/** True for the statuses of a paid order: paid, cooking, ready and picked up. */
+export function wasPaid(status: number): boolean {
+  return status === ORDER_STATUS.paid || status === ORDER_STATUS.cooking || status === ORDER_STATUS.ready || status === ORDER_STATUS.done;
+}
+
 /** The amount left to pay after a reward, never below zero. */
 export function amountToPay(totalCents: number, reward: Reward | null): number {
   return Math.max(0, totalCents - (reward?.rewardCents ?? 0));
@@ -49,8 +54,8 @@ export function orderRecord(o: NewOrder): OrderRecord {
     status,
     versionId: o.versionId,
     createdAt: o.createdAt,
-    paidAt: status === ORDER_STATUS.paid ? o.createdAt : null,
-    payService: status === ORDER_STATUS.paid ? (o.payService ?? (paidCents === 0 ? 'reward' : null)) : null,
+    paidAt: wasPaid(status) ? o.createdAt : null,
+    payService: wasPaid(status) ? (o.payService ?? (paidCents === 0 ? 'reward' : null)) : null,
     lines: o.priced.lines.map((l) => ({ ...l, specIds: l.specIds.join(',') })),
   };
 }

@@ -9,6 +9,8 @@ import type { PayService, PayType } from '../../../contract/constants';
 import { Refusal } from '../lib/envelope';
 import { randomHex, safeEqual, signParams } from '../lib/crypto';
 import { parseYuan } from '../lib/money';
+import { DEFAULT_KITCHEN_RULES, payTimeOver, recordPaid } from './kitchen';
+import type { HistoryRow, HistorySink, KitchenRules } from './kitchen';
 
 /** Statuses of a payment attempt as stored in `payments.status`. */
 export const PAYMENT_STATUS = {
@@ -55,10 +57,12 @@ export interface WechatParams {
  * transaction that locks and re-reads the order, so parallel calls (of any process) share one
  * attempt.
  */
-function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number): Promise<string> {
+function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number, kitchen: KitchenRules): Promise<string> {
   return store.transaction(async (tx) => {
     const state = await tx.lockOrder(order.orderId);
     if (!state || state.status !== ORDER_STATUS.unpaid || state.paid_cents !== order.paidCents) throw new Refusal('订单并非未支付');
+    // About to be cancelled automatically: no new payment for it.
+    if (payTimeOver(state.created_at, kitchen, now)) throw new Refusal('订单已超时，请重新下单');
     const open = await tx.openAttempt(order.orderId, service);
     if (open && open.amount_cents === order.paidCents) return open.reference;
     if (open) await tx.setAttemptStatus(open.reference, PAYMENT_STATUS.closed, null);
@@ -72,17 +76,19 @@ function openAttempt(store: Store, order: PayableOrder, service: PayService, new
  * orderPay: the customer's own unpaid order with an amount to pay gets the parameters of the
  * service the app chose (`payid_type` "0" WeChat Pay, "1" Alipay).
  */
-export async function payOrder(store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number): Promise<WechatParams | string> {
+export async function payOrder(
+  store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES,
+): Promise<WechatParams | string> {
   const order = await store.read((tx) => tx.findOwnOrder(customerId, orderId));
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== ORDER_STATUS.unpaid || order.paidCents <= 0) throw new Refusal('订单并非未支付');
   const payable = { orderId: order.orderId, paidCents: order.paidCents, subject: `${order.shopName} 订单${order.orderId}` };
-  return type === PAY_TYPE.wechat ? wechatParams(store, payable, cfg, now) : alipayOrderText(store, payable, cfg, now);
+  return type === PAY_TYPE.wechat ? wechatParams(store, payable, cfg, now, kitchen) : alipayOrderText(store, payable, cfg, now, kitchen);
 }
 
 /** Starts (or resumes) the order's WeChat Pay attempt and answers freshly signed parameters. */
-export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<WechatParams> {
-  const prepayid = await openAttempt(store, order, PAY_SERVICE.wechat, () => `wx${randomHex(14)}`, now);
+export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES): Promise<WechatParams> {
+  const prepayid = await openAttempt(store, order, PAY_SERVICE.wechat, () => `wx${randomHex(14)}`, now, kitchen);
   const params = {
     partnerid: cfg.wechatPartnerId,
     prepayid,
@@ -97,8 +103,8 @@ function shanghaiTime(ms: number): string {
 }
 
 /** Starts (or resumes) the order's Alipay attempt and answers the whole signed order text for the Alipay SDK. */
-export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<string> {
-  const outTradeNo = await openAttempt(store, order, PAY_SERVICE.alipay, () => `BV${order.orderId}T${randomHex(8)}`, now);
+export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES): Promise<string> {
+  const outTradeNo = await openAttempt(store, order, PAY_SERVICE.alipay, () => `BV${order.orderId}T${randomHex(8)}`, now, kitchen);
   const params: Record<string, string> = {
     app_id: cfg.alipayAppId,
     biz_content: JSON.stringify({
@@ -181,13 +187,15 @@ export async function attemptAmount(store: Store, service: PayService, reference
 /**
  * Settles a provider's notice, as a real notification handler would. The signature and the
  * amount are each checked; then, in one transaction that locks and re-reads the order: a
- * success on an open attempt of an unpaid order pays it and closes its other open attempts; a
- * success for an order that is already paid, or on a closed attempt, is recorded as a duplicate
- * to refund; a failure marks an open attempt failed; repeated notices change nothing more.
- * Throws a Refusal for a bad signature, an unknown reference, an amount that does not match
- * and a cancelled order.
+ * success on an open attempt of an unpaid order pays it (with its pickup number and history
+ * row, handed to `sink` once committed) and closes its other open attempts; a success for an
+ * order that is already paid or cancelled, or on a closed attempt, is recorded as money to
+ * refund; a failure marks an open attempt failed; repeated notices change nothing more.
+ * Throws a Refusal for a bad signature, an unknown reference and an amount that does not match.
  */
-export async function settleNotice(store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number): Promise<NoticeEffect> {
+export async function settleNotice(
+  store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES, sink?: HistorySink,
+): Promise<NoticeEffect> {
   const sign = notice.sign ?? '';
   if (!sign || !safeEqual(sign, signParams(notice, cfg.hmacKey))) throw new Refusal('支付通知签名无效');
   const service = notice.service;
@@ -196,10 +204,15 @@ export async function settleNotice(store: Store, cfg: MerchantConfig, notice: Pr
   if (result !== 'success' && result !== 'fail') throw new Refusal('支付结果有误');
   const reference = notice.reference ?? '';
   const amountCents = parseYuan(notice.amount);
-  return store.transaction((tx) => settle(tx, service, reference, result, amountCents, now));
+  const settled = await store.transaction((tx) => settle(tx, service, reference, result, amountCents, now, kitchen));
+  if (settled.rows.length > 0) sink?.(settled.rows);
+  return settled.effect;
 }
 
-async function settle(tx: Tx, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number): Promise<NoticeEffect> {
+async function settle(
+  tx: Tx, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number, kitchen: KitchenRules,
+): Promise<{ effect: NoticeEffect; rows: HistoryRow[] }> {
+  const effect = (e: NoticeEffect, rows: HistoryRow[] = []) => ({ effect: e, rows });
   const known = await tx.attempt(reference, service);
   if (!known) throw new Refusal('支付单号不存在');
   // The order row is the lock every settlement and every new attempt of the order takes; the
@@ -208,23 +221,25 @@ async function settle(tx: Tx, service: PayService, reference: string, result: No
   const pay = await tx.attempt(reference, service);
   if (!pay) throw new Refusal('支付单号不存在');
   if (amountCents === null || amountCents !== pay.amount_cents) throw new Refusal('支付金额不符');
-  if (pay.status === PAYMENT_STATUS.success || pay.status === PAYMENT_STATUS.duplicateRefund) return 'unchanged';
+  if (pay.status !== PAYMENT_STATUS.pending && pay.status !== PAYMENT_STATUS.fail && pay.status !== PAYMENT_STATUS.closed) return effect('unchanged');
   if (result === 'fail') {
-    if (pay.status !== PAYMENT_STATUS.pending) return 'unchanged';
+    if (pay.status !== PAYMENT_STATUS.pending) return effect('unchanged');
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.fail, now);
-    return 'failed';
+    return effect('failed');
   }
   if (!order) throw new Refusal('订单不存在');
-  if (order.status === 2) throw new Refusal('订单已取消');
-  if (order.status === 1 || pay.status === PAYMENT_STATUS.closed) {
+  // Money arrived that pays nothing: the order was paid already, or cancelled (by the guest or
+  // after its time ran out) while the guest was still paying. It is owed back.
+  if (order.status !== ORDER_STATUS.unpaid || pay.status === PAYMENT_STATUS.closed) {
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
-    return 'duplicate_refund';
+    await tx.markRefundOwed(reference, PAYMENT_STATUS.duplicateRefund, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
+    return effect('duplicate_refund');
   }
   if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');
   await tx.setAttemptStatus(reference, PAYMENT_STATUS.success, now);
   await tx.closeOpenAttempts(pay.order_id);
   await tx.markOrderPaid(pay.order_id, now, service);
-  return 'paid';
+  return effect('paid', [await recordPaid(tx, pay.order_id, now, kitchen.timeZone, ORDER_STATUS.unpaid)]);
 }
 
 /** A payment that an operator must refund. */

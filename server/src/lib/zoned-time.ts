@@ -1,46 +1,42 @@
-/** Days in a named time zone (the chain's): which day an instant falls on, and a day's bounds. */
+/** The chain's local calendar day and time of day, in a named time zone (IANA, e.g. Asia/Shanghai). */
 
-const formatters = new Map<string, Intl.DateTimeFormat>();
+/** The chain's time zone when none is set. */
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 
-function formatter(timeZone: string): Intl.DateTimeFormat {
-  let f = formatters.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
-    formatters.set(timeZone, f);
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function formatOf(timeZone: string): Intl.DateTimeFormat {
+  let format = formats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone, year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', hourCycle: 'h23',
+    });
+    formats.set(timeZone, format);
   }
-  return f;
+  return format;
 }
 
-/** The wall-clock fields of an instant in the zone. */
-function wallClock(at: number, timeZone: string): { year: number; month: number; day: number; hour: number; minute: number; second: number } {
-  const parts = formatter(timeZone).formatToParts(at);
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') };
+/**
+ * Throws, naming the setting, unless `timeZone` is a zone this runtime knows; called at start so
+ * that a mistyped zone never reaches a request.
+ */
+export function checkTimeZone(timeZone: string): void {
+  try {
+    formatOf(timeZone);
+  } catch {
+    throw new Error(`BRENVO_TIME_ZONE (timeZone) must be an IANA time zone such as ${DEFAULT_TIME_ZONE} (got "${timeZone}")`);
+  }
 }
 
-/** The zone's offset from UTC at an instant, in ms (Asia/Shanghai: +8 h). */
-export function zoneOffsetMs(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone);
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) - Math.floor(at / 1000) * 1000;
+/** The local day ("YYYY-MM-DD") and the minute of that day (0 … 1439) of the instant `ms`. */
+export function localTime(ms: number, timeZone: string): { day: string; minute: number } {
+  const parts: Record<string, string> = {};
+  for (const p of formatOf(timeZone).formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, minute: Number(parts.hour) * 60 + Number(parts.minute) };
 }
 
-/** "YYYY-MM-DD" of the day an instant falls on in the zone. */
-export function dayOf(at: number, timeZone: string): string {
-  const w = wallClock(at, timeZone);
-  return `${String(w.year).padStart(4, '0')}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`;
-}
-
-/** The instants [from, to) of a day "YYYY-MM-DD" in the zone; null for a day that does not exist. */
-export function dayBounds(day: string, timeZone: string): [number, number] | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
-  if (!match) return null;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const midnightUtc = Date.UTC(y, m - 1, d);
-  if (new Date(midnightUtc).getUTCDate() !== d || new Date(midnightUtc).getUTCMonth() !== m - 1) return null;
-  const start = (wall: number) => {
-    // The offset at the guess, then at the instant it gives: right across a change of offset.
-    const guess = wall - zoneOffsetMs(wall, timeZone);
-    return wall - zoneOffsetMs(guess, timeZone);
-  };
-  return [start(midnightUtc), start(Date.UTC(y, m - 1, d + 1))];
+/** The minute of the day of a time written "HH:MM" (also "H:MM"), or null when it is not one. */
+export function minuteOfDay(text: string): number | null {
+  const match = /^\s*([01]?\d|2[0-3]):([0-5]\d)\s*$/.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 }

@@ -8,7 +8,7 @@ import {
 } from '../domain/staff';
 import type { ShopRef, StaffAccount } from '../domain/store';
 import { Refusal } from '../lib/envelope';
-import { dayBounds, dayOf } from '../lib/zoned-time';
+import { dayBounds, dayOf } from '../lib/day-bounds';
 import { opsService, sessionCookie, sessionToken } from './ops-service';
 
 type StaffRowData = OpsDataOf<'ops/admin/staff'>['staff'][number];

@@ -8,6 +8,7 @@ import { toYuan, yuanCents } from '../lib/money';
 import { checkoutBase, placeOrder, readIdempotencyKey } from '../domain/checkout';
 import { findOwnOrder, orderPage } from '../domain/orders';
 import { payOrder } from '../domain/payments';
+import { cancelByGuest } from '../domain/kitchen';
 
 /** The order endpoints. */
 export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -24,8 +25,11 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     };
   });
 
-  service(app, ctx, 'customer/placeOrder', ({ body, customer, request }) =>
-    placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderLimits));
+  service(app, ctx, 'customer/placeOrder', async ({ body, customer, request }) => {
+    const placed = await placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderLimits, ctx.kitchen);
+    ctx.published(placed.rows);
+    return { order_id: placed.order_id };
+  });
 
   service(app, ctx, 'customer/getOrderInfo', async ({ body, customer }) => {
     const order = await ctx.store.read((tx) => findOwnOrder(tx, customer.id, body.order_id));
@@ -39,7 +43,12 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   service(app, ctx, 'customer/orderPay', ({ body, customer }) =>
-    payOrder(ctx.store, customer.id, body.order_id, body.payid_type.trim() as PayType, ctx.merchant, ctx.now()));
+    payOrder(ctx.store, customer.id, body.order_id, body.payid_type.trim() as PayType, ctx.merchant, ctx.now(), ctx.kitchen));
+
+  service(app, ctx, 'customer/cancelOrder', async ({ body, customer }) => {
+    ctx.published(await cancelByGuest(ctx.store, customer.id, body.order_id, ctx.now()));
+    return {};
+  });
 
   service(app, ctx, 'customer/getMyOrder', ({ body, customer }) =>
     ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20)));

@@ -11,7 +11,7 @@ export function paymentSql(c: SqlConn): PaymentTx {
   const forUpdate = c.dialect === 'postgres' ? ' FOR UPDATE' : '';
   return {
     async lockOrder(orderId) {
-      return (await c.get<{ status: number; paid_cents: number }>(`SELECT status, paid_cents FROM orders WHERE order_id = ?${forUpdate}`, [orderId])) ?? null;
+      return (await c.get<{ status: number; paid_cents: number; created_at: number }>(`SELECT status, paid_cents, created_at FROM orders WHERE order_id = ?${forUpdate}`, [orderId])) ?? null;
     },
 
     async attempt(reference, service) {
