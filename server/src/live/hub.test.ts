@@ -67,16 +67,24 @@ function sink() {
     events: () => frames(sent).filter((f) => f.data),
     /** The position the stream would resume from: the last id it was given. */
     position: () => frames(sent).filter((f) => f.id !== undefined).at(-1)?.id,
+    /** Waits until `test` holds, for at most a second. */
+    async until(test: () => boolean) {
+      const end = Date.now() + 1_000;
+      while (!test()) {
+        if (Date.now() > end) throw new Error(`not within 1 s; sent:\n${sent.join('')}`);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    },
   };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-async function setup(rows: OrderChange[] = [], bus: LiveBus = new LocalBus()) {
+async function setup(rows: OrderChange[] = [], bus: LiveBus = new LocalBus(), pollMs = 0) {
   const history = new FakeHistory();
   history.rows = rows;
   let now = T0 + 1_000;
-  const hub = await LiveHub.start(bus, history, { now: () => now, replayLimit: 5, missingHoldMs: 30_000 });
+  const hub = await LiveHub.start(bus, history, { now: () => now, replayLimit: 5, missingHoldMs: 30_000, pollMs });
   /** Commits a row and publishes it, as a step does after its transaction. */
   const commit = (change: OrderChange) => {
     history.rows.push(change);
@@ -200,6 +208,15 @@ describe('live streams of one process', () => {
     await tick();
     await tick();
     expect(s.events().at(-1)!.event).toBe('resync');
+  });
+
+  it('find a committed change whose notice never came by reading the newest id now and then', async () => {
+    const { open, history, hub } = await setup([row(1, 1, 1)], new LocalBus(), 20);
+    const s = await open({ kind: 'console', shops: [1] });
+    history.rows.push(row(2, 1, 3));
+    await s.until(() => s.events().length === 1);
+    expect(s.events()[0]).toMatchObject({ id: '2', data: { seq: 2, to_status: 3 } });
+    await hub.close();
   });
 
   it('end its streams on close and hand nothing to a closed one', async () => {

@@ -33,6 +33,12 @@ export interface HubOptions {
   replayLimit?: number;
   /** How long an id below a later one is waited for before it counts as rolled back, in ms. Default 30000. */
   missingHoldMs?: number;
+  /**
+   * How often the history's newest id is read, in ms, so that a change whose notice never came
+   * (a failed NOTIFY, a publisher gone between its commit and its notice) still reaches the
+   * streams; 0: never. Default 0.
+   */
+  pollMs?: number;
   /** The clock, in ms. */
   now?: () => number;
   warn?: (line: string) => void;
@@ -104,6 +110,7 @@ export class LiveHub {
   private readonly warn: (line: string) => void;
   private unsubscribe: (() => void) | null = null;
   private catchingUp: Promise<void> | null = null;
+  private poll: NodeJS.Timeout | undefined;
 
   private constructor(private readonly bus: LiveBus, private readonly feed: HistoryFeed, options: HubOptions) {
     this.replayLimit = options.replayLimit ?? 1000;
@@ -119,6 +126,10 @@ export class LiveHub {
     hub.unsubscribe = bus.subscribe({ change: (c) => hub.heard(c), gap: () => void hub.catchUp() });
     // Ids below the start were committed before it: none is missing.
     hub.position.jump(await feed.latest());
+    if (options.pollMs) {
+      hub.poll = setInterval(() => void hub.look(), options.pollMs);
+      hub.poll.unref();
+    }
     return hub;
   }
 
@@ -164,10 +175,22 @@ export class LiveHub {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.poll);
     this.unsubscribe?.();
     for (const stream of [...this.streams]) stream.sink.end();
     this.streams.clear();
     await this.catchingUp;
+  }
+
+  /** Reads what was committed and not heard when the history is ahead of this process or ids are missing. */
+  private async look(): Promise<void> {
+    if (this.catchingUp) return;
+    try {
+      const latest = await this.feed.latest();
+      if (latest > this.position.seq || this.current().missing.length > 0) await this.catchUp();
+    } catch {
+      // The next look tries again; a database that does not answer is reported by the requests.
+    }
   }
 
   private heard(change: LiveChange): void {

@@ -15,6 +15,9 @@ import type { LiveChange, OrderChange } from './events';
 /** The channel of the live changes. */
 export const LIVE_CHANNEL = 'brenvo_live';
 
+/** The listening connections' application_name, as the database's activity lists them. */
+export const LISTENER_NAME = 'brenvo-live';
+
 /** NOTIFY takes payloads below 8000 bytes; a card that does not fit is left out. */
 export const NOTIFY_LIMIT = 7900;
 
@@ -143,14 +146,18 @@ export class PostgresBus implements LiveBus {
     await client?.end().catch(() => {});
   }
 
-  /** Ends the listening connection as a broken one would end (tests). */
-  dropConnection(): void {
-    const client = this.client;
-    if (client) this.lost(client, new Error('dropped'));
+  /** The backend process of the listening connection, or null while there is none. */
+  get backendPid(): number | null {
+    return (this.client as unknown as { processID?: number } | null)?.processID ?? null;
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5_000, keepAlive: true });
+    const client = new pg.Client({
+      connectionString: this.options.url,
+      connectionTimeoutMillis: this.options.connectTimeoutMs ?? 5_000,
+      keepAlive: true,
+      application_name: LISTENER_NAME,
+    });
     client.on('notification', (message) => {
       if (message.channel !== this.channel || this.client !== client) return;
       const read = readPayload(message.payload);

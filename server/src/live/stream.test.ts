@@ -7,11 +7,14 @@ import type { OrderChange } from './events';
 import { LiveHub } from './hub';
 import type { HistoryFeed } from './hub';
 import { liveRoutes } from './stream';
+import { openSse as connect } from '../testing/sse';
 
 const row = (seq: number, shop: number): OrderChange => ({ kind: 'order', seq, shop_id: shop, order_id: seq, from_status: 0, to_status: 1, at: seq, actor: '系统', pickup_no: `A${seq}` });
 
 /** A server with the two streams on a history of `rows`; the session is named by the `x-test-shops` header. */
-async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?: number } = {}) {
+async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?: number; recheckMs?: number } = {}) {
+  /** Sessions ended since their stream opened, by their header. */
+  const ended = new Set<string>();
   const feed: HistoryFeed = {
     latest: async () => Math.max(0, ...rows.map((r) => r.seq)),
     changes: async (after, also, limit) => rows.filter((r) => r.seq > after || also.includes(r.seq)).slice(0, limit),
@@ -23,11 +26,14 @@ async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?:
     hub,
     requestDeadlineMs: 5_000,
     heartbeatMs: opts.heartbeatMs ?? 15_000,
+    ...(opts.recheckMs ? { recheckMs: opts.recheckMs } : {}),
     headers: { 'x-frame-options': 'DENY' },
-    consoleShops: async (request) => {
-      const shops = request.headers['x-test-shops'];
-      if (shops === undefined) return { status: 401, msg: '请先登录' };
-      return shops === 'all' ? null : String(shops).split(',').map(Number);
+    consoleShops: async (request, shopId) => {
+      const header = request.headers['x-test-shops'];
+      if (header === undefined || ended.has(String(header))) return { status: 401, msg: '请先登录' };
+      const shops = header === 'all' ? null : String(header).split(',').map(Number);
+      if (shopId === null) return shops;
+      return shops === null || shops.includes(shopId) ? [shopId] : { status: 403, msg: '无权操作该门店' };
     },
     shopExists: async (id) => id <= 3,
   });
@@ -39,39 +45,7 @@ async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?:
     rows.push(change);
     bus.publish(change);
   };
-  return { app, bus, hub, base, commit };
-}
-
-/** An open stream: its answer and the frames read so far. */
-async function connect(url: string, headers: Record<string, string> = {}) {
-  const abort = new AbortController();
-  const res = await fetch(url, { headers, signal: abort.signal });
-  let text = '';
-  let done = false;
-  const reading = (async () => {
-    const reader = res.body!.getReader();
-    const decoder = new TextDecoder();
-    try {
-      for (;;) {
-        const { value, done: end } = await reader.read();
-        if (end) break;
-        text += decoder.decode(value, { stream: true });
-      }
-    } catch {
-      // aborted
-    }
-    done = true;
-  })();
-  const frames = () => text.split('\n\n').filter((b) => b.includes('data: ')).map((b) => JSON.parse(/^data: (.*)$/m.exec(b)![1]!) as Record<string, unknown>);
-  /** Waits until `test` holds of the frames read, for at most `ms`. */
-  const until = async (test: (f: Record<string, unknown>[]) => boolean, ms = 2_000) => {
-    const end = Date.now() + ms;
-    while (!test(frames())) {
-      if (Date.now() > end) throw new Error(`not within ${ms} ms; read:\n${text}`);
-      await new Promise((r) => setTimeout(r, 10));
-    }
-  };
-  return { res, frames, until, text: () => text, ended: () => done, close: () => abort.abort(), reading };
+  return { app, bus, hub, base, commit, ended };
 }
 
 let running: FastifyInstance[] = [];
@@ -113,8 +87,7 @@ describe('the live stream routes', () => {
 
   it.each([
     ['a console without a session', OPS_STREAM_PATH, {}, 401, '请先登录'],
-    ["a console asking for another shop's stream", `${OPS_STREAM_PATH}?shop_id=2`, { 'x-test-shops': '1,3' }, 403, '无权查看该门店'],
-    ['a console asking for a shop that does not exist', `${OPS_STREAM_PATH}?shop_id=9`, { 'x-test-shops': 'all' }, 404, '门店不存在'],
+    ["a console asking for another shop's stream", `${OPS_STREAM_PATH}?shop_id=2`, { 'x-test-shops': '1,3' }, 403, '无权操作该门店'],
     ['a malformed shop id', `${OPS_STREAM_PATH}?shop_id=1x`, { 'x-test-shops': 'all' }, 400, '门店有误'],
     ['a board without a shop', BOARD_STREAM_PATH, {}, 400, '门店有误'],
     ['the board of a shop that does not exist', `${BOARD_STREAM_PATH}?shop_id=9`, {}, 404, '门店不存在'],
@@ -138,6 +111,20 @@ describe('the live stream routes', () => {
     await board.until((f) => f.length === 1);
     expect(board.frames()).toEqual([{ kind: 'board', seq: 2, shop_id: 1, pickup_no: 'A2', to_status: 1 }]);
     expect(board.ended()).toBe(false);
+    board.close();
+  });
+
+  it('close a console stream once its session ended, and keep the others', async () => {
+    const { app, base, ended } = await serve([], { recheckMs: 50 });
+    running.push(app);
+    const leaving = await connect(`${base}${OPS_STREAM_PATH}`, { 'x-test-shops': '1' });
+    const staying = await connect(`${base}${OPS_STREAM_PATH}`, { 'x-test-shops': '2' });
+    const board = await connect(`${base}${BOARD_STREAM_PATH}?shop_id=1`);
+    ended.add('1');
+    await leaving.reading;
+    await new Promise((r) => setTimeout(r, 150));
+    expect([leaving.ended(), staying.ended(), board.ended()]).toEqual([true, false, false]);
+    staying.close();
     board.close();
   });
 

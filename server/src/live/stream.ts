@@ -22,10 +22,11 @@ export interface StreamRefusal {
 export interface LiveRouteOptions {
   hub: LiveHub;
   /**
-   * The shops the request's console session may see (null: every shop), or why it may not
-   * open a stream (no session: 401).
+   * The shops a console stream of the request's session covers: the one asked for (`shopId`)
+   * or all of the session's (null: every shop); else why it may not open one (no session,
+   * another's shop). `again`: the check of an open stream, which is no activity of the session.
    */
-  consoleShops: (request: FastifyRequest) => Promise<number[] | null | StreamRefusal>;
+  consoleShops: (request: FastifyRequest, shopId: number | null, again: boolean) => Promise<number[] | null | StreamRefusal>;
   /** True when a shop of this id exists (the board of another is refused). */
   shopExists: (shopId: number) => Promise<boolean>;
   /** Headers every answer carries (the security headers); the streams bypass the hooks that add them. */
@@ -36,6 +37,11 @@ export interface LiveRouteOptions {
   heartbeatMs?: number;
   /** How long a browser waits before it reconnects, in ms. Default 2000. */
   retryMs?: number;
+  /**
+   * How often an open console stream's session is checked again, in ms: a stream whose session
+   * ended (logout, idle, account disabled) or lost its shop is closed. Default 60000.
+   */
+  recheckMs?: number;
   warn?: (line: string) => void;
 }
 
@@ -71,8 +77,17 @@ export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions
 
   const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).headers(options.headers ?? {}).header('cache-control', 'no-store').send(fail(msg));
 
+  /** True while the request's session may still see every shop of `scope`. */
+  async function stillAllowed(request: FastifyRequest, scope: StreamScope, shopId: number | null): Promise<boolean> {
+    if (scope.kind !== 'console') return true;
+    const shops = await options.consoleShops(request, shopId, true);
+    if (shops === null) return true;
+    if (!Array.isArray(shops)) return false;
+    return scope.shops !== null && scope.shops.every((id) => shops.includes(id));
+  }
+
   /** Answers the request with a stream of `scope`, from where it resumes. */
-  async function stream(request: FastifyRequest, reply: FastifyReply, scope: StreamScope): Promise<void> {
+  async function stream(request: FastifyRequest, reply: FastifyReply, scope: StreamScope, shopId: number | null): Promise<void> {
     const raw = reply.raw;
     reply.hijack();
     raw.writeHead(200, {
@@ -102,8 +117,21 @@ export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions
     };
     raw.write(`retry: ${options.retryMs ?? 2000}\n\n`);
     let close: (() => void) | null = null;
+    const recheck = scope.kind === 'console'
+      ? setInterval(() => {
+          stillAllowed(request, scope, shopId).then(
+            (allowed) => {
+              if (!allowed) sink.end();
+            },
+            // A database that does not answer now ends nothing: the next check decides.
+            () => {},
+          );
+        }, options.recheckMs ?? 60_000)
+      : undefined;
+    recheck?.unref();
     raw.once('close', () => {
       ended = true;
+      clearInterval(recheck);
       close?.();
     });
     try {
@@ -119,17 +147,15 @@ export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions
   app.get(OPS_STREAM_PATH, async (request, reply) => {
     const shopId = queryId((request.query as Record<string, unknown>).shop_id);
     if (shopId === undefined) return refuse(reply, 400, '门店有误');
-    const shops = await options.consoleShops(request);
+    const shops = await options.consoleShops(request, shopId, false);
     if (shops !== null && !Array.isArray(shops)) return refuse(reply, shops.status, shops.msg);
-    if (shopId !== null && shops !== null && !shops.includes(shopId)) return refuse(reply, 403, '无权查看该门店');
-    if (shopId !== null && shops === null && !(await options.shopExists(shopId))) return refuse(reply, 404, '门店不存在');
-    return stream(request, reply, { kind: 'console', shops: shopId !== null ? [shopId] : shops });
+    return stream(request, reply, { kind: 'console', shops }, shopId);
   });
 
   app.get(BOARD_STREAM_PATH, async (request, reply) => {
     const shopId = queryId((request.query as Record<string, unknown>).shop_id);
     if (shopId === undefined || shopId === null) return refuse(reply, 400, '门店有误');
     if (!(await options.shopExists(shopId))) return refuse(reply, 404, '门店不存在');
-    return stream(request, reply, { kind: 'board', shop: shopId });
+    return stream(request, reply, { kind: 'board', shop: shopId }, shopId);
   });
 }
