@@ -93,9 +93,9 @@ export interface Step {
 }
 
 const STEPS: Record<number, Step> = {
-  [ORDER_STATUS.paid]: { to: 3, label: '接单' },
-  3: { to: 4, label: '出餐' },
-  4: { to: 5, label: '已取餐' },
+  [ORDER_STATUS.paid]: { to: ORDER_STATUS.cooking, label: '接单' },
+  [ORDER_STATUS.cooking]: { to: ORDER_STATUS.ready, label: '出餐' },
+  [ORDER_STATUS.ready]: { to: ORDER_STATUS.done, label: '已取餐' },
 };
 
 /** The step from `status`, or null when the order has none left (done, cancelled, unpaid). */
@@ -108,7 +108,7 @@ export const STATUS_TEXT: Record<number, string> = {
   [ORDER_STATUS.unpaid]: '待支付',
   [ORDER_STATUS.paid]: '待接单',
   [ORDER_STATUS.cancelled]: '已取消',
-  3: '制作中',
-  4: '请取餐',
-  5: '已完成',
+  [ORDER_STATUS.cooking]: '制作中',
+  [ORDER_STATUS.ready]: '请取餐',
+  [ORDER_STATUS.done]: '已完成',
 };

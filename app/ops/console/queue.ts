@@ -31,7 +31,7 @@ export interface QueueOptions {
   cancelLater: (handle: unknown) => void;
 }
 
-const DONE_TEXT: Record<number, string> = { 3: '已接单', 4: '已出餐', 5: '已取餐' };
+const DONE_TEXT: Record<number, string> = { [ORDER_STATUS.cooking]: '已接单', [ORDER_STATUS.ready]: '已出餐', [ORDER_STATUS.done]: '已取餐' };
 
 /** The console's queue of cards. */
 export class KitchenQueue {
