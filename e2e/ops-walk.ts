@@ -4,7 +4,7 @@
  */
 import type { APIRequestContext, Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, openApp, smsCode } from './fixtures';
-import { current, dialog } from './walk';
+import { current, dialog, goRoute } from './walk';
 
 /** A landscape tablet with a touch screen: the console's main device. */
 export const TABLET = { viewport: { width: 1024, height: 768 }, deviceScaleFactor: 1, hasTouch: true, isMobile: false, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
@@ -62,29 +62,54 @@ export async function demoLogins(request: APIRequestContext): Promise<Record<str
 
 const DEVICE = { platform: 'Android', wechatPay: 'ask', alipay: 'ask', baiduLocation: 'missing', toast: true };
 
-/**
- * The guest's road to a confirmed order at the nearest restaurant (王府井店, shop 1): a plain
- * dish and a dish with specifications, the SMS login, and the confirmation with `remark`, which
- * tells this order's card from the others of the shop. Ends on the confirmation, before "确认付款".
- */
-export async function guestConfirms(page: Page, request: APIRequestContext, telephone: string, remark: string): Promise<void> {
+/** Where a guest orders and what: a shop's menu (null: the nearest, 王府井店, from the map) and its dishes. */
+export interface GuestCart {
+  shopId: number | null;
+  /** Plain dishes, one of each. */
+  plain: string[];
+  /** Dishes with specifications, one of each in the proposed choice. */
+  withSpecs: string[];
+}
+
+/** The nearest restaurant's cart of the guest tests: 老北京炸酱面 (22) and 红烧牛肉面 in 标准, 不辣 (28). */
+export const SHOP1_CART: GuestCart = { shopId: null, plain: ['老北京炸酱面'], withSpecs: ['红烧牛肉面'] };
+
+/** The guest fills the cart of a menu, without logging in yet. */
+export async function guestFillsCart(page: Page, cart: GuestCart): Promise<void> {
   await openApp(page, { device: DEVICE });
-  await current(page).getByRole('button', { name: '进店下单' }).click();
-  await current(page).locator('.dish-row', { hasText: '老北京炸酱面' }).getByRole('button', { name: '加' }).click();
-  await current(page).locator('.dish-row', { hasText: '红烧牛肉面' }).getByRole('button', { name: '选规格' }).click();
-  const spec = page.getByRole('dialog', { name: '红烧牛肉面' });
-  await spec.getByRole('button', { name: '加' }).click();
-  await spec.getByRole('button', { name: '关闭' }).click();
+  if (cart.shopId === null) await current(page).getByRole('button', { name: '进店下单' }).click();
+  else await goRoute(page, `/home/shop?shop_id=${cart.shopId}`);
+  for (const name of cart.plain) await current(page).locator('.dish-row', { hasText: name }).first().getByRole('button', { name: '加' }).click();
+  for (const name of cart.withSpecs) {
+    await current(page).locator('.dish-row', { hasText: name }).first().getByRole('button', { name: '选规格' }).click();
+    const spec = page.getByRole('dialog', { name });
+    await spec.getByRole('button', { name: '加' }).click();
+    await spec.getByRole('button', { name: '关闭' }).click();
+  }
+}
+
+/**
+ * From a filled cart: "结算", the SMS login, "结算" again, and the confirmation with `remark`,
+ * which tells this order's card from the others of the shop. Ends before "确认付款".
+ */
+export async function guestConfirmsCart(page: Page, request: APIRequestContext, telephone: string, remark: string): Promise<void> {
+  const total = await current(page).locator('.cart-total').textContent();
   await current(page).getByRole('button', { name: '结算' }).click();
   await current(page).getByLabel('手机号').fill(telephone);
   await current(page).getByRole('button', { name: '获取验证码' }).click();
   await closeDialog(page, '获取验证码成功');
   await current(page).getByLabel('验证码').fill(await smsCode(request, telephone));
   await current(page).getByRole('button', { name: '登 录' }).click();
-  await expect(current(page).locator('.cart-total')).toHaveText('总计：￥50');
+  await expect(current(page).locator('.cart-total')).toHaveText(total!);
   await current(page).getByRole('button', { name: '结算' }).click();
   await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
   await current(page).getByLabel('备注').fill(remark);
+}
+
+/** The guest's road to a confirmed order of `cart` (the nearest restaurant's by default). */
+export async function guestConfirms(page: Page, request: APIRequestContext, telephone: string, remark: string, cart: GuestCart = SHOP1_CART): Promise<void> {
+  await guestFillsCart(page, cart);
+  await guestConfirmsCart(page, request, telephone, remark);
 }
 
 /** From the confirmation: "确认付款", WeChat Pay on the simulated sheet, until "支付成功" is told. */
