@@ -111,6 +111,13 @@ describe('ConsolePage', () => {
       await settle();
       expect(root.querySelector('form[aria-label="登录"]')).not.toBeNull();
       expect(streams[0]!.closed).toBe(true);
+      // Logged in again: a fresh stream, the queue, and no word of the old refusal.
+      server.on('ops/login', ok(makeSession())).on('ops/queue', ok({ cards: [makeCard()], seq: 11, server_time: NOON }));
+      fill(root.querySelector<HTMLFormElement>('form[aria-label="登录"]')!, { name: 'chef1', password: 'right-password' });
+      await settle();
+      expect(streams).toHaveLength(2);
+      expect(card('A001')).not.toBeNull();
+      expect(text()).not.toContain('登录已失效');
     });
   });
 

@@ -74,6 +74,8 @@ export class ConsolePage {
   }
 
   private openLink(): void {
+    // What was refused before the login (an ended session) is not news after it.
+    this.queue.dismissNotice();
     this.queue.syncClock(this.session.current.peek()?.server_time);
     const link = this.options.link(() => this.refresh());
     this.linkValue.value = link;
