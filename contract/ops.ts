@@ -42,9 +42,9 @@ const Password = Text(128, { minLength: 1, refuse: { minLength: '请输入密码
 /** A reason a staff member gives (a cancel, a pause). */
 const Reason = Text(100, { refuse: '原因不能超过100个字' });
 /** A time of day, "HH:MM" in the chain's time zone. */
-const TimeOfDay = Text(5, { pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', refuse: '时间格式应为 HH:MM' });
+const TimeOfDay = Text(5, { pattern: '^([01][0-9]|2[0-3]):[0-5][0-9]$', refuse: { pattern: '时间格式应为 HH:MM', default: '时间格式应为 HH:MM' } });
 /** A day, "YYYY-MM-DD" in the chain's time zone. */
-const Day = Text(10, { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', refuse: '日期格式应为 YYYY-MM-DD' });
+const Day = Text(10, { pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$', refuse: { pattern: '日期格式应为 YYYY-MM-DD', default: '日期格式应为 YYYY-MM-DD' } });
 /** 0 or 1, as a number or its text. */
 const Switch = Int(0, 1);
 
@@ -202,7 +202,7 @@ export const StaffRow = Type.Object({
 });
 export const StaffListData = Type.Object({ staff: Type.Array(StaffRow) });
 const ShopIds = Type.Array(Id(), { maxItems: 1000, refuse: '门店有误' });
-const Role = Text(8, { pattern: '^(staff|admin)$', refuse: '角色应为 staff 或 admin' });
+const Role = Text(8, { pattern: '^(staff|admin)$', refuse: { pattern: '角色应为 staff 或 admin', default: '角色应为 staff 或 admin' } });
 /** A new account; the answer carries its one-time password, shown once. */
 export const AddStaffBody = Fields({ name: StaffName, role: Role, shop_ids: ShopIds });
 export const OneTimePasswordData = Type.Object({ staff: StaffRow, password: Type.String() });

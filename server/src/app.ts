@@ -387,7 +387,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       rules: { ...DEFAULT_STAFF_RULES, ...options.staffRules },
       secureCookies: !dev,
       publicOrigin: options.publicOrigin ? options.publicOrigin.replace(/\/+$/, '') : null,
-      timeZone: 'Asia/Shanghai',
     },
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };

@@ -44,8 +44,6 @@ export interface AppContext {
     secureCookies: boolean;
     /** The origin every ops request must come from; null (development): the request's own Host. */
     publicOrigin: string | null;
-    /** The chain's time zone (IANA name) for days and hours. */
-    timeZone: string;
   };
   /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */
   hashPassword?: (digest: string) => Promise<string>;

@@ -262,14 +262,14 @@ export interface StaffAccount {
 
 /** A payment owed back, as stored. */
 export interface RefundSource {
-  reference: string; order_id: number; shop_id: number; shop_name: string; service: string; amount_cents: number;
-  kind: 'duplicate_refund' | 'cancelled'; at: number; refunded_at: number | null; refunded_by: string | null;
+  reference: string; order_id: number; shop_id: number; shop_name: string; pickup_no: string | null; service: string;
+  amount_cents: number; status: string; reason: string; at: number; refunded_at: number | null; refunded_by: string | null;
 }
 
 /** A shop by id and name. */
 export interface ShopRef { shop_id: number; shop_name: string }
 
-/** Staff accounts, their shops, sessions and failed logins, and the refunds marked paid back. */
+/** Staff accounts, their shops, sessions and failed logins; refunds owed; a day's figures. */
 export interface StaffTx {
   staffByName(name: string): Promise<StaffAccount | null>;
   staffById(staffId: number): Promise<StaffAccount | null>;
@@ -299,16 +299,17 @@ export interface StaffTx {
   recordLoginFailure(name: string, client: string, at: number): Promise<void>;
   clearLoginFailures(name: string): Promise<void>;
   /**
-   * Payments owed back to guests: second payments of a paid order (`duplicate_refund`) and the
-   * settled payments of orders cancelled after payment, with their marks of being paid back.
+   * Payments owed back to guests, paid back or not: payments of orders staff cancelled and
+   * money that arrived for an order already paid or cancelled.
    */
   refundRows(): Promise<RefundSource[]>;
-  /** A day's orders per shop paid within [from, to): those not cancelled and their amount, and the cancelled ones. */
-  dayOrderFigures(from: number, to: number): Promise<{ shop_id: number; orders: number; paid_cents: number; cancelled: number }[]>;
-  setShopClosed(shopId: number, closed: boolean): Promise<boolean>;
-  /** Marks a payment paid back; false when it already was. */
-  markRefunded(reference: string, staffId: number, at: number): Promise<boolean>;
-  refundedMarks(references: string[]): Promise<{ reference: string; refunded_at: number; staff_name: string }[]>;
+  /**
+   * A day's orders per shop paid within [from, to): those not cancelled and their amount, the
+   * cancelled ones, and the average time from paid to the first ready of those that were.
+   */
+  dayOrderFigures(from: number, to: number): Promise<{ shop_id: number; orders: number; paid_cents: number; cancelled: number; avg_ready_ms: number | null }[]>;
+  /** Marks a payment owed back as paid back, by whom and when; false when it is not owed (or no longer). */
+  markRefunded(reference: string, by: string, at: number): Promise<boolean>;
 }
 
 /** The whole database, as seeding sees it. */

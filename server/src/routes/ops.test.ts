@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
 import type { Harness } from '../testing/harness';
-import { TEST_ORIGIN, loggedIn, makeStaff, opsClient } from '../testing/ops';
+import { TEST_ORIGIN, loggedIn, makeStaff, opsClient, paidOrder } from '../testing/ops';
 import { addAdmin, demoPassword, seedDemoStaff } from '../domain/staff';
 import { DEV_HMAC_KEY } from '../app';
+import { OPS_ENDPOINTS } from '../../../contract/ops';
+import type { OpsEndpointPath } from '../../../contract/ops';
 
 const HOUR = 3600_000;
 
@@ -129,6 +131,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
     it('refuse a name taken, a shop that does not exist, and an administrator disabling themselves', async () => {
       const boss = await loggedIn(h, admin);
+      const listed = (await boss.post('ops/admin/staff')).data.staff;
+      expect(listed.find((r: { name: string }) => r.name === 'cook2')).toMatchObject({ role: 'staff', shops: [{ shop_id: 2 }, { shop_id: 3 }], disabled: 0 });
       const me = (await boss.post('ops/me')).data;
       expect(await boss.post('ops/admin/addStaff', { name: 'cook1', role: 'staff', shop_ids: [1] })).toMatchObject({ flag: 1, msg: '用户名已存在' });
       expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '门店不存在' });
@@ -159,53 +163,156 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
-  describe('refunds owed', () => {
-    /** An order of the demo customer at a shop, paid at `paidAt`, with its settled payment. */
-    async function paidOrder(shopId: number, paidAt: number, cents: number, status: number, reference: string, paymentStatus = 'success') {
-      const row = await h.sql.get<{ order_id: number }>(
-        `INSERT INTO orders (customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, status, version_id, created_at, paid_at, pay_service)
-         VALUES (1, ?, '13800138000', '已经到店', ?, ?, 1, ?, 1, ?, ?, 'wechat') RETURNING order_id`,
-        [shopId, cents, cents, status, paidAt - 60_000, paidAt],
-      );
-      await h.sql.run(`INSERT INTO payments (reference, order_id, service, amount_cents, status, created_at, notified_at) VALUES (?, ?, 'wechat', ?, ?, ?, ?)`,
-        [reference, row!.order_id, cents, paymentStatus, paidAt - 30_000, paidAt]);
-      return row!.order_id;
-    }
+  describe('the kitchen', () => {
+    it('a staff member sees, moves, cancels and reads only their shops\' orders', async () => {
+      const own = await paidOrder(h, { shopId: 1 });
+      const other = await paidOrder(h, { shopId: 2 });
+      const cook = await loggedIn(h, cook1);
+      const ids = (cards: { order_id: number }[]) => cards.map((c) => c.order_id);
+      const queue = (await cook.post('ops/queue')).data.cards;
+      expect(ids(queue)).toContain(own);
+      expect(ids(queue)).not.toContain(other);
+      expect(await cook.post('ops/queue', { shop_id: 2 })).toMatchObject({ flag: 1, msg: '无权操作该门店' });
 
-    it('list second payments and paid orders cancelled, until someone marks them paid back', async () => {
-      const boss = await loggedIn(h, admin);
-      const at = h.clock.now;
-      const duplicate = await paidOrder(2, at, 2350, 1, 'ref-dup');
-      await h.sql.run(`INSERT INTO payments (reference, order_id, service, amount_cents, status, created_at, notified_at) VALUES ('ref-dup-2', ?, 'alipay', 2350, 'duplicate_refund', ?, ?)`, [duplicate, at, at + 1000]);
-      const cancelled = await paidOrder(3, at, 1800, 2, 'ref-cancelled');
-      await paidOrder(3, at, 900, 1, 'ref-kept');
+      const refusals = [
+        ['ops/advance', { order_id: other, from_status: 1 }],
+        ['ops/cancel', { order_id: other, reason: '顾客要求' }],
+        ['ops/order', { order_id: other }],
+      ] as const;
+      for (const [path, body] of refusals) expect(await cook.post(path, body)).toMatchObject({ flag: 1, msg: '订单不存在' });
+      const untouched = (await h.sql.get<{ status: number }>('SELECT status FROM orders WHERE order_id = ?', [other]))!.status;
+      expect(untouched).toBe(1);
 
-      const owed = (await boss.post('ops/admin/refunds')).data.refunds;
-      expect(owed.map((r: { reference: string }) => r.reference)).toEqual(['ref-cancelled', 'ref-dup-2']);
-      expect(owed[1]).toMatchObject({ order_id: duplicate, shop_id: 2, kind: 'duplicate_refund', amount: 23.5, pay_service: 'alipay', refunded_at: null });
-      expect(owed[0]).toMatchObject({ order_id: cancelled, kind: 'cancelled', amount: 18 });
-
-      const marked = await boss.post('ops/admin/markRefunded', { reference: 'ref-cancelled' });
-      expect(marked.data.refund).toMatchObject({ reference: 'ref-cancelled', refunded_at: h.clock.now, refunded_by: 'boss' });
-      expect(await boss.post('ops/admin/markRefunded', { reference: 'ref-cancelled' })).toMatchObject({ flag: 1, msg: '这笔款项已标记为已退款' });
-      expect(await boss.post('ops/admin/markRefunded', { reference: 'ref-kept' })).toMatchObject({ flag: 1, msg: '没有这笔待退款' });
-      expect((await boss.post('ops/admin/refunds')).data.refunds.map((r: { reference: string }) => r.reference)).toEqual(['ref-dup-2']);
-      expect((await boss.post('ops/admin/refunds', { owed_only: 0 })).data.refunds.map((r: { reference: string }) => r.reference)).toEqual(['ref-cancelled', 'ref-dup-2']);
+      // The other shop's staff can, and so can an administrator.
+      const cook2 = await loggedIn(h, { name: 'cook2', password: 'cook2-password' });
+      expect((await cook2.post('ops/advance', { order_id: other, from_status: 1 })).data.card.order_status).toBe(3);
+      expect((await (await loggedIn(h, admin)).post('ops/order', { order_id: own })).data.card.order_id).toBe(own);
     });
 
-    it('count a day\'s orders per shop in the chain\'s time zone, cancelled ones apart', async () => {
+    it('one tap per step, with an undo of one\'s own tap, and each change in the order\'s history', async () => {
+      const id = await paidOrder(h, { shopId: 1, telephone: '13812345678', mark: '不要香菜', tableId: 5 });
+      const cook = await loggedIn(h, cook1);
+      const card = (await cook.post('ops/order', { order_id: id })).data.card;
+      expect(card).toMatchObject({ telephone_masked: '138****5678', mark: '不要香菜', table_id: 5, pay_service: 'wechat', order_status: 1 });
+      expect(card.pickup_no).toMatch(/^A\d{3}$/);
+
+      const accepted = (await cook.post('ops/advance', { order_id: id, from_status: 1 })).data.card;
+      expect(accepted.order_status).toBe(3);
+      // A second tablet's tap on the card as it was is refused: no step is skipped.
+      expect((await cook.post('ops/advance', { order_id: id, from_status: 1 })).flag).toBe(1);
+      const ready = (await cook.post('ops/advance', { order_id: id, from_status: 3 })).data.card;
+      expect(ready.order_status).toBe(4);
+      expect(ready.undo_until).toBe(h.clock.now + 10_000);
+      const back = await cook.post('ops/undo', { event_id: ready.last_event_id });
+      expect(back.data.card.order_status).toBe(3);
+
+      const history = (await cook.post('ops/order', { order_id: id })).data.history;
+      expect(history.map((e: { from_status: number | null; to_status: number }) => [e.from_status, e.to_status])).toEqual([[0, 1], [1, 3], [3, 4], [4, 3]]);
+      expect(history[1].actor).toBe('cook1');
+    });
+
+    it('a cancel by staff needs a reason and lands in the refunds owed, until marked paid back', async () => {
+      const id = await paidOrder(h, { shopId: 1, cents: 1800, reference: 'ref-cancelled' });
+      const cook = await loggedIn(h, cook1);
       const boss = await loggedIn(h, admin);
+      expect(await cook.post('ops/cancel', { order_id: id, reason: '' })).toMatchObject({ flag: 1, msg: '请填写取消原因' });
+      expect((await cook.post('ops/cancel', { order_id: id, reason: '原料用完' })).data.card.order_status).toBe(2);
+
+      const owed = (await boss.post('ops/admin/refunds')).data.refunds.find((r: { reference: string }) => r.reference === 'ref-cancelled');
+      expect(owed).toMatchObject({ order_id: id, shop_id: 1, kind: 'cancelled', amount: 18, pay_service: 'wechat', reason: '原料用完', refunded_at: null });
+      expect(owed.pickup_no).toMatch(/^A\d{3}$/);
+
+      const marked = await boss.post('ops/admin/markRefunded', { reference: 'ref-cancelled' });
+      expect(marked.data.refund).toMatchObject({ refunded_at: h.clock.now, refunded_by: 'boss' });
+      expect(await boss.post('ops/admin/markRefunded', { reference: 'ref-cancelled' })).toMatchObject({ flag: 1, msg: '这笔款项已标记为已退款' });
+      const refs = async (body: object) => (await boss.post('ops/admin/refunds', body)).data.refunds.map((r: { reference: string }) => r.reference);
+      expect(await refs({})).not.toContain('ref-cancelled');
+      expect(await refs({ owed_only: 0 })).toContain('ref-cancelled');
+      // A paid order that is not cancelled owes nothing.
+      const kept = await paidOrder(h, { shopId: 1, reference: 'ref-kept' });
+      expect(kept).toBeGreaterThan(id);
+      expect(await boss.post('ops/admin/markRefunded', { reference: 'ref-kept' })).toMatchObject({ flag: 1, msg: '没有这笔待退款' });
+    });
+
+    it('the board shows a shop\'s numbers being made and ready, nothing of the guests, without a login', async () => {
+      const making = await paidOrder(h, { shopId: 3, telephone: '13987654321', mark: '少盐' });
+      const done = await paidOrder(h, { shopId: 3 });
+      const cook2 = await loggedIn(h, { name: 'cook2', password: 'cook2-password' });
+      const step = async (id: number, from: number) => (await cook2.post('ops/advance', { order_id: id, from_status: from })).data.card;
+      const a = await step(making, 1);
+      await step(done, 1);
+      const b = await step(done, 3);
+      const answer = await opsClient(h).post('ops/board', { shop_id: 3 });
+      expect(answer.data).toMatchObject({ cooking: [a.pickup_no], ready: [b.pickup_no] });
+      expect(JSON.stringify(answer)).not.toMatch(/1398765|4321|少盐|order_id/);
+      expect(await opsClient(h).post('ops/board', { shop_id: 99_999 })).toMatchObject({ flag: 1, msg: '找不到餐厅' });
+    });
+
+    it('pause and sold out for one\'s own shops; hours and the manual flag for administrators', async () => {
+      const cook = await loggedIn(h, cook1);
+      const boss = await loggedIn(h, admin);
+      const paused = await cook.post('ops/setPaused', { shop_id: 1, paused: 1, reason: '设备检修' });
+      expect(paused.data.shop).toMatchObject({ shop_id: 1, paused: 1, pause_reason: '设备检修', is_working: 1 });
+      expect((await cook.post('ops/setPaused', { shop_id: 1, paused: 0 })).data.shop).toMatchObject({ paused: 0, is_working: 0 });
+      expect((await cook.post('ops/setPaused', { shop_id: 2, paused: 1 })).flag).toBe(1);
+
+      const dish = (await cook.post('ops/dishes', { shop_id: 1 })).data.dishes[0];
+      expect((await cook.post('ops/setSoldOut', { shop_id: 1, dish_id: dish.dish_id, sold_out: 1 })).flag).toBe(0);
+      expect((await cook.post('ops/dishes', { shop_id: 1 })).data.dishes[0]).toMatchObject({ dish_id: dish.dish_id, sold_out: 1 });
+      expect((await cook.post('ops/dishes', { shop_id: 2 })).flag).toBe(1);
+      await cook.post('ops/setSoldOut', { shop_id: 1, dish_id: dish.dish_id, sold_out: 0 });
+
+      expect(await cook.post('ops/admin/setHours', { shop_id: 1, open_time: '09:00', close_time: '21:00' })).toMatchObject({ flag: 1, msg: '需要管理员权限' });
+      expect(await boss.post('ops/admin/setHours', { shop_id: 1, open_time: '9:00', close_time: '21:00' })).toMatchObject({ flag: 1, msg: '时间格式应为 HH:MM' });
+      // Noon in Shanghai (04:00 UTC) next.
+      h.clock.advance((((4 * HOUR - (h.clock.now % (24 * HOUR))) % (24 * HOUR)) + 24 * HOUR) % (24 * HOUR));
+      expect((await boss.post('ops/admin/setHours', { shop_id: 2, open_time: '13:00', close_time: '21:00' })).data.shop).toMatchObject({ open_time: '13:00', close_time: '21:00', is_working: 1 });
+      expect((await boss.post('ops/admin/setHours', { shop_id: 2, open_time: '10:00', close_time: '22:00' })).data.shop.is_working).toBe(0);
+      expect((await boss.post('ops/admin/setClosed', { shop_id: 2, closed: 1 })).data.shop).toMatchObject({ closed: 1, is_working: 1 });
+      expect((await boss.post('ops/admin/setClosed', { shop_id: 2, closed: 0 })).data.shop).toMatchObject({ closed: 0, is_working: 0 });
+    });
+  });
+
+  describe('the administrator\'s figures', () => {
+    it('list money that arrived for an order already paid', async () => {
+      const boss = await loggedIn(h, admin);
+      const id = await paidOrder(h, { shopId: 2, cents: 2350 });
+      await h.sql.run(`INSERT INTO payments (reference, order_id, service, amount_cents, status, created_at, notified_at, refund_reason, refund_owed_at)
+        VALUES ('ref-dup-2', ?, 'alipay', 2350, 'duplicate_refund', ?, ?, '重复支付', ?)`, [id, h.clock.now, h.clock.now, h.clock.now]);
+      const row = (await boss.post('ops/admin/refunds')).data.refunds.find((r: { reference: string }) => r.reference === 'ref-dup-2');
+      expect(row).toMatchObject({ order_id: id, shop_id: 2, kind: 'duplicate_refund', amount: 23.5, pay_service: 'alipay', reason: '重复支付' });
+    });
+
+    it('count a day\'s orders per shop in the chain\'s time zone, cancelled ones apart, with the time to ready', async () => {
+      const boss = await loggedIn(h, admin);
+      const cook = await loggedIn(h, cook1);
       // 2025-03-10 in Shanghai is 2025-03-09 16:00 to 2025-03-10 16:00 UTC.
-      await paidOrder(1, Date.UTC(2025, 2, 9, 15, 59), 1000, 1, 'fig-before');
-      await paidOrder(1, Date.UTC(2025, 2, 9, 16, 0), 1200, 1, 'fig-1');
-      await paidOrder(1, Date.UTC(2025, 2, 10, 15, 59), 1300, 1, 'fig-2');
-      await paidOrder(1, Date.UTC(2025, 2, 10, 12, 0), 5000, 2, 'fig-cancelled');
-      await paidOrder(2, Date.UTC(2025, 2, 10, 16, 0), 800, 1, 'fig-after');
+      await paidOrder(h, { shopId: 1, paidAt: Date.UTC(2025, 2, 9, 15, 59), cents: 1000 });
+      const first = await paidOrder(h, { shopId: 1, paidAt: Date.UTC(2025, 2, 9, 16, 0), cents: 1200 });
+      const second = await paidOrder(h, { shopId: 1, paidAt: Date.UTC(2025, 2, 10, 15, 59), cents: 1300 });
+      await paidOrder(h, { shopId: 2, paidAt: Date.UTC(2025, 2, 10, 16, 0), cents: 800 });
+      const cancelled = await paidOrder(h, { shopId: 1, paidAt: Date.UTC(2025, 2, 10, 12, 0), cents: 5000 });
+      await cook.post('ops/cancel', { order_id: cancelled, reason: '顾客要求' });
+      // Ready 4 and 8 minutes after payment.
+      await h.sql.run('INSERT INTO order_history (order_id, shop_id, from_status, to_status, at, actor_kind, actor_name) VALUES (?, 1, 3, 4, ?, ?, ?), (?, 1, 3, 4, ?, ?, ?)',
+        [first, Date.UTC(2025, 2, 9, 16, 4), 'staff', 'cook1', second, Date.UTC(2025, 2, 10, 16, 7), 'staff', 'cook1']);
       const day = (await boss.post('ops/admin/dayFigures', { day: '2025-03-10' })).data;
       expect(day.day).toBe('2025-03-10');
-      expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 1)).toMatchObject({ orders: 2, amount: 25, cancelled: 1 });
-      expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 2)).toMatchObject({ orders: 0, amount: 0, cancelled: 0 });
+      expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 1)).toMatchObject({ orders: 2, amount: 25, cancelled: 1, avg_ready_seconds: 360 });
+      expect(day.shops.find((s: { shop_id: number }) => s.shop_id === 2)).toMatchObject({ orders: 0, amount: 0, cancelled: 0, avg_ready_seconds: null });
       expect(await boss.post('ops/admin/dayFigures', { day: '2025-02-30' })).toMatchObject({ flag: 1, msg: '日期有误' });
+    });
+  });
+
+  describe('every ops endpoint', () => {
+    it.each(Object.keys(OPS_ENDPOINTS) as OpsEndpointPath[])('%s refuses a 60,000-character text in any field with a message', async (path) => {
+      const boss = await loggedIn(h, admin);
+      const properties = Object.keys((OPS_ENDPOINTS[path].body as { properties?: object }).properties ?? {});
+      for (const field of properties) {
+        const answer = await boss.post(path, { [field]: 'x'.repeat(60_000) });
+        expect(answer.flag).toBe(1);
+        expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+      }
     });
   });
 

@@ -7,12 +7,19 @@ import {
   STAFF_MESSAGES, addStaff, changeStaffPassword, loginStaff, logoutStaff, requireShop, resetStaffPassword, updateStaff,
 } from '../domain/staff';
 import type { ShopRef, StaffAccount } from '../domain/store';
+import { advance, board, cancelPaid, orderDetail, queue, undo } from '../domain/kitchen';
+import type { Actor, ShopScope } from '../domain/kitchen';
+import { dishesOf, setClosed, setHours, setPaused, setSoldOut, shopsOf } from '../domain/shop-controls';
 import { Refusal } from '../lib/envelope';
 import { dayBounds, dayOf } from '../lib/day-bounds';
 import { opsService, sessionCookie, sessionToken } from './ops-service';
 
 type StaffRowData = OpsDataOf<'ops/admin/staff'>['staff'][number];
 type RefundRowData = OpsDataOf<'ops/admin/refunds'>['refunds'][number];
+
+/** The shops a session acts on, as the kitchen's steps take them. */
+const scopeOf = (session: StaffSession): ShopScope => (session.staff.role === 'admin' ? 'all' : session.shops.map((s) => s.shop_id));
+const actorOf = (session: StaffSession): Actor & { kind: 'staff' } => ({ kind: 'staff', staffId: session.staff.id, name: session.staff.name });
 
 /** The session as the console reads it. */
 function sessionData(ctx: AppContext, session: StaffSession): OpsDataOf<'ops/me'> {
@@ -22,7 +29,7 @@ function sessionData(ctx: AppContext, session: StaffSession): OpsDataOf<'ops/me'
     role: session.staff.role,
     shops: session.shops,
     must_change_password: session.staff.mustChange ? 1 : 0,
-    time_zone: ctx.ops.timeZone,
+    time_zone: ctx.kitchen.timeZone,
     server_time: ctx.now(),
   };
 }
@@ -102,12 +109,12 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       order_id: r.order_id,
       shop_id: r.shop_id,
       shop_name: r.shop_name,
-      pickup_no: '',
-      kind: r.kind,
+      pickup_no: r.pickup_no ?? '',
+      kind: r.status === 'duplicate_refund' ? 'duplicate_refund' : 'cancelled',
       amount: r.amount_cents / 100,
       pay_service: r.service,
       reference: r.reference,
-      reason: '',
+      reason: r.reason,
       created_at: r.at,
       refunded_at: r.refunded_at,
       refunded_by: r.refunded_by,
@@ -115,8 +122,8 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   opsService(app, ctx, 'ops/admin/refunds', async ({ body }) => {
     const owedOnly = (body.owed_only ?? 1) === 1;
-    const day = body.day ?? dayOf(ctx.now(), ctx.ops.timeZone);
-    const bounds = dayBounds(day, ctx.ops.timeZone);
+    const day = body.day ?? dayOf(ctx.now(), ctx.kitchen.timeZone);
+    const bounds = dayBounds(day, ctx.kitchen.timeZone);
     if (!bounds) throw new Refusal('日期有误');
     // Every refund still owed, whatever its day; of those paid back, the ones of the day asked for.
     const rows = (await refundRows()).filter((r) => r.refunded_at === null || (!owedOnly && r.refunded_at >= bounds[0] && r.refunded_at < bounds[1]));
@@ -126,36 +133,80 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   opsService(app, ctx, 'ops/admin/markRefunded', async ({ body, session }) => {
     const row = (await refundRows()).find((r) => r.reference === body.reference);
     if (!row) throw new Refusal('没有这笔待退款');
-    const marked = await ctx.store.transaction((tx) => tx.markRefunded(body.reference, session.staff.id, ctx.now()));
+    const marked = await ctx.store.transaction((tx) => tx.markRefunded(body.reference, session.staff.name, ctx.now()));
     if (!marked) throw new Refusal('这笔款项已标记为已退款');
     return { refund: (await refundRows()).find((r) => r.reference === body.reference)! };
   });
 
   opsService(app, ctx, 'ops/admin/dayFigures', async ({ body }) => {
-    const day = body.day ?? dayOf(ctx.now(), ctx.ops.timeZone);
-    const bounds = dayBounds(day, ctx.ops.timeZone);
+    const day = body.day ?? dayOf(ctx.now(), ctx.kitchen.timeZone);
+    const bounds = dayBounds(day, ctx.kitchen.timeZone);
     if (!bounds) throw new Refusal('日期有误');
     const [figures, shops] = await ctx.store.read(async (tx) => [await tx.dayOrderFigures(bounds[0], bounds[1]), await tx.shopRefs()] as const);
     return {
       day,
       shops: shops.map((shop) => {
         const f = figures.find((r) => r.shop_id === shop.shop_id);
-        return { ...shop, orders: f?.orders ?? 0, amount: f ? f.paid_cents / 100 : 0, avg_ready_seconds: null, cancelled: f?.cancelled ?? 0 };
+        const avg = f?.avg_ready_ms;
+        return { ...shop, orders: f?.orders ?? 0, amount: f ? f.paid_cents / 100 : 0, avg_ready_seconds: avg === null || avg === undefined ? null : Math.round(avg / 1000), cancelled: f?.cancelled ?? 0 };
       }),
     };
   });
 
-  opsService(app, ctx, 'ops/admin/setClosed', async ({ body, session }) => {
-    requireShop(session, body.shop_id);
-    await ctx.store.transaction((tx) => tx.setShopClosed(body.shop_id, body.closed === 1));
-    return { shop: await opsShop(body.shop_id) };
+  // --- The queue ---
+
+  opsService(app, ctx, 'ops/queue', async ({ body, session }) => {
+    const shopId = body.shop_id ?? null;
+    if (shopId !== null) requireShop(session, shopId);
+    const { cards, seq } = await queue(ctx.store, shopId !== null ? [shopId] : scopeOf(session), ctx.now());
+    return { cards, seq, server_time: ctx.now() };
   });
 
-  const opsShop = async (shopId: number): Promise<OpsDataOf<'ops/setPaused'>['shop']> => {
-    const row = await ctx.store.read((tx) => tx.shopInfo(shopId));
-    if (!row) throw new Refusal(STAFF_MESSAGES.noShop);
-    return { shop_id: row.shop_id, shop_name: row.shop_name, closed: row.is_working === 0 ? 0 : 1, paused: 0, pause_reason: '', open_time: '', close_time: '', is_working: row.is_working };
-  };
+  opsService(app, ctx, 'ops/order', ({ body, session }) => orderDetail(ctx.store, body.order_id, scopeOf(session), ctx.now()));
 
-  opsService(app, ctx, 'ops/shops', async ({ session }) => ({ shops: await Promise.all(session.shops.map((s) => opsShop(s.shop_id))) }));
+  opsService(app, ctx, 'ops/advance', async ({ body, session }) => {
+    const { card, rows } = await advance(ctx.store, body.order_id, body.from_status, actorOf(session), scopeOf(session), ctx.now());
+    ctx.published(rows);
+    return { card };
+  });
+
+  opsService(app, ctx, 'ops/undo', async ({ body, session }) => {
+    const { card, rows } = await undo(ctx.store, body.event_id, actorOf(session), scopeOf(session), ctx.now());
+    ctx.published(rows);
+    return { card };
+  });
+
+  opsService(app, ctx, 'ops/cancel', async ({ body, session }) => {
+    const { card, rows } = await cancelPaid(ctx.store, body.order_id, body.reason, actorOf(session), scopeOf(session), ctx.now());
+    ctx.published(rows);
+    return { card };
+  });
+
+  // --- Shops: sold out, pause, hours, the manual flag ---
+
+  opsService(app, ctx, 'ops/shops', async ({ session }) => ({ shops: await shopsOf(ctx.store, scopeOf(session), ctx.kitchen.timeZone, ctx.now()) }));
+
+  opsService(app, ctx, 'ops/dishes', async ({ body, session }) => ({ dishes: await dishesOf(ctx.store, scopeOf(session), body.shop_id) }));
+
+  opsService(app, ctx, 'ops/setSoldOut', async ({ body, session }) => {
+    await setSoldOut(ctx.store, scopeOf(session), body.shop_id, body.dish_id, body.sold_out === 1);
+    return {};
+  });
+
+  opsService(app, ctx, 'ops/setPaused', async ({ body, session }) =>
+    ({ shop: await setPaused(ctx.store, scopeOf(session), body.shop_id, body.paused === 1, body.reason ?? '', ctx.kitchen.timeZone, ctx.now()) }));
+
+  opsService(app, ctx, 'ops/admin/setHours', async ({ body }) =>
+    ({ shop: await setHours(ctx.store, body.shop_id, body.open_time, body.close_time, ctx.kitchen.timeZone, ctx.now()) }));
+
+  opsService(app, ctx, 'ops/admin/setClosed', async ({ body }) =>
+    ({ shop: await setClosed(ctx.store, body.shop_id, body.closed === 1, ctx.kitchen.timeZone, ctx.now()) }));
+
+  // --- The pickup board: no login, only pickup numbers ---
+
+  opsService(app, ctx, 'ops/board', async ({ body }) => {
+    const found = await board(ctx.store, body.shop_id);
+    if (!found) throw new Refusal('找不到餐厅');
+    return found;
+  });
 };

@@ -7,6 +7,8 @@ import { Value } from 'typebox/value';
 import { OPS_ENDPOINTS, OPS_SESSION_COOKIE } from '../../../contract/ops';
 import type { OpsEndpointPath } from '../../../contract/ops';
 import { addStaff } from '../domain/staff';
+import { recordPaid } from '../domain/kitchen';
+import { ORDER_STATUS } from '../../../contract/constants';
 import { hashPasswordAsync } from '../lib/crypto';
 import type { Answer, Harness } from './harness';
 
@@ -66,4 +68,43 @@ export async function loggedIn(h: Harness, account: { name: string; password: st
   const res = await client.post('ops/login', { name: account.name, password: account.password });
   if (res.flag !== 0) throw new Error(`ops login failed: ${res.msg}`);
   return client;
+}
+
+/** What a test order holds beyond its defaults. */
+export interface TestOrder {
+  shopId: number;
+  /** Paid at this time (default the harness's clock); the order was placed a minute before. */
+  paidAt?: number;
+  cents?: number;
+  telephone?: string;
+  mark?: string;
+  arrival?: string;
+  tableId?: number | null;
+  lines?: { dishName: string; specName: string; count: number }[];
+  /** The payment's reference (default `test-<order id>`). */
+  reference?: string;
+}
+
+/**
+ * An order of the demonstration customer paid through WeChat Pay, as a payment notice would
+ * leave it: a settled payment, its pickup number and its history row. Answers its id.
+ */
+export async function paidOrder(h: Harness, o: TestOrder): Promise<number> {
+  const paidAt = o.paidAt ?? h.clock.now;
+  const cents = o.cents ?? 2800;
+  const lines = o.lines ?? [{ dishName: '红烧牛肉面', specName: '大碗', count: 1 }];
+  const orderId = await h.app.brenvoStore.transaction(async (tx) => {
+    const id = await tx.insertOrder({
+      customerId: 1, shopId: o.shopId, tableId: o.tableId ?? null, telephone: o.telephone ?? '13800138000', arrivalTime: o.arrival ?? '已经到店',
+      mark: o.mark ?? '', rewardId: null, rewardName: null, totalCents: cents, rewardCents: 0, paidCents: cents,
+      totalNums: lines.reduce((n, l) => n + l.count, 0), status: ORDER_STATUS.unpaid, versionId: 1, createdAt: paidAt - 60_000, paidAt: null, payService: null,
+      lines: lines.map((l) => ({ dishId: 1, dishName: l.dishName, specIds: '', specName: l.specName, count: l.count, unitCents: Math.round(cents / lines.length / l.count) })),
+    });
+    await tx.insertAttempt(o.reference ?? `test-${id}`, id, 'wechat', cents, paidAt - 30_000);
+    await tx.setAttemptStatus(o.reference ?? `test-${id}`, 'success', paidAt);
+    await tx.markOrderPaid(id, paidAt, 'wechat');
+    await recordPaid(tx, id, paidAt, 'Asia/Shanghai', ORDER_STATUS.unpaid);
+    return id;
+  });
+  return orderId;
 }

@@ -1,6 +1,6 @@
 -- The restaurant's staff: accounts (a name and a scrypt password), the shops each works for,
--- cookie sessions that end after an idle time, failed logins counted per name and per client
--- address, and the refunds owed marked as paid back.
+-- cookie sessions that end after an idle time, and failed logins counted per name and per
+-- client address.
 
 CREATE TABLE staff (
   staff_id      INTEGER PRIMARY KEY,
@@ -36,8 +36,3 @@ CREATE TABLE staff_login_failures (
 CREATE INDEX staff_login_failures_name ON staff_login_failures (name, failed_at);
 CREATE INDEX staff_login_failures_client ON staff_login_failures (client, failed_at);
 
-CREATE TABLE refunds_paid_back (
-  reference   TEXT    PRIMARY KEY,              -- the payment's reference
-  staff_id    INTEGER NOT NULL REFERENCES staff (staff_id),
-  refunded_at INTEGER NOT NULL
-);

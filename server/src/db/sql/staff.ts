@@ -1,4 +1,4 @@
-/** Staff accounts, the shops they work for, their sessions and failed logins, refunds paid back. */
+/** Staff accounts, the shops they work for, their sessions and failed logins; refunds owed; a day's figures. */
 import type { RefundSource, ShopRef, StaffAccount, StaffTx } from '../../domain/store';
 import { ORDER_STATUS } from '../../../../contract/constants';
 import type { SqlConn } from './conn';
@@ -112,48 +112,35 @@ export function staffSql(c: SqlConn): StaffTx {
       await c.run('DELETE FROM staff_login_failures WHERE name = ?', [name]);
     },
 
-    async refundRows() {
-      const rows = await c.all<Omit<RefundSource, 'kind'> & { status: string }>(
-        `SELECT p.reference, p.order_id, o.shop_id, s.shop_name, p.service, p.amount_cents, p.status,
-                COALESCE(p.notified_at, p.created_at) AS at, r.refunded_at, st.name AS refunded_by
+    refundRows() {
+      return c.all<RefundSource>(
+        `SELECT p.reference, p.order_id, o.shop_id, s.shop_name, o.pickup_no, p.service, p.amount_cents, p.status,
+                p.refund_reason AS reason, p.refund_owed_at AS at, p.refunded_at, p.refunded_by
          FROM payments p JOIN orders o ON o.order_id = p.order_id JOIN shops s ON s.shop_id = o.shop_id
-         LEFT JOIN refunds_paid_back r ON r.reference = p.reference LEFT JOIN staff st ON st.staff_id = r.staff_id
-         WHERE p.status = 'duplicate_refund' OR (p.status = 'success' AND o.status = ?)
-         ORDER BY at, p.reference`,
-        [ORDER_STATUS.cancelled],
+         WHERE p.refund_owed_at IS NOT NULL ORDER BY p.refund_owed_at, p.reference`,
       );
-      return rows.map(({ status, ...r }) => ({ ...r, kind: status === 'duplicate_refund' ? 'duplicate_refund' : 'cancelled' }));
     },
 
     dayOrderFigures(from, to) {
-      return c.all<{ shop_id: number; orders: number; paid_cents: number; cancelled: number }>(
-        `SELECT shop_id, CAST(SUM(CASE WHEN status <> ? THEN 1 ELSE 0 END) AS bigint) AS orders,
-                CAST(SUM(CASE WHEN status <> ? THEN paid_cents ELSE 0 END) AS bigint) AS paid_cents,
-                CAST(SUM(CASE WHEN status = ? THEN 1 ELSE 0 END) AS bigint) AS cancelled
-         FROM orders WHERE paid_at >= ? AND paid_at < ? GROUP BY shop_id ORDER BY shop_id`,
-        [ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, from, to],
+      // The time to ready is the first change to ready of each order (an undo may have taken one back).
+      return c.all<{ shop_id: number; orders: number; paid_cents: number; cancelled: number; avg_ready_ms: number | null }>(
+        `SELECT o.shop_id, CAST(SUM(CASE WHEN o.status <> ? THEN 1 ELSE 0 END) AS bigint) AS orders,
+                CAST(SUM(CASE WHEN o.status <> ? THEN o.paid_cents ELSE 0 END) AS bigint) AS paid_cents,
+                CAST(SUM(CASE WHEN o.status = ? THEN 1 ELSE 0 END) AS bigint) AS cancelled,
+                CAST(AVG(r.ready_at - o.paid_at) AS double precision) AS avg_ready_ms
+         FROM orders o
+         LEFT JOIN (SELECT order_id, MIN(at) AS ready_at FROM order_history WHERE to_status = ? GROUP BY order_id) r ON r.order_id = o.order_id
+         WHERE o.paid_at >= ? AND o.paid_at < ? GROUP BY o.shop_id ORDER BY o.shop_id`,
+        [ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, ORDER_STATUS.ready, from, to],
       );
     },
 
-    async setShopClosed(shopId, closed) {
-      return (await c.run('UPDATE shops SET is_working = ? WHERE shop_id = ?', [closed ? 1 : 0, shopId])) > 0;
-    },
-
-    async markRefunded(reference, staffId, at) {
+    async markRefunded(reference, by, at) {
       const done = await c.run(
-        'INSERT INTO refunds_paid_back (reference, staff_id, refunded_at) VALUES (?, ?, ?) ON CONFLICT (reference) DO NOTHING',
-        [reference, staffId, at],
+        'UPDATE payments SET refunded_at = ?, refunded_by = ? WHERE reference = ? AND refund_owed_at IS NOT NULL AND refunded_at IS NULL',
+        [at, by, reference],
       );
       return done > 0;
-    },
-
-    async refundedMarks(references) {
-      if (references.length === 0) return [];
-      return c.all<{ reference: string; refunded_at: number; staff_name: string }>(
-        `SELECT r.reference, r.refunded_at, s.name AS staff_name FROM refunds_paid_back r JOIN staff s ON s.staff_id = r.staff_id
-         WHERE r.reference IN (${references.map(() => '?').join(', ')})`,
-        references,
-      );
     },
   };
 }
