@@ -192,11 +192,12 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
 
     it('one tap per step, with an undo of one\'s own tap, and each change in the order\'s history', async () => {
-      const id = await paidOrder(h, { shopId: 1, telephone: '13812345678', mark: '不要香菜', tableId: 5 });
+      const id = await paidOrder(h, { shopId: 1, telephone: '13812345678', mark: '不要香菜', tableId: 5, lines: [{ dishName: '红烧牛肉面', specName: '大碗,微辣', count: 2 }, { dishName: '卤蛋', specName: '', count: 1 }] });
       const cook = await loggedIn(h, cook1);
       const card = (await cook.post('ops/order', { order_id: id })).data.card;
       expect(card).toMatchObject({ telephone_masked: '138****5678', mark: '不要香菜', table_id: 5, pay_service: 'wechat', order_status: 1 });
       expect(card.pickup_no).toMatch(/^A\d{3}$/);
+      expect(card.lines).toEqual([{ dish_name: '红烧牛肉面', spec_name: '大碗 / 微辣', count: 2 }, { dish_name: '卤蛋', spec_name: '', count: 1 }]);
 
       const accepted = (await cook.post('ops/advance', { order_id: id, from_status: 1 })).data.card;
       expect(accepted.order_status).toBe(3);
