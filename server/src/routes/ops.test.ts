@@ -91,6 +91,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  // Each try is a password check in the thread pool, two at a time: these take seconds on a busy machine.
   describe('failed logins', () => {
     it('lock a name after 10 failures in 15 minutes, whoever tries, and not other names', async () => {
       const victim = await makeStaff(h, 'victim', 'staff', [1]);
@@ -100,13 +101,13 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.3.0.1')).flag).toBe(0);
       h.clock.advance(15 * 60_000 + 1000);
       expect((await opsClient(h).post('ops/login', victim, { origin: TEST_ORIGIN }, '10.3.0.1')).flag).toBe(0);
-    });
+    }, 30_000);
 
     it('lock a client address after 30 failures over any names, and not other addresses', async () => {
       for (let i = 0; i < 30; i++) await opsClient(h).post('ops/login', { name: `name${i}`, password: 'guess' }, { origin: TEST_ORIGIN }, '10.4.0.9');
       expect(await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.4.0.9')).toMatchObject({ flag: 1, msg: '登录尝试过多，请15分钟后再试' });
       expect((await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.4.0.10')).flag).toBe(0);
-    });
+    }, 30_000);
   });
 
   describe('accounts', () => {
