@@ -215,7 +215,7 @@ export async function cancelExpired(store: Store, rules: KitchenRules, now: numb
     const rows: HistoryRow[] = [];
     for (const orderId of await tx.expiredUnpaid(now - rules.unpaidCancelMs, SWEEP_LIMIT)) {
       const order = await tx.lockKitchenOrder(orderId);
-      if (!order || order.status !== ORDER_STATUS.unpaid || order.created_at >= now - rules.unpaidCancelMs) continue;
+      if (!order || order.status !== ORDER_STATUS.unpaid || !payTimeOver(order.created_at, rules, now)) continue;
       rows.push(await cancelUnpaidIn(tx, order, SYSTEM, '超时未支付，自动取消', now));
     }
     return rows;

@@ -315,8 +315,8 @@ export interface KitchenTx {
   /** The cards of the given orders, or of every order of the shops in the statuses. */
   cardRows(where: { orderIds: readonly number[] } | { shopIds: readonly number[]; statuses: readonly number[] }): Promise<CardRow[]>;
   orderLines(orderIds: readonly number[]): Promise<{ order_id: number; dish_name: string; spec_name: string; count: number }[]>;
-  /** Unpaid orders placed before the time, oldest first, at most `limit`. */
-  expiredUnpaid(placedBefore: number, limit: number): Promise<number[]>;
+  /** Unpaid orders placed at or before the time, oldest first, at most `limit`. */
+  expiredUnpaid(placedBy: number, limit: number): Promise<number[]>;
   /** The shops by id, in id order; null: every shop. */
   kitchenShops(shopIds: readonly number[] | null): Promise<KitchenShopRow[]>;
   /** Writes the given fields of the shop; false when there is no such shop. */

@@ -96,7 +96,7 @@ export function kitchenSql(c: SqlConn): KitchenTx {
     },
 
     async expiredUnpaid(placedBefore, limit) {
-      const rows = await c.all<{ order_id: number }>('SELECT order_id FROM orders WHERE status = 0 AND created_at < ? ORDER BY created_at, order_id LIMIT ?', [placedBefore, limit]);
+      const rows = await c.all<{ order_id: number }>('SELECT order_id FROM orders WHERE status = 0 AND created_at <= ? ORDER BY created_at, order_id LIMIT ?', [placedBefore, limit]);
       return rows.map((r) => r.order_id);
     },
 
