@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { ORDER_STATUS } from '../../../contract/constants';
-import { arrivalAt, advance, board, cancelExpired, cancelPaid, maskTelephone, orderDetail, pickupNumber, queue, undo } from './kitchen';
+import { arrivalAt, advance, board, cancelExpired, cancelPaid, maskTelephone, orderDetail, pickupNumber, queue, readySeconds, undo } from './kitchen';
 import type { Actor, HistoryRow } from './kitchen';
 import { setHours, setPaused, setSoldOut, shopsOf } from './shop-controls';
 import { withinHours } from './opening';
@@ -164,6 +164,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       await advance(store(), order, ORDER_STATUS.ready, cook, 'all', h.clock.now);
       await expect(advance(store(), order, ORDER_STATUS.done, cook, [1], h.clock.now)).rejects.toThrow('该订单无法继续操作');
       expect((await queue(store(), [1], h.clock.now)).cards.map((c) => c.order_id)).not.toContain(order);
+      // Paid, then ready 19 s later (the undone tap's time counts; the last ready is what counts).
+      expect((await readySeconds(store(), h.clock.now - 60_000, h.clock.now + 1)).get(1)).toBe(19);
       const { history } = await orderDetail(store(), order, [1], h.clock.now);
       expect(history.map((e) => [e.from_status, e.to_status, e.actor, e.reason])).toEqual([
         [0, 1, '顾客', ''], [1, 3, '王师傅', ''], [3, 1, '王师傅', '撤销'], [1, 3, '王师傅', ''], [3, 4, '王师傅', ''], [4, 5, '王师傅', ''],
@@ -193,7 +195,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(rows[0]).toMatchObject({ from_status: 1, to_status: 2, reason: '牛肉售罄' });
       const owed = await h.sql.get<{ status: string; refund_reason: string; refund_owed_at: number; amount_cents: number }>(
         'SELECT status, refund_reason, refund_owed_at, amount_cents FROM payments WHERE order_id = ?', [order]);
-      expect(owed).toEqual({ status: 'cancel_refund', refund_reason: '牛肉售罄', refund_owed_at: h.clock.now, amount_cents: refund!.amount * 100 });
+      expect(owed).toEqual({ status: 'success', refund_reason: '牛肉售罄', refund_owed_at: h.clock.now, amount_cents: refund!.amount * 100 });
       expect(await guestStatus(order)).toBe(ORDER_STATUS.cancelled);
       await expect(cancelPaid(store(), order, '再取消', cook, [1], h.clock.now)).rejects.toThrow('该订单无法取消');
     });

@@ -326,8 +326,13 @@ export interface KitchenTx {
   setDishSoldOut(shopId: number, dishId: number, soldOut: number): Promise<boolean>;
   /** The attempt that paid the order, or null (an order paid by its reward). */
   successAttempt(orderId: number): Promise<AttemptRow | null>;
-  /** Records a payment as money owed back, with its status, reason and time. */
-  markRefundOwed(reference: string, status: string, reason: string, at: number): Promise<void>;
+  /**
+   * Per shop, the average milliseconds from payment to the last time it was marked ready, of the
+   * orders paid in [from, to) that were ready at least once.
+   */
+  readyTimes(from: number, to: number): Promise<{ shop_id: number; avg_ms: number }[]>;
+  /** Records why and since when a payment is owed back (its status or its order's says that it is). */
+  markRefundOwed(reference: string, reason: string, at: number): Promise<void>;
 }
 
 /** What one transaction can read and write. */
