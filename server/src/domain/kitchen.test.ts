@@ -186,6 +186,54 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('two processes at once', () => {
+    it('take one tap of two tablets on the same card, and refuse the other', async () => {
+      const order = await paidOrder(1, ['卤蛋', '拍黄瓜']);
+      const second = await h.data.open();
+      try {
+        const taps = await Promise.allSettled([
+          advance(store(), order, ORDER_STATUS.paid, cook, [1], h.clock.now),
+          advance(second, order, ORDER_STATUS.paid, other, [1], h.clock.now),
+        ]);
+        expect(taps.map((t) => t.status).sort()).toEqual(['fulfilled', 'rejected']);
+        expect((await orderDetail(second, order, [1], h.clock.now)).history.map((e) => e.to_status)).toEqual([1, 3]);
+      } finally {
+        await second.close();
+      }
+    });
+
+    it('commit history rows in the order of their ids: a later row waits for an earlier one still open', async () => {
+      const [a, b] = [await paidOrder(1, ['卤蛋']), await paidOrder(1, ['拍黄瓜'])];
+      const second = await h.data.open();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      try {
+        // One process writes its row and holds its transaction open ...
+        let written = false;
+        const slow = second.transaction(async (tx) => {
+          const order = (await tx.lockKitchenOrder(b))!;
+          await tx.setOrderStatus(b, ORDER_STATUS.cooking, h.clock.now);
+          const id = await tx.insertHistory({ ...order, from_status: 1, to_status: 3, at: h.clock.now, actor_kind: 'staff', actor_id: 7, actor_name: '王师傅', reason: '', undoes: null });
+          written = true;
+          await held;
+          return id;
+        });
+        await expect.poll(() => written).toBe(true);
+        // ... and the other's change of another order waits for that commit, then takes the next id.
+        let done = false;
+        const fast = advance(store(), a, ORDER_STATUS.paid, cook, [1], h.clock.now).then((c) => ((done = true), c));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(done).toBe(false);
+        release();
+        const [slowId, card] = await Promise.all([slow, fast]);
+        expect(card.rows[0]!.event_id).toBeGreaterThan(slowId);
+      } finally {
+        release();
+        await second.close();
+      }
+    });
+  });
+
   describe('cancels', () => {
     it('a paid order cancelled by staff owes its payment back, with the reason', async () => {
       const order = await paidOrder(1);
