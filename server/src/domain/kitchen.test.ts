@@ -234,6 +234,37 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('sold out while an order is being placed', () => {
+    it('waits for the order\'s transaction, which holds the shop, so the order is checked against one state', async () => {
+      const { dish } = await shopInfo(5);
+      const second = await h.data.open();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      try {
+        let reading = false;
+        // The shop read as placeOrder reads it, in a transaction still open.
+        const placing = second.transaction(async (tx) => {
+          const shop = await tx.shopState(5, true);
+          reading = true;
+          await held;
+          return shop;
+        });
+        await expect.poll(() => reading).toBe(true);
+        let marked = false;
+        const marking = setSoldOut(store(), [5], 5, dish('拍黄瓜').dish_id, true).then(() => (marked = true));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(marked).toBe(false);
+        release();
+        await Promise.all([placing, marking]);
+        expect((await shopInfo(5)).dish('拍黄瓜').dish_sold_out).toBe(1);
+      } finally {
+        release();
+        await second.close();
+        await setSoldOut(store(), 'all', 5, dish('拍黄瓜').dish_id, false);
+      }
+    });
+  });
+
   describe('cancels', () => {
     it('a paid order cancelled by staff owes its payment back, with the reason', async () => {
       const order = await paidOrder(1);
