@@ -113,7 +113,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(cards.map((c) => [c.order_id, c.pickup_no, c.order_status])).toEqual([[first, 'A001', 1], [second, 'A002', 1]]);
       expect(cards[0]).toMatchObject({
         shop_id: 3, arrival_label: '已经到店', arrival_at: null, mark: '不要葱', telephone_masked: '138****5678', pay_service: 'wechat',
-        lines: [{ dish_name: '红烧牛肉面', spec_name: '标准,不辣', count: 1 }, { dish_name: '葱油拌面', spec_name: '', count: 1 }],
+        lines: [{ dish_name: '红烧牛肉面', spec_name: '标准 / 不辣', count: 1 }, { dish_name: '葱油拌面', spec_name: '', count: 1 }],
         undo_until: null,
       });
       expect(JSON.stringify(cards)).not.toContain('13812345678');
