@@ -7,6 +7,7 @@ import type { Actor, HistoryRow } from './kitchen';
 import { setHours, setPaused, setSoldOut, shopsOf } from './shop-controls';
 import { withinHours } from './opening';
 import { localTime } from '../lib/zoned-time';
+import { refundsDue } from './payments';
 
 describe('kitchen rules', () => {
   it.each([[1, 'A001'], [42, 'A042'], [999, 'A999'], [1000, 'B001'], [1998, 'B999'], [1999, 'C001']])('pickup number %i is %s', (n, text) => {
@@ -304,7 +305,11 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         'SELECT status, refund_reason, refund_owed_at, amount_cents FROM payments WHERE order_id = ?', [order]);
       expect(owed).toEqual({ status: 'success', refund_reason: '牛肉售罄', refund_owed_at: h.clock.now, amount_cents: refund!.amount * 100 });
       expect(await guestStatus(order)).toBe(ORDER_STATUS.cancelled);
+      expect(await refundsDue(store())).toContainEqual(expect.objectContaining({ reference: refund!.reference, order_id: order, amount: refund!.amount }));
       await expect(cancelPaid(store(), order, '再取消', cook, [1], h.clock.now)).rejects.toThrow('该订单无法取消');
+      // Marked paid back, it is owed no more.
+      await h.sql.run('UPDATE payments SET refunded_at = ?, refunded_by = ? WHERE reference = ?', [h.clock.now, '会计', refund!.reference]);
+      expect((await refundsDue(store())).map((r) => r.reference)).not.toContain(refund!.reference);
     });
 
     it('the guest cancels an unpaid order of their own; money that still arrives for it is owed back', async () => {

@@ -251,8 +251,11 @@ export interface RefundDue {
   notified_at: number | null;
 }
 
-/** Payments recorded as duplicates to refund, oldest first. */
+/**
+ * Payments owed back and not yet marked paid back, oldest first: duplicates, money that arrived
+ * for a cancelled order, and payments of orders that staff cancelled.
+ */
 export async function refundsDue(store: Store): Promise<RefundDue[]> {
-  const rows = await store.read((tx) => tx.attemptsWithStatus(PAYMENT_STATUS.duplicateRefund));
+  const rows = await store.read((tx) => tx.owedAttempts());
   return rows.map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
 }

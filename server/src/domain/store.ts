@@ -259,6 +259,8 @@ export interface PaymentTx {
   closeOpenAttempts(orderId: number): Promise<void>;
   markOrderPaid(orderId: number, paidAt: number, service: string): Promise<void>;
   attemptsWithStatus(status: string): Promise<AttemptRow[]>;
+  /** The payments owed back and not yet marked paid back, oldest first. */
+  owedAttempts(): Promise<AttemptRow[]>;
 }
 
 /** The whole database, as seeding sees it. */
