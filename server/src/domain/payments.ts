@@ -232,7 +232,7 @@ async function settle(
   // after its time ran out) while the guest was still paying. It is owed back.
   if (order.status !== ORDER_STATUS.unpaid || pay.status === PAYMENT_STATUS.closed) {
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
-    await tx.markRefundOwed(reference, PAYMENT_STATUS.duplicateRefund, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
+    await tx.markRefundOwed(reference, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
     return effect('duplicate_refund');
   }
   if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');
@@ -251,8 +251,11 @@ export interface RefundDue {
   notified_at: number | null;
 }
 
-/** Payments recorded as duplicates to refund, oldest first. */
+/**
+ * Payments owed back and not yet marked paid back, oldest first: duplicates, money that arrived
+ * for a cancelled order, and payments of orders that staff cancelled.
+ */
 export async function refundsDue(store: Store): Promise<RefundDue[]> {
-  const rows = await store.read((tx) => tx.attemptsWithStatus(PAYMENT_STATUS.duplicateRefund));
+  const rows = await store.read((tx) => tx.owedAttempts());
   return rows.map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
 }

@@ -50,8 +50,9 @@ CREATE TRIGGER shops_revision_state AFTER UPDATE OF paused, hours_enforced ON sh
   UPDATE shop_revision SET revision = revision + 1;
 END;
 
--- Money owed back: a payment of an order that staff cancelled (status cancel_refund) or a
--- duplicate payment (duplicate_refund), until someone marks it paid back.
+-- Money owed back: a successful payment of an order that staff cancelled, or a duplicate
+-- payment (duplicate_refund), e.g. one that arrived after the guest's order was cancelled: why
+-- and since when it is owed, and when and by whom it was marked paid back.
 ALTER TABLE payments ADD COLUMN refund_reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE payments ADD COLUMN refund_owed_at INTEGER;
 ALTER TABLE payments ADD COLUMN refunded_at INTEGER;

@@ -41,5 +41,7 @@ export function paymentSql(c: SqlConn): PaymentTx {
     },
 
     attemptsWithStatus: (status) => c.all<AttemptRow>(`${ATTEMPT} WHERE status = ? ORDER BY notified_at, reference`, [status]),
+
+    owedAttempts: () => c.all<AttemptRow>(`${ATTEMPT} WHERE refund_owed_at IS NOT NULL AND refunded_at IS NULL ORDER BY refund_owed_at, reference`),
   };
 }
