@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, uniquePhone } from './fixtures';
+import { test, expect, expectAccessible, uniquePhone } from './fixtures';
 import { GPS_NEAR_DEFAULT } from './walk';
 import { cardWithRemark, consoleLogin, demoLogins, guestConfirms, guestPays, kitchenTablet } from './ops-walk';
 
@@ -32,6 +32,7 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
       await expect(card).toContainText('到店：尽快');
       await expect(card.locator('.status')).toHaveText('待接单');
     });
+    await test.step('the queue passes the accessibility checks', () => expectAccessible(kitchen));
     await test.step('the alarm rings', async () => {
       await expect(kitchen.getByText('有新订单待接单')).toBeVisible();
       expect(await alarmTones(kitchen)).toBeGreaterThan(0);
