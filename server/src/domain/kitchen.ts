@@ -164,9 +164,6 @@ export interface PaidCancel extends CardChange {
   refund: { reference: string; service: string; amount: number } | null;
 }
 
-/** Payment status of a payment owed back because staff cancelled its order. */
-export const CANCEL_REFUND = 'cancel_refund';
-
 /**
  * Cancels a paid order (paid, cooking or ready) of the scope's shops, with the staff member's
  * reason; its payment goes to the refunds owed in the same transaction, so no refund depends
@@ -179,7 +176,8 @@ export async function cancelPaid(store: Store, orderId: number, reason: string, 
     const order = await scopedOrder(tx, orderId, scope);
     if (!QUEUE_STATUSES.includes(order.status)) throw new Refusal(order.status === ORDER_STATUS.unpaid ? '订单尚未支付' : '该订单无法取消');
     const paid = await tx.successAttempt(orderId);
-    if (paid) await tx.markRefundOwed(paid.reference, CANCEL_REFUND, why, now);
+    // The attempt stays 'success': a successful payment of a cancelled order is money owed back.
+    if (paid) await tx.markRefundOwed(paid.reference, why, now);
     const row = await change(tx, order, ORDER_STATUS.cancelled, now, actor, why);
     const refund = paid ? { reference: paid.reference, service: paid.service, amount: paid.amount_cents / 100 } : null;
     return { card: await cardOf(tx, orderId, now), rows: [row], refund };
@@ -215,7 +213,7 @@ export async function cancelExpired(store: Store, rules: KitchenRules, now: numb
     const rows: HistoryRow[] = [];
     for (const orderId of await tx.expiredUnpaid(now - rules.unpaidCancelMs, SWEEP_LIMIT)) {
       const order = await tx.lockKitchenOrder(orderId);
-      if (!order || order.status !== ORDER_STATUS.unpaid || order.created_at >= now - rules.unpaidCancelMs) continue;
+      if (!order || order.status !== ORDER_STATUS.unpaid || !payTimeOver(order.created_at, rules, now)) continue;
       rows.push(await cancelUnpaidIn(tx, order, SYSTEM, '超时未支付，自动取消', now));
     }
     return rows;
@@ -315,6 +313,15 @@ export async function orderDetail(store: Store, orderId: number, scope: ShopScop
 /** The history rows after `seq` of the given shops (every shop: null), oldest first, at most `limit`. */
 export function historySince(store: Store, seq: number, limit: number, shopIds: readonly number[] | null): Promise<HistoryRow[]> {
   return store.read((tx) => tx.historyAfter(seq, limit, shopIds));
+}
+
+/**
+ * Per shop, the average seconds from payment to ready of the orders paid in [from, to) that
+ * were ready at least once (the last time counts, after an undo); shops without any are absent.
+ */
+export async function readySeconds(store: Store, from: number, to: number): Promise<Map<number, number>> {
+  const rows = await store.read((tx) => tx.readyTimes(from, to));
+  return new Map(rows.map((r) => [r.shop_id, Math.round(r.avg_ms / 100) / 10]));
 }
 
 /**

@@ -232,7 +232,7 @@ async function settle(
   // after its time ran out) while the guest was still paying. It is owed back.
   if (order.status !== ORDER_STATUS.unpaid || pay.status === PAYMENT_STATUS.closed) {
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
-    await tx.markRefundOwed(reference, PAYMENT_STATUS.duplicateRefund, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
+    await tx.markRefundOwed(reference, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
     return effect('duplicate_refund');
   }
   if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');

@@ -46,7 +46,7 @@ async function changeShop(store: Store, shopId: number, change: ShopStateChange,
 }
 
 /** Pauses a shop of the scope (暂停接单), with an optional reason the guest is told, or resumes it. */
-export function setPaused(store: Store, scope: ShopScope, shopId: number, paused: boolean, reason: string, timeZone: string, now: number): Promise<OpsShop> {
+export async function setPaused(store: Store, scope: ShopScope, shopId: number, paused: boolean, reason: string, timeZone: string, now: number): Promise<OpsShop> {
   inScope(scope, shopId);
   return changeShop(store, shopId, { paused: paused ? 1 : 0, pause_reason: paused ? reason.trim() : '' }, timeZone, now);
 }
@@ -55,7 +55,7 @@ export function setPaused(store: Store, scope: ShopScope, shopId: number, paused
  * Sets the hours in which the shop takes orders ("HH:MM" in the chain's time zone; a closing
  * time before the opening one runs past midnight), shown to the guest and enforced from then on.
  */
-export function setHours(store: Store, shopId: number, openTime: string, closeTime: string, timeZone: string, now: number): Promise<OpsShop> {
+export async function setHours(store: Store, shopId: number, openTime: string, closeTime: string, timeZone: string, now: number): Promise<OpsShop> {
   if (minuteOfDay(openTime) === null || minuteOfDay(closeTime) === null) throw new Refusal('时间格式应为 HH:MM');
   return changeShop(store, shopId, { work_time: openTime.trim(), rest_time: closeTime.trim(), hours_enforced: 1 }, timeZone, now);
 }

@@ -377,8 +377,8 @@ export interface KitchenTx {
   /** The cards of the given orders, or of every order of the shops in the statuses. */
   cardRows(where: { orderIds: readonly number[] } | { shopIds: readonly number[]; statuses: readonly number[] }): Promise<CardRow[]>;
   orderLines(orderIds: readonly number[]): Promise<{ order_id: number; dish_name: string; spec_name: string; count: number }[]>;
-  /** Unpaid orders placed before the time, oldest first, at most `limit`. */
-  expiredUnpaid(placedBefore: number, limit: number): Promise<number[]>;
+  /** Unpaid orders placed at or before the time, oldest first, at most `limit`. */
+  expiredUnpaid(placedBy: number, limit: number): Promise<number[]>;
   /** The shops by id, in id order; null: every shop. */
   kitchenShops(shopIds: readonly number[] | null): Promise<KitchenShopRow[]>;
   /** Writes the given fields of the shop; false when there is no such shop. */
@@ -388,8 +388,13 @@ export interface KitchenTx {
   setDishSoldOut(shopId: number, dishId: number, soldOut: number): Promise<boolean>;
   /** The attempt that paid the order, or null (an order paid by its reward). */
   successAttempt(orderId: number): Promise<AttemptRow | null>;
-  /** Records a payment as money owed back, with its status, reason and time. */
-  markRefundOwed(reference: string, status: string, reason: string, at: number): Promise<void>;
+  /**
+   * Per shop, the average milliseconds from payment to the last time it was marked ready, of the
+   * orders paid in [from, to) that were ready at least once.
+   */
+  readyTimes(from: number, to: number): Promise<{ shop_id: number; avg_ms: number }[]>;
+  /** Records why and since when a payment is owed back (its status or its order's says that it is). */
+  markRefundOwed(reference: string, reason: string, at: number): Promise<void>;
 }
 
 /** What one transaction can read and write. */

@@ -50,10 +50,9 @@ CREATE TRIGGER shops_revision_state AFTER UPDATE OF paused, hours_enforced ON sh
   UPDATE shop_revision SET revision = revision + 1;
 END;
 
--- Money owed back: a payment of an order that staff cancelled (status cancel_refund) or a
--- duplicate payment (duplicate_refund), until someone marks it paid back.
+-- Why and since when a payment is owed back: a successful payment of an order that staff
+-- cancelled, or a duplicate payment (duplicate_refund), e.g. one that arrived after the guest's
+-- order was cancelled.
 ALTER TABLE payments ADD COLUMN refund_reason TEXT NOT NULL DEFAULT '';
 ALTER TABLE payments ADD COLUMN refund_owed_at INTEGER;
-ALTER TABLE payments ADD COLUMN refunded_at INTEGER;
-ALTER TABLE payments ADD COLUMN refunded_by TEXT;
 UPDATE payments SET refund_owed_at = COALESCE(notified_at, created_at) WHERE status = 'duplicate_refund';

@@ -3,6 +3,7 @@ import type { CardRow, HistoryRow, KitchenDishRow, KitchenOrder, KitchenShopRow,
 import type { AttemptRow } from '../../domain/store';
 import { LOCK, advisoryLock } from './conn';
 import type { SqlConn, SqlValue } from './conn';
+import { ORDER_STATUS } from '../../../../contract/constants';
 
 const HISTORY = 'SELECT event_id, order_id, shop_id, from_status, to_status, at, actor_kind, actor_id, actor_name, reason, undoes FROM order_history';
 
@@ -96,7 +97,7 @@ export function kitchenSql(c: SqlConn): KitchenTx {
     },
 
     async expiredUnpaid(placedBefore, limit) {
-      const rows = await c.all<{ order_id: number }>('SELECT order_id FROM orders WHERE status = 0 AND created_at < ? ORDER BY created_at, order_id LIMIT ?', [placedBefore, limit]);
+      const rows = await c.all<{ order_id: number }>('SELECT order_id FROM orders WHERE status = 0 AND created_at <= ? ORDER BY created_at, order_id LIMIT ?', [placedBefore, limit]);
       return rows.map((r) => r.order_id);
     },
 
@@ -134,8 +135,20 @@ export function kitchenSql(c: SqlConn): KitchenTx {
       )) ?? null;
     },
 
-    async markRefundOwed(reference, status, reason, at) {
-      await c.run('UPDATE payments SET status = ?, refund_reason = ?, refund_owed_at = ? WHERE reference = ?', [status, reason, at, reference]);
+    async readyTimes(from, to) {
+      const rows = await c.all<{ shop_id: number; avg_ms: number | string }>(
+        `SELECT r.shop_id, AVG(r.ready_at - r.paid_at) AS avg_ms FROM (
+           SELECT o.shop_id, o.paid_at, MAX(h.at) AS ready_at FROM orders o JOIN order_history h ON h.order_id = o.order_id AND h.to_status = ?
+           WHERE o.paid_at >= ? AND o.paid_at < ? GROUP BY o.order_id, o.shop_id, o.paid_at) r
+         GROUP BY r.shop_id ORDER BY r.shop_id`,
+        [ORDER_STATUS.ready, from, to],
+      );
+      // PostgreSQL answers AVG as numeric, read as text.
+      return rows.map((r) => ({ shop_id: r.shop_id, avg_ms: Number(r.avg_ms) }));
+    },
+
+    async markRefundOwed(reference, reason, at) {
+      await c.run('UPDATE payments SET refund_reason = ?, refund_owed_at = ? WHERE reference = ?', [reason, at, reference]);
     },
   };
 }
