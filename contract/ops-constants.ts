@@ -19,10 +19,14 @@ export const UNDO_WINDOW_S = 10;
 /**
  * The console's stream: `GET /service/ops/stream?shop_id=<id>` (absent: every shop of the
  * session), `text/event-stream`, the session cookie as identity. Each message has
- * `id: <seq>`, `event: <kind>` and `data: <the event as JSON>` (OpsEvent in ops.ts). A
- * reconnect sends `Last-Event-ID`; the server replays the history after it, or sends a
- * `resync` event when it is too old. A comment line (`: ping`) every STREAM_HEARTBEAT_S keeps
- * the connection open.
+ * `event: <kind>` and `data: <the event as JSON>` (OpsEvent in ops.ts); order events and
+ * `resync` also an `id:`, the stream's position in the history (`<seq>`, or `<seq>-<ids>`
+ * while lower ids are still to come), which the browser keeps. A reconnect sends it back as
+ * `Last-Event-ID`; the server replays the history rows the stream did not get, or sends a
+ * `resync` event when it cannot (too old, unknown). The first connection passes the `seq` of
+ * the queue it read as `?since=<seq>`, so nothing between the two is lost. A comment line
+ * (`: ping`) with the position every STREAM_HEARTBEAT_S keeps the connection open. A refused
+ * stream is answered with its HTTP status (401 no session, 403 another's shop) and the envelope.
  */
 export const OPS_STREAM_PATH = '/service/ops/stream';
 /** The board's stream: `GET /service/ops/boardStream?shop_id=<id>`, no login, `board` events only. */

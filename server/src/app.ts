@@ -37,6 +37,13 @@ import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
 import { healthRoutes } from './routes/health';
 import { opsRoutes } from './routes/ops';
+import { livePublisher, liveStreamRoutes } from './routes/live';
+import { LocalBus } from './live/bus';
+import type { LiveBus } from './live/bus';
+import { PostgresBus } from './live/postgres-bus';
+import { LiveHub } from './live/hub';
+import type { HistoryFeed } from './live/hub';
+import { PostgresStore } from './db/postgres/store';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
@@ -46,6 +53,8 @@ declare module 'fastify' {
     brenvoStore: Store;
     /** The development SMS outbox, or null outside development mode. */
     smsOutbox: SmsOutbox | null;
+    /** The live bus the server's committed changes are published on. */
+    brenvoLive: LiveBus;
   }
 }
 
@@ -155,6 +164,8 @@ export interface ServerOptions {
   unpaidSweepMs?: number;
   /** Receives the order history rows of every committed change (the live stream). Default: none. */
   published?: HistorySink;
+  /** The live streams' heartbeat and how often an open console stream's session is checked again, in ms; default 15 s and 60 s. */
+  liveStreams?: { heartbeatMs?: number; recheckMs?: number };
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -279,6 +290,18 @@ function startUnpaidSweep(app: FastifyInstance, ctx: AppContext, intervalMs: num
   app.addHook('onClose', async () => clearInterval(timer));
 }
 
+/** The order history as the live streams read it, each read under the store's bounds. */
+function historyFeed(store: Store): HistoryFeed {
+  return {
+    latest: () => store.read((tx) => tx.lastEventId()),
+    changes: async (query) =>
+      (await store.read((tx) => tx.liveHistoryAfter(query))).map((r) => ({
+        kind: 'order' as const, seq: r.event_id, shop_id: r.shop_id, order_id: r.order_id, from_status: r.from_status,
+        to_status: r.to_status, at: r.at, actor: r.actor, pickup_no: r.pickup_no,
+      })),
+  };
+}
+
 /** Builds (but does not start) the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
@@ -360,6 +383,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   };
   checkTimeZone(kitchen.timeZone);
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
+  const warn = options.warningLog ?? ((line: string) => console.warn(line));
+  // Committed changes reach the live streams of every process: through the database's
+  // notifications on PostgreSQL, in this process on SQLite.
+  const live: LiveBus = store instanceof PostgresStore && options.databaseUrl !== undefined
+    ? await PostgresBus.start({ url: options.databaseUrl, notify: (channel, payload) => store.pool.query('SELECT pg_notify($1, $2)', [channel, payload]), warn })
+    : new LocalBus(warn);
+  app.addHook('onClose', async () => live.close());
   const ctx: AppContext = {
     store: countingFailures(store, failures),
     now,
@@ -380,7 +410,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
       tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     },
-    warn: options.warningLog ?? ((line) => console.warn(line)),
+    warn,
+    live,
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
     ops: {
@@ -391,8 +422,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
+  // Every committed change of an order's status also goes out on the live bus.
+  const toLive = livePublisher(ctx.store, live, now, warn);
+  const published = ctx.published;
+  ctx.published = (rows) => {
+    published(rows);
+    toLive(rows);
+  };
   startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? 30_000);
   app.decorate('smsOutbox', outbox);
+  app.decorate('brenvoLive', live);
   compressAnswers(app);
 
   // Own JSON parser: an empty body counts as {}, and a parse error never echoes the body.
@@ -442,6 +481,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(customerServiceRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
   await app.register(opsRoutes, { ctx });
+  let hub: LiveHub;
+  try {
+    // On PostgreSQL a notice may be lost after its commit: the newest id is read every 5 s as well.
+    hub = await LiveHub.start(live, historyFeed(ctx.store), { warn, now, pollMs: live instanceof PostgresBus ? 5_000 : 0 });
+  } catch (error) {
+    await live.close();
+    await store.close();
+    throw error;
+  }
+  await liveStreamRoutes(app, { ctx, hub, headers: securityHeaders, ...options.liveStreams });
   if (dev) await app.register(devRoutes, { ctx });
   await siteRoutes(app, {
     appDir: options.appDir ?? join(REPO_ROOT, 'app', 'dist'),

@@ -5,6 +5,7 @@ import type { OrderLimits } from './domain/checkout';
 import type { MerchantConfig } from './domain/payments';
 import type { HistorySink, KitchenRules } from './domain/kitchen';
 import type { SmsOutbox } from './lib/sms-outbox';
+import type { LiveBus } from './live/bus';
 import type { StaffRules } from './domain/staff';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
@@ -37,6 +38,11 @@ export interface AppContext {
   outbox: SmsOutbox | null;
   /** Writes a warning line for the operators (standard error by default). */
   warn: (line: string) => void;
+  /**
+   * The live bus: a step publishes each committed change of an order's status (with its history
+   * id) or of a shop's state here, after its transaction, never inside it.
+   */
+  live: LiveBus;
   /** The staff console: session and login rules, cookies, the origin its requests must come from. */
   ops: {
     rules: StaffRules;

@@ -20,6 +20,7 @@ import { shopSql } from './sql/shops';
 import type { ShopGrid } from './sql/shops';
 import { smsSql } from './sql/sms';
 import { staffSql } from './sql/staff';
+import { liveSql } from './sql/live';
 
 export type { SqlConn, SqlValue } from './sql/conn';
 export type { ShopGrid } from './sql/shops';
@@ -40,6 +41,7 @@ export function sqlTx(c: SqlConn, grid: ShopGrid): Tx {
     ...paymentSql(c),
     ...staffSql(c),
     ...kitchenSql(c),
+    ...liveSql(c),
     ...seedingSql(c),
   };
 }

@@ -295,6 +295,11 @@ export async function queue(store: Store, scope: ShopScope, now: number): Promis
   });
 }
 
+/** The cards of the given orders as they stand now, whatever their status (the live stream's events carry them). */
+export function cardsByIds(store: Store, orderIds: readonly number[], now: number): Promise<QueueCard[]> {
+  return store.read(async (tx) => cardsOf(tx, await tx.cardRows({ orderIds }), now));
+}
+
 /** The history of one order as the wire shows it. */
 export function historyEntry(r: HistoryRow): OrderHistoryEntry {
   return { event_id: r.event_id, from_status: r.from_status, to_status: r.to_status, at: r.at, actor: r.actor_name, reason: r.reason };

@@ -36,7 +36,7 @@ export const STAFF_MESSAGES = {
   oldWrong: '原密码错误',
   samePassword: '新密码不能与原密码相同',
   nameTaken: '用户名已存在',
-  noShop: '门店不存在',
+  noShop: '找不到餐厅',
   noStaff: '员工不存在',
   notYourShop: '无权操作该门店',
   notYourOrder: '无权操作该订单',
@@ -49,14 +49,22 @@ export type PasswordHasher = (password: string) => Promise<string>;
 /** A logged-in staff member as every ops request sees them. */
 export interface StaffSession {
   staff: StaffAccount;
-  /** The shops the session may see and change: an administrator's are every shop. */
+  /**
+   * The shops a staff member works for; empty for an administrator, who may see and change
+   * every shop (read them with `sessionShops`), so that no request reads the chain's every shop.
+   */
   shops: ShopRef[];
   tokenHash: string;
 }
 
 /** True when the session may see and change the shop's orders and state. */
 export function mayServe(session: StaffSession, shopId: number): boolean {
-  return session.shops.some((s) => s.shop_id === shopId);
+  return session.staff.role === 'admin' || session.shops.some((s) => s.shop_id === shopId);
+}
+
+/** The shops a session may see and change, by id and name: an administrator's are every shop. */
+export function sessionShops(store: Store, session: StaffSession): Promise<ShopRef[]> {
+  return session.staff.role === 'admin' ? store.read((tx) => tx.shopRefs()) : Promise.resolve(session.shops);
 }
 
 /** Refuses unless the session may serve the shop. */
@@ -78,7 +86,7 @@ export function oneTimePassword(): string {
 }
 
 async function shopsOf(store: Store, account: StaffAccount): Promise<ShopRef[]> {
-  return store.read((tx) => (account.role === 'admin' ? tx.shopRefs() : tx.staffShops(account.id)));
+  return account.role === 'admin' ? [] : store.read((tx) => tx.staffShops(account.id));
 }
 
 /**
@@ -113,8 +121,12 @@ export async function loginStaff(
   return { token, session: { staff: account, shops: await shopsOf(store, account), tokenHash } };
 }
 
-/** The session of a cookie's token, or null when there is none, it has been idle too long or its account is disabled. */
-export async function staffSession(store: Store, rules: StaffRules, token: string | undefined, now: number): Promise<StaffSession | null> {
+/**
+ * The session of a cookie's token, or null when there is none, it has been idle too long or its
+ * account is disabled. `touch: false` looks without counting as activity (an open live stream's
+ * checks must not keep an idle session alive).
+ */
+export async function staffSession(store: Store, rules: StaffRules, token: string | undefined, now: number, touch = true): Promise<StaffSession | null> {
   if (!token || token.length > 128) return null;
   const tokenHash = sha256(token);
   const found = await store.read(async (tx) => {
@@ -122,11 +134,11 @@ export async function staffSession(store: Store, rules: StaffRules, token: strin
     if (!session) return null;
     const staff = await tx.staffById(session.staffId);
     if (!staff || staff.disabled) return null;
-    const shops = staff.role === 'admin' ? await tx.shopRefs() : await tx.staffShops(staff.id);
+    const shops = staff.role === 'admin' ? [] : await tx.staffShops(staff.id);
     return { staff, shops, lastSeenAt: session.lastSeenAt };
   });
   if (!found) return null;
-  if (now - found.lastSeenAt >= TOUCH_AFTER_MS) await store.transaction((tx) => tx.touchStaffSession(tokenHash, now));
+  if (touch && now - found.lastSeenAt >= TOUCH_AFTER_MS) await store.transaction((tx) => tx.touchStaffSession(tokenHash, now));
   return { staff: found.staff, shops: found.shops, tokenHash };
 }
 

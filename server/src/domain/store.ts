@@ -312,6 +312,18 @@ export interface StaffTx {
   markRefunded(reference: string, by: string, at: number): Promise<boolean>;
 }
 
+/** A row of the order history as the live streams read it, with its order's pickup number. */
+export interface LiveHistoryRow {
+  event_id: number; order_id: number; shop_id: number; from_status: number | null; to_status: number;
+  at: number; actor: string; pickup_no: string;
+}
+
+/** The order history as the live streams read it. */
+export interface LiveTx {
+  /** The rows of every shop with an id above `after` or among `also`, oldest first, at most `limit`. */
+  liveHistoryAfter(query: { after: number; also: number[]; limit: number }): Promise<LiveHistoryRow[]>;
+}
+
 /** The whole database, as seeding sees it. */
 export interface SeedTx {
   /** Locks seeding a fresh database. */
@@ -398,7 +410,7 @@ export interface KitchenTx {
 }
 
 /** What one transaction can read and write. */
-export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & KitchenTx & StaffTx & SeedTx;
+export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & KitchenTx & StaffTx & LiveTx & SeedTx;
 
 /** A database the server runs on. */
 export interface Store {

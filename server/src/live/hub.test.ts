@@ -3,7 +3,7 @@ import { LocalBus } from './bus';
 import type { LiveBus, LiveSubscriber } from './bus';
 import type { LiveChange, OrderChange } from './events';
 import { LiveHub } from './hub';
-import type { HistoryFeed, StreamScope } from './hub';
+import type { ChangesQuery, HistoryFeed, StreamScope } from './hub';
 
 /** The history of a test: rows by id, as committed; ids not in it are not (yet) committed. */
 class FakeHistory implements HistoryFeed {
@@ -17,7 +17,7 @@ class FakeHistory implements HistoryFeed {
     return Math.max(0, ...this.rows.map((r) => r.seq));
   }
 
-  async changes(after: number, also: number[], limit: number): Promise<OrderChange[]> {
+  async changes({ after, also, limit }: ChangesQuery): Promise<OrderChange[]> {
     this.reads++;
     const seen = this.rows.slice();
     await this.gate;
@@ -134,6 +134,7 @@ describe('live streams of one process', () => {
     // Changes heard while the replay is read come after it, and once each.
     commit(row(7, 1, 5));
     bus.publish(row(6, 1, 4));
+    bus.publish(row(3, 1, 1));
     await tick();
     release();
     const s = await pending;
@@ -161,7 +162,7 @@ describe('live streams of one process', () => {
   });
 
   it('name an id committed after a later one as missing until it comes, and drop it once it is too old', async () => {
-    const { open, bus, history, later, hub } = await setup([row(10, 1, 1)]);
+    const { open, bus, history, later, hub } = await setup([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => row(n, 1, 1)));
     const s = await open({ kind: 'console', shops: [1] });
     // Two processes commit 11 and 12; 12 is heard first.
     history.rows.push(row(12, 1, 1), row(11, 2, 1));
@@ -182,6 +183,16 @@ describe('live streams of one process', () => {
     later(30_001);
     hub.heartbeat();
     expect(s.sent.at(-1)).toBe(': ping\nid: 14\n\n');
+  });
+
+  it('hear an id below the newest at its start when it comes, since its transaction was still open', async () => {
+    const { open, bus, history } = await setup([row(1, 1, 1), row(2, 1, 1), row(4, 1, 1)]);
+    const s = await open({ kind: 'console', shops: [1] });
+    expect(s.position()).toBe('4-3');
+    history.rows.push(row(3, 1, 3));
+    bus.publish(row(3, 1, 3));
+    await tick();
+    expect(s.events().map((f) => [f.data!.seq, f.id])).toEqual([[3, '4']]);
   });
 
   it('read the history after a gap of the bus, and resync every console when it missed too much', async () => {

@@ -12,12 +12,21 @@ import { HEARTBEAT_FRAME, MAX_MISSING, boardEvent, formatPosition, orderEvent, s
 export interface HistoryFeed {
   /** The newest history id (0 when there is none). */
   latest(): Promise<number>;
-  /**
-   * The changes of every shop with an id above `after` or among `also`, oldest first, at most
-   * `limit` of them.
-   */
-  changes(after: number, also: number[], limit: number): Promise<OrderChange[]>;
+  /** The changes of every shop with an id above `after` or among `also`, oldest first, at most `limit` of them. */
+  changes(query: ChangesQuery): Promise<OrderChange[]>;
 }
+
+export interface ChangesQuery {
+  after: number;
+  also: number[];
+  limit: number;
+}
+
+/**
+ * Where an opening stream starts: from a position (its Last-Event-ID, or the `seq` of the queue
+ * it read), from a Last-Event-ID this server did not write ('unknown'), or from now (null).
+ */
+export type StreamStart = StreamPosition | 'unknown' | null;
 
 /** What a stream is for: the console of some shops (null: every shop) or the board of one. */
 export type StreamScope = { kind: 'console'; shops: number[] | null } | { kind: 'board'; shop: number };
@@ -66,10 +75,15 @@ class Position {
     return this.missing.delete(seq);
   }
 
-  /** Moves to `seq` with nothing missing (after a resync, everything up to it is read afresh). */
-  jump(seq: number): void {
-    this.seq = Math.max(this.seq, seq);
+  /**
+   * Moves to `seq` (the start, or a resync): the ids just below it that the history does not
+   * hold (`present` are those it holds) may still be committed, and count as missing.
+   */
+  jump(seq: number, present: number[], at: number): void {
     this.missing.clear();
+    this.seq = Math.max(this.seq, seq);
+    const held = new Set(present);
+    for (let id = Math.max(1, this.seq - MAX_MISSING); id < this.seq; id++) if (!held.has(id)) this.missing.set(id, at);
   }
 
   /** The position as written, without the ids missed before `since` (rolled back) and beyond the most kept. */
@@ -124,8 +138,7 @@ export class LiveHub {
     const hub = new LiveHub(bus, feed, options);
     // Subscribed before the newest id is read, so that no change falls between the two.
     hub.unsubscribe = bus.subscribe({ change: (c) => hub.heard(c), gap: () => void hub.catchUp() });
-    // Ids below the start were committed before it: none is missing.
-    hub.position.jump(await feed.latest());
+    await hub.jumpTo(await feed.latest());
     if (options.pollMs) {
       hub.poll = setInterval(() => void hub.look(), options.pollMs);
       hub.poll.unref();
@@ -147,15 +160,16 @@ export class LiveHub {
    * Opens a stream: from `from` when it comes back with a position (replaying what it missed,
    * or a resync when it cannot), else from now. Answers the stream's close.
    */
-  async open(scope: StreamScope, sink: StreamSink, from: StreamPosition | 'unknown' | null): Promise<() => void> {
+  async open(scope: StreamScope, sink: StreamSink, from: StreamStart): Promise<() => void> {
     const stream: Stream = { scope, sink, held: from === null ? null : [], replayed: null };
     this.streams.add(stream);
     const close = () => {
       this.streams.delete(stream);
     };
+    let replayed: StreamPosition | null = null;
     try {
       if (from === 'unknown') this.resync(stream, await this.feed.latest());
-      else if (from !== null) await this.replay(stream, from);
+      else if (from !== null) replayed = await this.replay(stream, from);
     } catch (error) {
       close();
       throw error;
@@ -163,8 +177,10 @@ export class LiveHub {
     const held = stream.held ?? [];
     stream.held = null;
     for (const change of held) this.deliver(stream, change);
-    // The position, so that a reconnect resumes from here even when nothing was sent yet.
-    sink.write(`id: ${formatPosition(this.current())}\n\n`);
+    // The position, so that a reconnect resumes from here even when nothing was sent yet: this
+    // process's, unless the replay read rows it has not heard of yet.
+    const here = this.current();
+    sink.write(`id: ${formatPosition(replayed && replayed.seq > here.seq ? replayed : here)}\n\n`);
     return close;
   }
 
@@ -193,6 +209,12 @@ export class LiveHub {
     }
   }
 
+  /** Moves this process's position to `latest`, the ids below it not yet committed counted as missing. */
+  private async jumpTo(latest: number): Promise<void> {
+    const below = await this.feed.changes({ after: Math.max(0, latest - MAX_MISSING), also: [], limit: MAX_MISSING });
+    this.position.jump(latest, below.map((r) => r.seq), this.now());
+  }
+
   private heard(change: LiveChange): void {
     if (change.kind === 'order' && !this.position.take(change.seq, this.now())) return;
     for (const stream of this.streams) {
@@ -208,12 +230,15 @@ export class LiveHub {
     stream.sink.write(sseFrame(event, change.kind === 'order' ? formatPosition(this.current()) : undefined));
   }
 
-  /** The rows a stream missed since `from`, each with the stream's position after it. */
-  private async replay(stream: Stream, from: StreamPosition): Promise<void> {
-    const [latest, rows] = await Promise.all([this.feed.latest(), this.feed.changes(from.seq, from.missing, this.replayLimit + 1)]);
-    // Ahead of the history (a database seeded again) or too far behind it: start afresh.
-    if (from.seq > latest || rows.length > this.replayLimit) return this.resync(stream, latest);
+  /** The rows a stream missed since `from`, each with the stream's position after it; answers the last. */
+  private async replay(stream: Stream, from: StreamPosition): Promise<StreamPosition | null> {
     const now = this.now();
+    const [latest, rows] = await Promise.all([this.feed.latest(), this.feed.changes({ after: from.seq, also: from.missing, limit: this.replayLimit + 1 })]);
+    // Ahead of the history (a database seeded again) or too far behind it: start afresh.
+    if (from.seq > latest || rows.length > this.replayLimit) {
+      this.resync(stream, latest);
+      return null;
+    }
     const at = new Position(from, now);
     stream.replayed = new Set(rows.map((r) => r.seq));
     for (const row of rows) {
@@ -221,13 +246,14 @@ export class LiveHub {
       const event = eventFor(stream.scope, row, this.position.seq);
       if (event) stream.sink.write(sseFrame(event, formatPosition(at.value(now - this.holdMs))));
     }
+    return at.value(now - this.holdMs);
   }
 
   /** Tells a stream to read the queue afresh; what it holds up to the resync's id is in that read. */
   private resync(stream: Stream, latest: number): void {
     const seq = Math.max(latest, this.position.seq);
     if (stream.held) stream.held = stream.held.filter((c) => c.kind !== 'order' || c.seq > seq);
-    stream.sink.write(sseFrame({ kind: 'resync', seq }, String(seq)));
+    stream.sink.write(sseFrame({ kind: 'resync', seq }, this.position.seq >= latest ? formatPosition(this.current()) : String(seq)));
   }
 
   /**
@@ -238,11 +264,11 @@ export class LiveHub {
     this.catchingUp ??= (async () => {
       try {
         const from = this.current();
-        const rows = await this.feed.changes(from.seq, from.missing, this.replayLimit + 1);
+        const rows = await this.feed.changes({ after: from.seq, also: from.missing, limit: this.replayLimit + 1 });
         if (rows.length > this.replayLimit) {
           const latest = await this.feed.latest();
+          await this.jumpTo(latest);
           for (const stream of this.streams) if (stream.held === null) this.resync(stream, latest);
-          this.position.jump(latest);
           return;
         }
         for (const row of rows) this.heard(row);

@@ -17,7 +17,7 @@ async function serve(rows: OrderChange[], opts: { idleMs?: number; heartbeatMs?:
   const ended = new Set<string>();
   const feed: HistoryFeed = {
     latest: async () => Math.max(0, ...rows.map((r) => r.seq)),
-    changes: async (after, also, limit) => rows.filter((r) => r.seq > after || also.includes(r.seq)).slice(0, limit),
+    changes: async ({ after, also, limit }) => rows.filter((r) => r.seq > after || also.includes(r.seq)).slice(0, limit),
   };
   const bus = new LocalBus();
   const hub = await LiveHub.start(bus, feed);
@@ -90,7 +90,7 @@ describe('the live stream routes', () => {
     ["a console asking for another shop's stream", `${OPS_STREAM_PATH}?shop_id=2`, { 'x-test-shops': '1,3' }, 403, '无权操作该门店'],
     ['a malformed shop id', `${OPS_STREAM_PATH}?shop_id=1x`, { 'x-test-shops': 'all' }, 400, '门店有误'],
     ['a board without a shop', BOARD_STREAM_PATH, {}, 400, '门店有误'],
-    ['the board of a shop that does not exist', `${BOARD_STREAM_PATH}?shop_id=9`, {}, 404, '门店不存在'],
+    ['the board of a shop that does not exist', `${BOARD_STREAM_PATH}?shop_id=9`, {}, 404, '找不到餐厅'],
   ])('refuse %s with the envelope', async (_what, path, headers, status, msg) => {
     const { app, base } = await serve([]);
     running.push(app);

@@ -9,8 +9,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BOARD_STREAM_PATH, OPS_STREAM_PATH, STREAM_HEARTBEAT_S } from '../../../contract/ops-constants';
 import { fail } from '../lib/envelope';
 import { clockMs, storeBudgetMs, withDeadline } from '../lib/deadline';
-import type { LiveHub, StreamScope, StreamSink } from './hub';
-import type { StreamPosition } from './events';
+import type { LiveHub, StreamScope, StreamSink, StreamStart } from './hub';
 import { parsePosition } from './events';
 
 /** A console's stream refused: the HTTP status and the envelope's message. */
@@ -55,13 +54,16 @@ function queryId(value: unknown): number | null | undefined {
   return Number(value);
 }
 
-/** Where a stream resumes: its Last-Event-ID, else `since`; 'unknown' for one this server did not write. */
-function resumeFrom(request: FastifyRequest): StreamPosition | 'unknown' | null {
+/**
+ * Where a stream starts: its Last-Event-ID (a browser's reconnect), else the `since` of the
+ * queue the console read; 'unknown' for one this server did not write.
+ */
+function resumeFrom(request: FastifyRequest): StreamStart {
   const header = request.headers['last-event-id'];
+  if (typeof header === 'string') return parsePosition(header) ?? 'unknown';
   const since = (request.query as Record<string, unknown>).since;
-  const text = typeof header === 'string' ? header : typeof since === 'string' && since !== '' ? since : undefined;
-  if (text === undefined) return null;
-  return parsePosition(text) ?? 'unknown';
+  if (since === undefined || since === '') return null;
+  return (typeof since === 'string' ? parsePosition(since) : null) ?? 'unknown';
 }
 
 export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions): Promise<void> {
@@ -155,7 +157,7 @@ export async function liveRoutes(app: FastifyInstance, options: LiveRouteOptions
   app.get(BOARD_STREAM_PATH, async (request, reply) => {
     const shopId = queryId((request.query as Record<string, unknown>).shop_id);
     if (shopId === undefined || shopId === null) return refuse(reply, 400, '门店有误');
-    if (!(await options.shopExists(shopId))) return refuse(reply, 404, '门店不存在');
+    if (!(await options.shopExists(shopId))) return refuse(reply, 404, '找不到餐厅');
     return stream(request, reply, { kind: 'board', shop: shopId }, shopId);
   });
 }

@@ -39,10 +39,12 @@ export function sessionToken(request: FastifyRequest): string | undefined {
   return undefined;
 }
 
-/** The Set-Cookie header of a session token (or of its removal, with an empty token). */
-export function sessionCookie(ctx: AppContext, token: string, maxAgeS: number): string {
+/** The Set-Cookie header of a session token, or of its removal (an empty token). */
+export function sessionCookie(ctx: AppContext, token: string): string {
+  // A browser session's cookie: the server ends the session itself after the idle time, however
+  // long the console was in use, so the cookie carries no expiry of its own; removal expires it.
   return [
-    `${OPS_SESSION_COOKIE}=${token}`, 'Path=/', `Max-Age=${maxAgeS}`, 'HttpOnly', 'SameSite=Strict',
+    `${OPS_SESSION_COOKIE}=${token}`, 'Path=/', ...(token === '' ? ['Max-Age=0'] : []), 'HttpOnly', 'SameSite=Strict',
     ...(ctx.ops.secureCookies ? ['Secure'] : []),
   ].join('; ');
 }

@@ -27,7 +27,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   describe('sessions', () => {
     it('log in with an HttpOnly, SameSite=Strict cookie that the next requests carry, and end at logout', async () => {
       const console1 = await loggedIn(h, cook1);
-      expect(console1.lastSetCookie).toMatch(/^brenvo_ops=[\w-]{40,}; Path=\/; Max-Age=43200; HttpOnly; SameSite=Strict$/);
+      expect(console1.lastSetCookie).toMatch(/^brenvo_ops=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict$/);
       const me = await console1.post('ops/me');
       expect(me.data).toMatchObject({ name: 'cook1', role: 'staff', shops: [{ shop_id: 1 }], must_change_password: 0, time_zone: 'Asia/Shanghai' });
       const cookie = console1.cookie;
@@ -135,7 +135,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(listed.find((r: { name: string }) => r.name === 'cook2')).toMatchObject({ role: 'staff', shops: [{ shop_id: 2 }, { shop_id: 3 }], disabled: 0 });
       const me = (await boss.post('ops/me')).data;
       expect(await boss.post('ops/admin/addStaff', { name: 'cook1', role: 'staff', shop_ids: [1] })).toMatchObject({ flag: 1, msg: '用户名已存在' });
-      expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '门店不存在' });
+      expect(await boss.post('ops/admin/addStaff', { name: 'ghost', role: 'staff', shop_ids: [999] })).toMatchObject({ flag: 1, msg: '找不到餐厅' });
       expect(await boss.post('ops/admin/updateStaff', { staff_id: me.staff_id, disabled: 1 })).toMatchObject({ flag: 1, msg: '不能停用自己的账号' });
     });
 
@@ -154,7 +154,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       const cook = await loggedIn(h, cook1);
       const boss = await loggedIn(h, admin);
       expect((await cook.post('ops/shops')).data.shops.map((s: { shop_id: number }) => s.shop_id)).toEqual([1]);
-      expect((await boss.post('ops/shops')).data.shops.length).toBeGreaterThan(3);
+      const shopCount = (await h.sql.all('SELECT shop_id FROM shops')).length;
+      expect((await boss.post('ops/shops')).data.shops).toHaveLength(shopCount);
+      expect((await boss.post('ops/me')).data.shops).toHaveLength(shopCount);
       for (const path of ['ops/admin/staff', 'ops/admin/refunds', 'ops/admin/dayFigures'] as const) {
         expect(await cook.post(path)).toMatchObject({ flag: 1, msg: '需要管理员权限' });
       }

@@ -1,10 +1,10 @@
 /** The staff console's and the administrator's endpoints, and the pickup board's. */
 import type { FastifyPluginAsync } from 'fastify';
-import type { OpsDataOf } from '../../../contract/ops';
+import type { OpsDataOf, OpsShop } from '../../../contract/ops';
 import type { AppContext } from '../context';
 import type { StaffSession } from '../domain/staff';
 import {
-  STAFF_MESSAGES, addStaff, changeStaffPassword, loginStaff, logoutStaff, requireShop, resetStaffPassword, updateStaff,
+  STAFF_MESSAGES, addStaff, changeStaffPassword, loginStaff, logoutStaff, requireShop, resetStaffPassword, sessionShops, updateStaff,
 } from '../domain/staff';
 import type { ShopRef, StaffAccount } from '../domain/store';
 import { advance, board, cancelPaid, orderDetail, queue, undo } from '../domain/kitchen';
@@ -22,12 +22,12 @@ const scopeOf = (session: StaffSession): ShopScope => (session.staff.role === 'a
 const actorOf = (session: StaffSession): Actor & { kind: 'staff' } => ({ kind: 'staff', staffId: session.staff.id, name: session.staff.name });
 
 /** The session as the console reads it. */
-function sessionData(ctx: AppContext, session: StaffSession): OpsDataOf<'ops/me'> {
+async function sessionData(ctx: AppContext, session: StaffSession): Promise<OpsDataOf<'ops/me'>> {
   return {
     staff_id: session.staff.id,
     name: session.staff.name,
     role: session.staff.role,
-    shops: session.shops,
+    shops: await sessionShops(ctx.store, session),
     must_change_password: session.staff.mustChange ? 1 : 0,
     time_zone: ctx.kitchen.timeZone,
     server_time: ctx.now(),
@@ -48,25 +48,23 @@ function staffRow(account: StaffAccount, shopIds: number[], shops: ShopRef[]): S
 /** The ops endpoints. */
 export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const hash = ctx.hashPassword;
-  const idleS = Math.floor(ctx.ops.rules.idleMs / 1000);
 
   opsService(app, ctx, 'ops/login', async ({ body, request, reply }) => {
     const { token, session } = await loginStaff(ctx.store, ctx.ops.rules, body.name, body.password, request.ip, ctx.now());
-    // The cookie outlives no session: the server ends it after the idle time in any case.
-    reply.header('set-cookie', sessionCookie(ctx, token, idleS));
-    return sessionData(ctx, session);
+    reply.header('set-cookie', sessionCookie(ctx, token));
+    return await sessionData(ctx, session);
   });
 
   opsService(app, ctx, 'ops/logout', async ({ request, reply }) => {
     await logoutStaff(ctx.store, sessionToken(request));
-    reply.header('set-cookie', sessionCookie(ctx, '', 0));
+    reply.header('set-cookie', sessionCookie(ctx, ''));
     return {};
   });
 
   opsService(app, ctx, 'ops/me', ({ session }) => sessionData(ctx, session));
 
   opsService(app, ctx, 'ops/changePassword', async ({ body, session }) =>
-    sessionData(ctx, await changeStaffPassword(ctx.store, session, body.old_password, body.new_password, hash)));
+    await sessionData(ctx, await changeStaffPassword(ctx.store, session, body.old_password, body.new_password, hash)));
 
   // --- Staff accounts ---
 
@@ -188,19 +186,26 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   opsService(app, ctx, 'ops/dishes', async ({ body, session }) => ({ dishes: await dishesOf(ctx.store, scopeOf(session), body.shop_id) }));
 
+  // A committed change of a shop's state reaches the other consoles of the shop live.
+  const shopChanged = (shop: OpsShop) => {
+    ctx.live.publish({ kind: 'shop', shop_id: shop.shop_id, shop });
+    return { shop };
+  };
+
   opsService(app, ctx, 'ops/setSoldOut', async ({ body, session }) => {
     await setSoldOut(ctx.store, scopeOf(session), body.shop_id, body.dish_id, body.sold_out === 1);
+    ctx.live.publish({ kind: 'shop', shop_id: body.shop_id, dish: { dish_id: body.dish_id, sold_out: body.sold_out } });
     return {};
   });
 
   opsService(app, ctx, 'ops/setPaused', async ({ body, session }) =>
-    ({ shop: await setPaused(ctx.store, scopeOf(session), body.shop_id, body.paused === 1, body.reason ?? '', ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setPaused(ctx.store, scopeOf(session), body.shop_id, body.paused === 1, body.reason ?? '', ctx.kitchen.timeZone, ctx.now())));
 
   opsService(app, ctx, 'ops/admin/setHours', async ({ body }) =>
-    ({ shop: await setHours(ctx.store, body.shop_id, body.open_time, body.close_time, ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setHours(ctx.store, body.shop_id, body.open_time, body.close_time, ctx.kitchen.timeZone, ctx.now())));
 
   opsService(app, ctx, 'ops/admin/setClosed', async ({ body }) =>
-    ({ shop: await setClosed(ctx.store, body.shop_id, body.closed === 1, ctx.kitchen.timeZone, ctx.now()) }));
+    shopChanged(await setClosed(ctx.store, body.shop_id, body.closed === 1, ctx.kitchen.timeZone, ctx.now())));
 
   // --- The pickup board: no login, only pickup numbers ---
 
