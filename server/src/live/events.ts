@@ -4,6 +4,7 @@
  * frames they travel in.
  */
 import type { BoardEvent, OpsShop, OrderEvent, QueueCard, ResyncEvent, ShopEvent } from '../../../contract/ops';
+import { ORDER_STATUS } from '../../../contract/constants';
 
 /** A committed change of an order's status: one row of the order's history. */
 export interface OrderChange {
@@ -32,6 +33,11 @@ export interface ShopChange {
 
 /** Anything published on the live bus. */
 export type LiveChange = OrderChange | ShopChange;
+
+/** True for a change of an order the kitchen never sees: placed unpaid, or cancelled before it was paid. */
+export function beforePayment(change: OrderChange): boolean {
+  return change.to_status === ORDER_STATUS.unpaid || (change.from_status === ORDER_STATUS.unpaid && change.to_status === ORDER_STATUS.cancelled);
+}
 
 /** The console's form of an order change. */
 export function orderEvent(change: OrderChange): OrderEvent {

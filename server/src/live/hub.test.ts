@@ -108,19 +108,28 @@ describe('live streams of one process', () => {
 
     commit(row(2, 1, 3, { card: { order_id: 102 } as never }));
     commit(row(3, 2, 1));
-    commit(row(4, 1, 2, { pickup_no: '' }));
+    // Placed, then cancelled before payment: nothing of the kitchen's.
+    commit(row(4, 1, 0, { from_status: null, pickup_no: '' }));
+    commit(row(5, 1, 2, { from_status: 0, pickup_no: '' }));
+    // Placed with nothing to pay: paid at once.
+    commit(row(6, 1, 1, { from_status: null }));
     bus.publish({ kind: 'shop', shop_id: 1, dish: { dish_id: 7, sold_out: 1 } });
     await tick();
 
-    expect(shop1.events().map((f) => [f.id, f.event, f.data!.seq])).toEqual([['2', 'order', 2], ['4', 'order', 4], [undefined, 'shop', 4]]);
+    expect(shop1.events().map((f) => [f.id, f.event, f.data!.seq])).toEqual([['2', 'order', 2], ['6', 'order', 6], [undefined, 'shop', 6]]);
     expect(shop1.events()[0]!.data).toEqual({ kind: 'order', seq: 2, shop_id: 1, order_id: 102, from_status: 2, to_status: 3, at: T0 + 2, actor: '张三', card: { order_id: 102 } });
-    expect(every.events().map((f) => f.data!.seq)).toEqual([2, 3, 4, 4]);
+    expect(every.events().map((f) => f.data!.seq)).toEqual([2, 3, 6, 6]);
     // The board: the number and its status, nothing of the guest or the staff; an order without a number is left out.
-    expect(board.events().map((f) => f.data)).toEqual([{ kind: 'board', seq: 2, shop_id: 1, pickup_no: 'A002', to_status: 3 }]);
+    expect(board.events().map((f) => f.data)).toEqual([
+      { kind: 'board', seq: 2, shop_id: 1, pickup_no: 'A002', to_status: 3 },
+      { kind: 'board', seq: 6, shop_id: 1, pickup_no: 'A006', to_status: 1 },
+    ]);
     // A stream that was sent nothing of the later rows moves on with the heartbeat.
-    expect(board.position()).toBe('2');
+    commit(row(7, 2, 1));
+    await tick();
+    expect(board.position()).toBe('6');
     hub.heartbeat();
-    expect(board.position()).toBe('4');
+    expect(board.position()).toBe('7');
   });
 
   it('resume a stream from its position: the rows after it and those it missed, once each, then live', async () => {

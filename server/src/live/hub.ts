@@ -6,7 +6,7 @@
  */
 import type { LiveBus } from './bus';
 import type { LiveChange, OrderChange, StreamEvent, StreamPosition } from './events';
-import { HEARTBEAT_FRAME, MAX_MISSING, boardEvent, formatPosition, orderEvent, shopEvent, sseFrame } from './events';
+import { HEARTBEAT_FRAME, MAX_MISSING, beforePayment, boardEvent, formatPosition, orderEvent, shopEvent, sseFrame } from './events';
 
 /** The order history as the streams read it. */
 export interface HistoryFeed {
@@ -112,7 +112,9 @@ function shopOf(scope: StreamScope, shopId: number): boolean {
 function eventFor(scope: StreamScope, change: LiveChange, seq: number): StreamEvent | null {
   if (!shopOf(scope, change.shop_id)) return null;
   if (scope.kind === 'board') return change.kind === 'order' ? boardEvent(change) : null;
-  return change.kind === 'order' ? orderEvent(change) : shopEvent(change, seq);
+  if (change.kind === 'shop') return shopEvent(change, seq);
+  // The console's queue holds paid orders only.
+  return beforePayment(change) ? null : orderEvent(change);
 }
 
 export class LiveHub {
