@@ -33,6 +33,7 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
       await expect(card.locator('.status')).toHaveText('待接单');
     });
     await test.step('the queue passes the accessibility checks', () => expectAccessible(kitchen));
+    await kitchen.screenshot({ path: 'screenshots/ops-live-queue.png', animations: 'disabled' });
     await test.step('the alarm rings', async () => {
       await expect(kitchen.getByText('有新订单待接单')).toBeVisible();
       expect(await alarmTones(kitchen)).toBeGreaterThan(0);
@@ -57,6 +58,7 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
       await expect(ready.getByText(pickup, { exact: true })).toBeVisible({ timeout: 2_000 });
       await expect(cooking.getByText(pickup, { exact: true })).toHaveCount(0);
     });
+    await board.page.screenshot({ path: 'screenshots/ops-live-board.png', animations: 'disabled' });
     await card.getByRole('button', { name: '已取餐' }).click();
     await expect(card).toHaveCount(0);
     await test.step('a picked-up number leaves the board', () => expect(ready.getByText(pickup, { exact: true })).toHaveCount(0, { timeout: 2_000 }));
