@@ -115,3 +115,24 @@ test('a paid order cancelled by staff lands on the refunds owed, and another sho
     await other.context.close();
   }
 });
+
+test('with its stream cut the console says it is offline, still shows a paid order by its 15 s poll, and goes live again', async ({ page, browser, request, baseURL }, testInfo) => {
+  test.setTimeout(90_000);
+  const { staff1 } = await demoLogins(request);
+  const remark = `多加汤 ${testInfo.workerIndex}-${Date.now() % 1e6}`;
+  const tablet = await kitchenTablet(browser, baseURL);
+  try {
+    const kitchen = tablet.page;
+    await kitchen.route('**/service/ops/stream**', (route) => route.abort());
+    await consoleLogin(kitchen, staff1!.name, staff1!.password);
+    await expect(kitchen.getByText('离线：实时连接已断开，每15秒自动刷新')).toBeVisible();
+    await guestConfirms(page, request, uniquePhone(testInfo.workerIndex), remark);
+    await guestPays(page);
+    await expect(cardWithRemark(kitchen, remark)).toBeVisible({ timeout: 20_000 });
+    await kitchen.unroute('**/service/ops/stream**');
+    await expect(kitchen.locator('.link')).toHaveText('实时', { timeout: 20_000 });
+    await expect(kitchen.getByText('离线：实时连接已断开，每15秒自动刷新')).toHaveCount(0);
+  } finally {
+    await tablet.context.close();
+  }
+});
