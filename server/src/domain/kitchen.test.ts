@@ -186,6 +186,34 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  describe('the guest', () => {
+    it('reads the pickup number in the list, and the detail of an order with each step of its life', async () => {
+      const order = await paidOrder(1);
+      await advance(store(), order, ORDER_STATUS.paid, cook, [1], h.clock.now);
+      h.clock.advance(60_000);
+      const { card } = await advance(store(), order, ORDER_STATUS.cooking, cook, [1], h.clock.now);
+      const row = (await h.post('customer/getMyOrder', {}, guest)).data.list.find((r: { order_id: number }) => r.order_id === order);
+      expect(row).toMatchObject({ order_status: ORDER_STATUS.ready, pickup_no: card.pickup_no });
+      const detail = await h.post('customer/getOrderDetail', { order_id: order }, guest);
+      expect(detail.data).toMatchObject({
+        order_id: order, shop_id: 1, pickup_no: card.pickup_no, order_status: ORDER_STATUS.ready, arrival_time: '已经到店', mark: '不要葱', pay_service: 'wechat',
+        order_total_price: 40.5, reward_name: '满30减8.5', reward_price: 8.5, order_paid_price: 32,
+      });
+      const { dish } = await shopInfo(1);
+      const beef = dish('红烧牛肉面');
+      expect(detail.data.lines).toEqual([
+        { dish_id: beef.dish_id, dish_name: '红烧牛肉面', spec_ids: beef.dishSpecGroupList.map((g) => g.dishSpecList[0]!.dish_spec_id), spec_name: '标准,不辣', count: 1, price: 28 },
+        { dish_id: dish('葱油拌面').dish_id, dish_name: '葱油拌面', spec_ids: [], spec_name: '', count: 1, price: 12.5 },
+      ]);
+      const time = (ms: number) => localTime(ms, 'Asia/Shanghai');
+      const at = time(h.clock.now);
+      expect(detail.data.history.map((s: { order_status: number }) => s.order_status)).toEqual([0, 1, 3, 4]);
+      expect(detail.data.history.at(-1).time).toBe(`${at.day} ${String(Math.floor(at.minute / 60)).padStart(2, '0')}:${String(at.minute % 60).padStart(2, '0')}`);
+      const stranger = await h.login('13900000012');
+      expect(await h.post('customer/getOrderDetail', { order_id: order }, stranger)).toMatchObject({ flag: 1, msg: '订单不存在' });
+    });
+  });
+
   describe('two processes at once', () => {
     it('take one tap of two tablets on the same card, and refuse the other', async () => {
       const order = await paidOrder(1, ['卤蛋', '拍黄瓜']);
@@ -296,28 +324,46 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   });
 
   describe('unpaid orders after 15 minutes', () => {
-    it('can no longer be paid and are cancelled with their open attempts, by the server\'s own sweep', { timeout: 20_000 }, async () => {
-      const t = await startHarness({ unpaidCancelMinutes: 15, unpaidSweepMs: 50 });
+    /** A server that cancels unpaid orders after 15 minutes, sweeping every `sweepMs`, with a guest's unpaid order of 2.5 yuan. */
+    async function withUnpaidOrder(sweepMs: number, run: (t: Harness, who: Identity, order: number) => Promise<void>): Promise<void> {
+      const t = await startHarness({ unpaidCancelMinutes: 15, unpaidSweepMs: sweepMs });
       try {
         const who = await t.login('13812345678');
         const { data: { shop } } = await t.post('shop/getShopInfo', { shop_id: 5 });
         const egg = shop.dishGroupList.flatMap((g: { dishList: WireDish[] }) => g.dishList).find((d: WireDish) => d.dish_name === '卤蛋');
-        const order = (await t.post('customer/placeOrder', {
+        const placed = await t.post('customer/placeOrder', {
           shop_id: 5, version_id: shop.version_id, telephone: '13812345678', arrival_time: '已经到店', paid_price: 2.5, reward_id: null,
           dish: [{ dish_id: egg.dish_id, dish_spec_group: [{ spec_id: [], spec_count: 1, spec_price: 2.5 }] }],
-        }, who)).data.order_id;
-        t.clock.advance(15 * 60_000 - 1);
-        expect(await cancelExpired(t.app.brenvoStore, { timeZone: 'Asia/Shanghai', unpaidCancelMs: 15 * 60_000 }, t.clock.now)).toEqual([]);
-        expect((await t.post('customer/orderPay', { order_id: order, payid_type: '0', port: '1' }, who)).flag).toBe(0);
-        t.clock.advance(1);
-        expect(await t.post('customer/orderPay', { order_id: order, payid_type: '1', port: '1' }, who)).toMatchObject({ flag: 1, msg: '订单已超时，请重新下单' });
-        await expect.poll(async () => (await t.post('customer/getOrderInfo', { order_id: order }, who)).data.order_status, { timeout: 5_000 }).toBe(ORDER_STATUS.cancelled);
-        expect(await t.sql.all('SELECT status FROM payments WHERE order_id = ?', [order])).toEqual([{ status: 'closed' }]);
-        expect(await t.sql.all('SELECT from_status, to_status, actor_kind, actor_name FROM order_history WHERE order_id = ?', [order]))
-          .toEqual([{ from_status: 0, to_status: 2, actor_kind: 'system', actor_name: '系统' }]);
+        }, who);
+        await run(t, who, placed.data.order_id);
       } finally {
         await t.close();
       }
+    }
+
+    it('can no longer be paid, and are cancelled with their open attempts by the system', async () => {
+      await withUnpaidOrder(3_600_000, async (t, who, order) => {
+        const rules = { timeZone: 'Asia/Shanghai', unpaidCancelMs: 15 * 60_000 };
+        t.clock.advance(15 * 60_000 - 1);
+        // The demonstration's unpaid orders are hours old: they go at once, this one not yet.
+        const early = await cancelExpired(t.app.brenvoStore, rules, t.clock.now);
+        expect(early.length).toBeGreaterThan(0);
+        expect(early.map((r) => r.order_id)).not.toContain(order);
+        expect((await t.post('customer/orderPay', { order_id: order, payid_type: '0', port: '1' }, who)).flag).toBe(0);
+        t.clock.advance(1);
+        expect(await t.post('customer/orderPay', { order_id: order, payid_type: '1', port: '1' }, who)).toMatchObject({ flag: 1, msg: '订单已超时，请重新下单' });
+        const rows = await cancelExpired(t.app.brenvoStore, rules, t.clock.now);
+        expect(rows).toEqual([expect.objectContaining({ order_id: order, from_status: 0, to_status: 2, actor_kind: 'system', actor_name: '系统' })]);
+        expect(await t.sql.all('SELECT status FROM payments WHERE order_id = ?', [order])).toEqual([{ status: 'closed' }]);
+        expect(await cancelExpired(t.app.brenvoStore, rules, t.clock.now)).toEqual([]);
+      });
+    });
+
+    it('are cancelled by the server\'s own sweep', { timeout: 20_000 }, async () => {
+      await withUnpaidOrder(50, async (t, who, order) => {
+        t.clock.advance(15 * 60_000);
+        await expect.poll(async () => (await t.post('customer/getOrderInfo', { order_id: order }, who)).data.order_status, { timeout: 5_000 }).toBe(ORDER_STATUS.cancelled);
+      });
     });
   });
 

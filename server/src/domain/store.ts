@@ -65,6 +65,15 @@ export interface OrderRecord {
   lines: { dishId: number; dishName: string; specIds: string; specName: string; count: number; unitCents: number }[];
 }
 
+/** A stored line of an order. */
+export interface OrderLineRow { order_id: number; dish_id: number; dish_name: string; spec_ids: string; spec_name: string; count: number; unit_cents: number }
+
+/** One of the customer's orders as its detail reads it. */
+export interface OwnOrderRow {
+  order_id: number; shop_id: number; shop_name: string; pickup_no: string | null; status: number; created_at: number; arrival_time: string;
+  mark: string; table_id: number | null; reward_name: string | null; reward_cents: number; total_cents: number; paid_cents: number; pay_service: string | null;
+}
+
 /** An order of the customer, with its shop's name. */
 export interface OrderSummary {
   orderId: number;
@@ -76,7 +85,7 @@ export interface OrderSummary {
 /** A row of a customer's order list as stored. */
 export interface OrderListEntry {
   order_id: number; shop_name: string; created_at: number; top_dish_name: string | null;
-  total_nums: number; status: number; paid_cents: number;
+  total_nums: number; status: number; paid_cents: number; pickup_no: string | null;
 }
 
 /** A payment attempt as stored. */
@@ -218,6 +227,8 @@ export interface SearchTx {
 export interface OrderTx {
   insertOrder(order: OrderRecord): Promise<number>;
   findOwnOrder(customerId: number, orderId: number): Promise<OrderSummary | null>;
+  /** The customer's own order with the fields of its detail, or null (none, or another's). */
+  ownOrderRow(customerId: number, orderId: number): Promise<OwnOrderRow | null>;
   orderList(customerId: number, limit: number, offset: number): Promise<OrderListEntry[]>;
   /** Locks the customer's placing of orders. */
   lockCustomerOrders(customerId: number): Promise<void>;
@@ -388,7 +399,8 @@ export interface KitchenTx {
   setPickupNo(orderId: number, pickupNo: string): Promise<void>;
   /** The cards of the given orders, or of every order of the shops in the statuses. */
   cardRows(where: { orderIds: readonly number[] } | { shopIds: readonly number[]; statuses: readonly number[] }): Promise<CardRow[]>;
-  orderLines(orderIds: readonly number[]): Promise<{ order_id: number; dish_name: string; spec_name: string; count: number }[]>;
+  /** The lines of the orders, in order and line order. */
+  orderLines(orderIds: readonly number[]): Promise<OrderLineRow[]>;
   /** Unpaid orders placed at or before the time, oldest first, at most `limit`. */
   expiredUnpaid(placedBy: number, limit: number): Promise<number[]>;
   /** The shops by id, in id order; null: every shop. */

@@ -373,7 +373,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         expect([...times].sort().reverse()).toEqual(times);
         expect(new Set(rows.map((r) => r.order_status))).toEqual(new Set([0, 2, 5]));
         expect(Object.keys(rows[0]).sort()).toEqual(
-          ['order_created_time', 'order_id', 'order_paid_price', 'order_status', 'shop_name', 'top_dish_name', 'total_nums'],
+          ['order_created_time', 'order_id', 'order_paid_price', 'order_status', 'pickup_no', 'shop_name', 'top_dish_name', 'total_nums'],
         );
         expect(rows[0].order_created_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
         // A page size that divides the count exactly ends on that page.

@@ -6,7 +6,7 @@ import { service } from './service';
 import { Refusal } from '../lib/envelope';
 import { toYuan, yuanCents } from '../lib/money';
 import { checkoutBase, placeOrder, readIdempotencyKey } from '../domain/checkout';
-import { findOwnOrder, orderPage } from '../domain/orders';
+import { findOwnOrder, orderDetailOf, orderPage } from '../domain/orders';
 import { payOrder } from '../domain/payments';
 import { cancelByGuest } from '../domain/kitchen';
 
@@ -51,5 +51,11 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   service(app, ctx, 'customer/getMyOrder', ({ body, customer }) =>
-    ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20)));
+    ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20, ctx.kitchen.timeZone)));
+
+  service(app, ctx, 'customer/getOrderDetail', async ({ body, customer }) => {
+    const detail = await ctx.store.read((tx) => orderDetailOf(tx, customer.id, body.order_id, ctx.kitchen.timeZone));
+    if (!detail) throw new Refusal('订单不存在');
+    return detail;
+  });
 };

@@ -1,6 +1,6 @@
 /** The order's life after it was placed: statuses, history, pickup numbers, sold out, pause and hours. */
 import type { CardRow, HistoryRow, KitchenDishRow, KitchenOrder, KitchenShopRow, KitchenTx, ShopStateChange } from '../../domain/store';
-import type { AttemptRow } from '../../domain/store';
+import type { AttemptRow, OrderLineRow } from '../../domain/store';
 import { LOCK, advisoryLock } from './conn';
 import type { SqlConn, SqlValue } from './conn';
 import { ORDER_STATUS } from '../../../../contract/constants';
@@ -90,8 +90,8 @@ export function kitchenSql(c: SqlConn): KitchenTx {
 
     orderLines(orderIds) {
       if (orderIds.length === 0) return Promise.resolve([]);
-      return c.all<{ order_id: number; dish_name: string; spec_name: string; count: number }>(
-        `SELECT order_id, dish_name, spec_name, count FROM order_lines WHERE order_id IN (${marks(orderIds)}) ORDER BY order_id, line_no`,
+      return c.all<OrderLineRow>(
+        `SELECT order_id, dish_id, dish_name, spec_ids, spec_name, count, unit_cents FROM order_lines WHERE order_id IN (${marks(orderIds)}) ORDER BY order_id, line_no`,
         [...orderIds],
       );
     },
