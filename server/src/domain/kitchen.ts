@@ -231,7 +231,8 @@ async function cardsOf(tx: Tx, rows: CardRow[], now: number): Promise<QueueCard[
   const byOrder = new Map<number, QueueCard['lines']>();
   for (const l of lines) {
     const list = byOrder.get(l.order_id) ?? [];
-    list.push({ dish_name: l.dish_name, spec_name: l.spec_name, count: l.count });
+    // Stored as the menu's names joined by commas; the card reads them apart ("大碗 / 微辣").
+    list.push({ dish_name: l.dish_name, spec_name: l.spec_name.split(',').filter((n) => n !== '').join(' / '), count: l.count });
     byOrder.set(l.order_id, list);
   }
   return sortQueue(rows.map((r) => card(r, byOrder.get(r.order_id) ?? [], now)));

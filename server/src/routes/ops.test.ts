@@ -91,6 +91,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
   });
 
+  // Each try is a password check in the thread pool, two at a time: these take seconds on a busy machine.
   describe('failed logins', () => {
     it('lock a name after 10 failures in 15 minutes, whoever tries, and not other names', async () => {
       const victim = await makeStaff(h, 'victim', 'staff', [1]);
@@ -100,13 +101,13 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.3.0.1')).flag).toBe(0);
       h.clock.advance(15 * 60_000 + 1000);
       expect((await opsClient(h).post('ops/login', victim, { origin: TEST_ORIGIN }, '10.3.0.1')).flag).toBe(0);
-    });
+    }, 30_000);
 
     it('lock a client address after 30 failures over any names, and not other addresses', async () => {
       for (let i = 0; i < 30; i++) await opsClient(h).post('ops/login', { name: `name${i}`, password: 'guess' }, { origin: TEST_ORIGIN }, '10.4.0.9');
       expect(await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.4.0.9')).toMatchObject({ flag: 1, msg: '登录尝试过多，请15分钟后再试' });
       expect((await opsClient(h).post('ops/login', cook1, { origin: TEST_ORIGIN }, '10.4.0.10')).flag).toBe(0);
-    });
+    }, 30_000);
   });
 
   describe('accounts', () => {
@@ -192,11 +193,12 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
 
     it('one tap per step, with an undo of one\'s own tap, and each change in the order\'s history', async () => {
-      const id = await paidOrder(h, { shopId: 1, telephone: '13812345678', mark: '不要香菜', tableId: 5 });
+      const id = await paidOrder(h, { shopId: 1, telephone: '13812345678', mark: '不要香菜', tableId: 5, lines: [{ dishName: '红烧牛肉面', specName: '大碗,微辣', count: 2 }, { dishName: '卤蛋', specName: '', count: 1 }] });
       const cook = await loggedIn(h, cook1);
       const card = (await cook.post('ops/order', { order_id: id })).data.card;
       expect(card).toMatchObject({ telephone_masked: '138****5678', mark: '不要香菜', table_id: 5, pay_service: 'wechat', order_status: 1 });
       expect(card.pickup_no).toMatch(/^A\d{3}$/);
+      expect(card.lines).toEqual([{ dish_name: '红烧牛肉面', spec_name: '大碗 / 微辣', count: 2 }, { dish_name: '卤蛋', spec_name: '', count: 1 }]);
 
       const accepted = (await cook.post('ops/advance', { order_id: id, from_status: 1 })).data.card;
       expect(accepted.order_status).toBe(3);
