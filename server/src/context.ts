@@ -39,8 +39,8 @@ export interface AppContext {
   /** Writes a warning line for the operators (standard error by default). */
   warn: (line: string) => void;
   /**
-   * The live bus: a step publishes each committed change of an order's status (with its history
-   * id) or of a shop's state here, after its transaction, never inside it.
+   * The live bus: a route publishes each committed change of a shop's state here, after its
+   * transaction, never inside it. Changes of an order's status reach it through `published`.
    */
   live: LiveBus;
   /** The staff console: session and login rules, cookies, the origin its requests must come from. */
