@@ -25,7 +25,7 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
     const pickup = (await card.locator('.pickup').textContent())!.trim();
     expect(pickup).toMatch(/^A\d{3}$/);
     await test.step('the card shows every dish with its choices, the remark, the masked number and the payment', async () => {
-      await expect(card.locator('.lines li')).toHaveText([/^\s*1×\s*红烧牛肉面\s*标准,不辣\s*$/, /^\s*1×\s*老北京炸酱面\s*$/]);
+      await expect(card.locator('.lines li')).toHaveText([/^\s*1×\s*红烧牛肉面\s*标准 \/ 不辣\s*$/, /^\s*1×\s*老北京炸酱面\s*$/]);
       await expect(card).toContainText(`备注：${remark}`);
       await expect(card).toContainText(/137\*{4}\d{4}/);
       await expect(card).toContainText('微信支付');
