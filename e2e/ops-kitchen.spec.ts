@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, uniquePhone } from './fixtures';
+import { test, expect, expectAccessible, uniquePhone } from './fixtures';
 import { GPS_NEAR_DEFAULT } from './walk';
 import { cardWithRemark, consoleLogin, demoLogins, guestConfirms, guestPays, kitchenTablet } from './ops-walk';
 
@@ -25,13 +25,15 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
     const pickup = (await card.locator('.pickup').textContent())!.trim();
     expect(pickup).toMatch(/^A\d{3}$/);
     await test.step('the card shows every dish with its choices, the remark, the masked number and the payment', async () => {
-      await expect(card.locator('.lines li')).toHaveText([/1×\s*红烧牛肉面\s*标准\s*\/\s*不辣|1×\s*老北京炸酱面/, /1×\s*红烧牛肉面\s*标准\s*\/\s*不辣|1×\s*老北京炸酱面/]);
+      await expect(card.locator('.lines li')).toHaveText([/^\s*1×\s*红烧牛肉面\s*标准 \/ 不辣\s*$/, /^\s*1×\s*老北京炸酱面\s*$/]);
       await expect(card).toContainText(`备注：${remark}`);
       await expect(card).toContainText(/137\*{4}\d{4}/);
       await expect(card).toContainText('微信支付');
       await expect(card).toContainText('到店：尽快');
       await expect(card.locator('.status')).toHaveText('待接单');
     });
+    await test.step('the queue passes the accessibility checks', () => expectAccessible(kitchen));
+    await kitchen.screenshot({ path: 'screenshots/ops-live-queue.png', animations: 'disabled' });
     await test.step('the alarm rings', async () => {
       await expect(kitchen.getByText('有新订单待接单')).toBeVisible();
       expect(await alarmTones(kitchen)).toBeGreaterThan(0);
@@ -56,6 +58,7 @@ test('a paid order reaches the kitchen within 1 s with the alarm on, and one tap
       await expect(ready.getByText(pickup, { exact: true })).toBeVisible({ timeout: 2_000 });
       await expect(cooking.getByText(pickup, { exact: true })).toHaveCount(0);
     });
+    await board.page.screenshot({ path: 'screenshots/ops-live-board.png', animations: 'disabled' });
     await card.getByRole('button', { name: '已取餐' }).click();
     await expect(card).toHaveCount(0);
     await test.step('a picked-up number leaves the board', () => expect(ready.getByText(pickup, { exact: true })).toHaveCount(0, { timeout: 2_000 }));
@@ -110,5 +113,26 @@ test('a paid order cancelled by staff lands on the refunds owed, and another sho
   } finally {
     await tablet.context.close();
     await other.context.close();
+  }
+});
+
+test('with its stream cut the console says it is offline, still shows a paid order by its 15 s poll, and goes live again', async ({ page, browser, request, baseURL }, testInfo) => {
+  test.setTimeout(90_000);
+  const { staff1 } = await demoLogins(request);
+  const remark = `多加汤 ${testInfo.workerIndex}-${Date.now() % 1e6}`;
+  const tablet = await kitchenTablet(browser, baseURL);
+  try {
+    const kitchen = tablet.page;
+    await kitchen.route('**/service/ops/stream**', (route) => route.abort());
+    await consoleLogin(kitchen, staff1!.name, staff1!.password);
+    await expect(kitchen.getByText('离线：实时连接已断开，每15秒自动刷新')).toBeVisible();
+    await guestConfirms(page, request, uniquePhone(testInfo.workerIndex), remark);
+    await guestPays(page);
+    await expect(cardWithRemark(kitchen, remark)).toBeVisible({ timeout: 20_000 });
+    await kitchen.unroute('**/service/ops/stream**');
+    await expect(kitchen.locator('.link')).toHaveText('实时', { timeout: 20_000 });
+    await expect(kitchen.getByText('离线：实时连接已断开，每15秒自动刷新')).toHaveCount(0);
+  } finally {
+    await tablet.context.close();
   }
 });

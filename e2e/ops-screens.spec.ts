@@ -39,13 +39,34 @@ const ANSWERS: Record<string, unknown> = {
   'ops/board': { shop_name: '本味面馆（国贸店）', cooking: ['A002', 'A004', 'A005'], ready: ['A001', 'A003'], seq: 5 },
 };
 
-/** Answers the console's requests from the table above, logged in as `role` (null: logged out). */
+/**
+ * Answers the console's requests from the table above, logged in as `role` (null: logged out).
+ * The streams are open and quiet: a stand-in for EventSource that opens and sends nothing, since
+ * a routed answer cannot stay open.
+ */
 async function fakeServer(page: Page, role: 'staff' | 'admin' | null, mustChange = 0): Promise<void> {
+  await page.addInitScript(() => {
+    class QuietStream {
+      readyState = 0;
+      onopen: ((e: Event) => void) | null = null;
+      onmessage: ((e: MessageEvent) => void) | null = null;
+      onerror: ((e: Event) => void) | null = null;
+      constructor() {
+        setTimeout(() => {
+          this.readyState = 1;
+          this.onopen?.(new Event('open'));
+        }, 0);
+      }
+      addEventListener(): void {}
+      close(): void {
+        this.readyState = 2;
+      }
+    }
+    Object.assign(window, { EventSource: QuietStream });
+  });
   let session = role;
   await page.route('**/service/ops/**', async (route: Route) => {
     const path = new URL(route.request().url()).pathname.replace('/service/', '');
-    // The streams: a stream answer that ends at once, which the console reads as a dropped connection.
-    if (path === 'ops/stream' || path === 'ops/boardStream') return route.fulfill({ status: 200, contentType: 'text/event-stream', body: 'retry: 60000\n\n' });
     if (path === 'ops/login') session = 'staff';
     const data = path === 'ops/me' || path === 'ops/login' ? (session ? SESSION(session, mustChange) : null) : ANSWERS[path];
     return route.fulfill({ json: data === null || data === undefined ? { flag: 1, data: null, msg: '请先登录' } : { flag: 0, data, msg: '' } });
@@ -75,6 +96,7 @@ test('the queue shows every card whole, coloured by age, and passes the checks',
   await fakeServer(page, 'staff');
   await page.goto('/ops/');
   await expect(page.locator('article.card')).toHaveCount(5);
+  await expect(page.locator('.link')).toHaveText('实时');
   // By arrival: those for as soon as possible by payment, then the one in 30 minutes, then tomorrow's.
   await expect(page.locator('.card .pickup')).toHaveText(['A002', 'A001', 'A004', 'A005', 'A003']);
   // The remark is shown whole, never cut or scrolled away.

@@ -12,7 +12,8 @@ export const OPS_FOLDER = 'ops';
  * guest app is written. A build of its own rather than another input of the guest's build: two
  * inputs would share chunks (lit-html, signals), changing the guest's files; this way the
  * guest's bundle stays byte for byte what it was, and the phone container's hot-update manifest
- * (written before this runs) does not list the console.
+ * (written before this runs) does not list the console. `BRENVO_OPS=0` leaves it out (the phone
+ * container's build, which has no use for it).
  */
 export function opsBuild(): Plugin {
   let config: ResolvedConfig;
@@ -27,6 +28,7 @@ export function opsBuild(): Plugin {
       sequential: true,
       order: 'post',
       async handler() {
+        if (process.env.BRENVO_OPS === '0') return;
         const root = resolve(config.root, OPS_FOLDER);
         await build({
           configFile: false,
