@@ -4,14 +4,15 @@ import globals from 'globals';
 
 // Imports point downwards only: screens → cart → components → services → lib → platform.
 // Each folder lists the folders above it, which its product code must not import.
+// The restaurant's pages (app/ops/) sit above all of them: the guest app never imports them.
 const ABOVE = {
-  platform: ['lib', 'services', 'components', 'cart', 'home', 'account'],
-  lib: ['services', 'components', 'cart', 'home', 'account'],
-  services: ['components', 'cart', 'home', 'account'],
-  components: ['cart', 'home', 'account'],
-  cart: ['home', 'account'],
-  home: [],
-  account: [],
+  platform: ['lib', 'services', 'components', 'cart', 'home', 'account', 'ops'],
+  lib: ['services', 'components', 'cart', 'home', 'account', 'ops'],
+  services: ['components', 'cart', 'home', 'account', 'ops'],
+  components: ['cart', 'home', 'account', 'ops'],
+  cart: ['home', 'account', 'ops'],
+  home: ['ops'],
+  account: ['ops'],
 };
 
 // A screen folder never imports another screen's folder (the account screens share account/shared/).
@@ -44,6 +45,8 @@ const layerRules = Object.entries(ABOVE).map(([folder, above]) => ({
 // server/src/testing/ stand outside the layers).
 const SERVER_BELOW = {
   lib: { folders: ['routes', 'domain', 'db'], top: true },
+  // The live streams: given the history to read and the sessions' shops by the top level.
+  live: { folders: ['routes', 'domain', 'db'], top: true },
   domain: { folders: ['routes', 'db'], top: false },
   db: { folders: ['routes'], top: false },
   routes: { folders: ['db'], top: false },
@@ -84,16 +87,27 @@ export default tseslint.config(
   {
     files: ['app/src/*.ts'],
     ignores: ['**/*.test.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(testing|\\.\\./scripts)(/|$)', message: SCAFFOLDING.message }] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ regex: '^\\./(testing|\\.\\./scripts)(/|$)', message: SCAFFOLDING.message }, { regex: '^\\.\\./ops(/|$)', message: 'The guest app imports nothing of the restaurant\'s pages (app/ops/).' }] }] },
+  },
+  // The restaurant's pages (app/ops/) share the app's lib/ and nothing above it; the guest app never imports them.
+  {
+    files: ['app/ops/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(\\.\\./)+src/(?!lib/)', message: 'app/ops/ shares only app/src/lib/ with the guest app (see docs/architecture.md).' }, { regex: '^(\\.\\./)+(testing|scripts)(/|$)', message: SCAFFOLDING.message }] },
+      ],
+    },
   },
   // The app takes types and plain values from the contract, never its schemas (the build checks it too).
   {
-    files: ['app/src/**/*.ts'],
+    files: ['app/src/**/*.ts', 'app/ops/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)contract/(?!constants$)[\\w-]+$', allowTypeImports: true, message: 'The app imports only types (import type) from contract/, and plain values from contract/constants.' }] },
+        { patterns: [{ regex: '(^|/)contract/(?!(ops-)?constants$)[\\w-]+$', allowTypeImports: true, message: 'The app imports only types (import type) from contract/, and plain values from contract/constants and contract/ops-constants.' }] },
       ],
     },
   },

@@ -4,6 +4,7 @@ import { precompress } from './scripts/precompress.ts';
 import { litWhitespace } from './scripts/lit-whitespace.ts';
 import { inlineCss } from './scripts/inline-css.ts';
 import { noSchemaCode } from './scripts/no-schema-code.ts';
+import { opsBuild } from './scripts/ops-build.ts';
 
 export default defineConfig({
   root: 'app',
@@ -35,5 +36,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [noSchemaCode(), litWhitespace(), inlineCss(), chcpManifest(), precompress()],
+  plugins: [noSchemaCode(), litWhitespace(), inlineCss(), chcpManifest(), precompress(), opsBuild()],
 });

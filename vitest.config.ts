@@ -13,7 +13,7 @@ export default defineConfig({
       {
         test: {
           name: 'app',
-          include: ['app/src/**/*.test.ts'],
+          include: ['app/src/**/*.test.ts', 'app/ops/**/*.test.ts'],
           environment: 'happy-dom',
         },
       },

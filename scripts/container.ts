@@ -235,6 +235,8 @@ export function prepareContainer(env: ContainerEnv, projectDir: string): void {
   const www = join(projectDir, 'www');
   run('Building the app for the container (vite)', join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', www, '--emptyOutDir'], root, {
     BRENVO_CONTENT_URL: env.updateServerUrl,
+    // The restaurant's console is served by the server, never shipped in the phone.
+    BRENVO_OPS: '0',
   });
   adaptBuild(www, env);
 

@@ -1,5 +1,5 @@
 // npm run server (and npm run reseed): the reference server from its build, server/dist/main.js,
-// in plain Node and in this process; flags go through (--reseed-only, --refunds).
+// in plain Node and in this process; flags go through (--reseed-only, --refunds, --add-admin NAME).
 // It installs the run-time packages when they are missing and rebuilds the server when its
 // sources are newer than the build, as long as the build tool (esbuild, a development package)
 // is installed; a production install (npm ci --omit=dev) runs the server/dist it was given.
@@ -27,7 +27,7 @@ if (serverBuildIsStale()) {
 }
 
 const flags = process.argv.slice(2);
-if (!flags.includes('--reseed-only') && !flags.includes('--refunds') && !existsSync(join(root, 'app', 'dist', 'index.html'))) {
+if (!flags.includes('--reseed-only') && !flags.includes('--refunds') && !flags.includes('--add-admin') && !existsSync(join(root, 'app', 'dist', 'index.html'))) {
   console.warn('Note: app/dist/ holds no build of the app, so the server answers the service but serves no app; `npm run build` builds both.');
 }
 

@@ -9,7 +9,7 @@ import { ensurePackages, newerThan, root, run } from './setup.mjs';
 await ensurePackages();
 const built = join(root, 'app', 'dist', 'index.html');
 const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
-const stale = !builtAt || newerThan(join(root, 'app', 'src'), builtAt) || newerThan(join(root, 'app', 'public'), builtAt) || statSync(join(root, 'app', 'index.html')).mtimeMs > builtAt;
+const stale = !builtAt || newerThan(join(root, 'app', 'src'), builtAt) || newerThan(join(root, 'app', 'public'), builtAt) || newerThan(join(root, 'app', 'ops'), builtAt) || statSync(join(root, 'app', 'index.html')).mtimeMs > builtAt;
 if (stale) run('Building the app (vite build)', 'npx', ['vite', 'build', '--logLevel', 'warn']);
 
 console.log('npm start runs the local demonstration in development mode (BRENVO_DEV=1); `npm run server` runs production mode.');

@@ -14,12 +14,18 @@ import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import { DEFAULT_ORDER_PACE, DEFAULT_ORDER_SIZE } from './domain/checkout';
+import { DEFAULT_KITCHEN_RULES, cancelExpired } from './domain/kitchen';
+import type { HistorySink, KitchenRules } from './domain/kitchen';
+import { checkTimeZone } from './lib/zoned-time';
 import type { OrderPaceLimits, OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
+import { DEFAULT_STAFF_RULES } from './domain/staff';
+import type { StaffRules } from './domain/staff';
 import { fail } from './lib/envelope';
 import { capConnectionsPerAddress } from './lib/connections';
 import { CONTRACT_KEYWORDS, nestingDepth, schemaDepth } from './lib/validation';
 import { ENDPOINTS } from '../../contract/endpoints';
+import { OPS_ENDPOINTS } from '../../contract/ops';
 import { DevPayBody } from '../../contract/dev';
 import { DEFAULT_REQUEST_DEADLINE_MS } from './lib/deadline';
 import { DEFAULT_POSITION } from './db/seed-data';
@@ -36,6 +42,14 @@ import { alipayProvider, wechatProvider } from './providers/payment-providers';
 import type { WechatPayClient } from './providers/wechat-pay';
 import type { AlipayClient } from './providers/alipay';
 import { healthRoutes } from './routes/health';
+import { opsRoutes } from './routes/ops';
+import { livePublisher, liveStreamRoutes } from './routes/live';
+import { LocalBus } from './live/bus';
+import type { LiveBus } from './live/bus';
+import { PostgresBus } from './live/postgres-bus';
+import { LiveHub } from './live/hub';
+import type { HistoryFeed } from './live/hub';
+import { PostgresStore } from './db/postgres/store';
 import { compressAnswers, siteRoutes } from './routes/site';
 import type { DeviceKind } from './routes/site';
 
@@ -45,6 +59,8 @@ declare module 'fastify' {
     brenvoStore: Store;
     /** The development SMS outbox, or null outside development mode. */
     smsOutbox: SmsOutbox | null;
+    /** The live bus the server's committed changes are published on. */
+    brenvoLive: LiveBus;
   }
 }
 
@@ -144,6 +160,18 @@ export interface ServerOptions {
   seedWhenEmpty?: boolean;
   /** Real SMS delivery; in development mode codes go to the outbox instead when this is absent. */
   smsSender?: SmsSender;
+  /** Staff sessions' idle time and the limits on failed logins; default DEFAULT_STAFF_RULES. */
+  staffRules?: Partial<StaffRules>;
+  /** The chain's time zone (IANA) of opening hours and pickup days. Default Asia/Shanghai. */
+  timeZone?: string;
+  /** Minutes after which an unpaid order is cancelled; 0: never. Default 15. */
+  unpaidCancelMinutes?: number;
+  /** How often unpaid orders past their time are looked for, in ms. Default 30000. */
+  unpaidSweepMs?: number;
+  /** Receives the order history rows of every committed change (the live stream). Default: none. */
+  published?: HistorySink;
+  /** The live streams' heartbeat and how often an open console stream's session is checked again, in ms; default 15 s and 60 s. */
+  liveStreams?: { heartbeatMs?: number; recheckMs?: number };
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -168,7 +196,7 @@ export interface ServerOptions {
 const BODY_LIMIT = 64 * 1024;
 
 /** The deepest nesting of records and lists that a request of the contract needs. */
-const MAX_BODY_DEPTH = Math.max(schemaDepth(DevPayBody), ...Object.values(ENDPOINTS).map((e) => schemaDepth(e.body)));
+const MAX_BODY_DEPTH = Math.max(schemaDepth(DevPayBody), ...Object.values(ENDPOINTS).map((e) => schemaDepth(e.body)), ...Object.values(OPS_ENDPOINTS).map((e) => schemaDepth(e.body)));
 
 /**
  * The Content-Security-Policy of every answer: the app's own scripts, styles (lit and Leaflet
@@ -256,6 +284,37 @@ export function isPublicOrigin(text: string): boolean {
   return match[1]!.toLowerCase() === 'https' || loopback;
 }
 
+/**
+ * Cancels unpaid orders past their time every `intervalMs` while the server runs (each process
+ * does; the sweep re-reads every order under its lock). A failed sweep is logged and tried again.
+ */
+function startUnpaidSweep(app: FastifyInstance, ctx: AppContext, intervalMs: number): void {
+  if (ctx.kitchen.unpaidCancelMs <= 0) return;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    cancelExpired(ctx.store, ctx.kitchen, ctx.now())
+      .then((rows) => ctx.published(rows))
+      .catch((err: unknown) => app.log.error({ err }, 'cancelling unpaid orders failed'))
+      .finally(() => (running = false));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+/** The order history as the live streams read it, each read under the store's bounds. */
+function historyFeed(store: Store): HistoryFeed {
+  return {
+    latest: () => store.read((tx) => tx.lastEventId()),
+    changes: async (query) =>
+      (await store.read((tx) => tx.liveHistoryAfter(query))).map((r) => ({
+        kind: 'order' as const, seq: r.event_id, shop_id: r.shop_id, order_id: r.order_id, from_status: r.from_status,
+        to_status: r.to_status, at: r.at, actor: r.actor, pickup_no: r.pickup_no,
+      })),
+  };
+}
+
 /** Builds (but does not start) the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
@@ -331,7 +390,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
   app.addHook('onClose', async () => failures.stop());
 
+  const kitchen: KitchenRules = {
+    timeZone: options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone,
+    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? options.unpaidCancelMinutes * 60_000 : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
+  };
+  checkTimeZone(kitchen.timeZone);
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
+  const warn = options.warningLog ?? ((line: string) => console.warn(line));
+  // Committed changes reach the live streams of every process: through the database's
+  // notifications on PostgreSQL, in this process on SQLite.
+  const live: LiveBus = store instanceof PostgresStore && options.databaseUrl !== undefined
+    ? await PostgresBus.start({ url: options.databaseUrl, notify: (channel, payload) => store.pool.query('SELECT pg_notify($1, $2)', [channel, payload]), warn })
+    : new LocalBus(warn);
+  app.addHook('onClose', async () => live.close());
   const ctx: AppContext = {
     store: countingFailures(store, failures),
     now,
@@ -340,6 +411,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shopListLimit: options.shopListLimit ?? 500,
     orderLimits: { size: { ...DEFAULT_ORDER_SIZE, ...options.orderSize }, pace: { ...DEFAULT_ORDER_PACE, ...options.orderPace } },
     requestDeadlineMs,
+    kitchen,
+    published: options.published ?? (() => {}),
     merchant: {
       hmacKey,
       wechatPartnerId: options.wechatPartnerId ?? '1900000109',
@@ -350,14 +423,29 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       limits: { ...DEFAULT_SMS_LIMITS, ...options.smsLimits },
       tokenTtlMs: options.tokenTtlMs ?? DEFAULT_TOKEN_TTL_MS,
     },
-    warn: options.warningLog ?? ((line) => console.warn(line)),
+    warn,
+    live,
     payments: paymentProvidersOf(options.payments, dev),
     sendSms: options.smsSender ?? (outbox ? (telephone, code) => outbox.send(telephone, code, now()) : null),
     outbox,
+    ops: {
+      rules: { ...DEFAULT_STAFF_RULES, ...options.staffRules },
+      secureCookies: !dev,
+      publicOrigin: options.publicOrigin ? options.publicOrigin.replace(/\/+$/, '') : null,
+    },
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
+  // Every committed change of an order's status also goes out on the live bus.
+  const toLive = livePublisher(ctx.store, live, now, warn);
+  const published = ctx.published;
+  ctx.published = (rows) => {
+    published(rows);
+    toLive(rows);
+  };
+  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? 30_000);
   app.decorate('smsOutbox', outbox);
+  app.decorate('brenvoLive', live);
   compressAnswers(app);
 
   // Own JSON parser: an empty body counts as {}, and a parse error never echoes the body.
@@ -406,6 +494,17 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(orderRoutes, { ctx });
   await app.register(customerServiceRoutes, { ctx });
   await app.register(healthRoutes, { ctx });
+  await app.register(opsRoutes, { ctx });
+  let hub: LiveHub;
+  try {
+    // On PostgreSQL a notice may be lost after its commit: the newest id is read every 5 s as well.
+    hub = await LiveHub.start(live, historyFeed(ctx.store), { warn, now, pollMs: live instanceof PostgresBus ? 5_000 : 0 });
+  } catch (error) {
+    await live.close();
+    await store.close();
+    throw error;
+  }
+  await liveStreamRoutes(app, { ctx, hub, headers: securityHeaders, ...options.liveStreams });
   if (dev) await app.register(devRoutes, { ctx });
   if (options.payments?.wechat || options.payments?.alipay) {
     await app.register(paymentNoticeRoutes, { ctx, ...options.payments });
@@ -443,7 +542,7 @@ function runReconciliation(app: FastifyInstance, ctx: AppContext, everyMs: numbe
     running = true;
     try {
       const now = ctx.now();
-      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now);
+      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now, ctx.kitchen, ctx.published);
     } catch (error) {
       app.log.error({ err: error }, 'reconciliation round failed');
     } finally {

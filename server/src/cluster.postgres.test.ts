@@ -11,6 +11,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
+import { openSse } from './testing/sse';
+import { hashPasswordAsync } from './lib/crypto';
+import { OPS_SESSION_COOKIE, OPS_STREAM_PATH } from '../../contract/ops';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const postgres = await testPostgres();
@@ -208,5 +211,70 @@ describe.skipIf(!postgres.ok)('three server processes on one PostgreSQL database
     const state = await db.pool.query('SELECT status FROM orders WHERE order_id = $1', [orderId]);
     expect(state.rows).toEqual([{ status: 1 }]);
     expect((await post(next(), 'customer/getOrderInfo', { order_id: String(orderId) }, who)).data.order_status).toBe(1);
+  }, 60_000);
+  /** A staff account of shop 1 made in the database, logged in through one process: its session cookie. */
+  const staffCookie = async (name: string): Promise<string> => {
+    const hash = await hashPasswordAsync(`${name}-password`);
+    const { staff_id } = (await db.pool.query<{ staff_id: number }>(
+      "INSERT INTO staff (name, role, password_hash, must_change, created_at) VALUES ($1, 'staff', $2, 0, $3) RETURNING staff_id", [name, hash, Date.now()],
+    )).rows[0]!;
+    await db.pool.query('INSERT INTO staff_shops (staff_id, shop_id) VALUES ($1, 1)', [staff_id]);
+    const node = next();
+    const res = await fetch(`${node.url}service/ops/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: node.url.replace(/\/$/, '') },
+      body: JSON.stringify({ name, password: `${name}-password` }),
+    });
+    expect(((await res.json()) as Answer).flag).toBe(0);
+    return /^[^=]+=([^;]*)/.exec(res.headers.get('set-cookie') ?? '')![1]!;
+  };
+
+  /** Places an order at shop 1 through one process, pays it through a second and settles it through a third. */
+  const paidOrder = async (who: Who): Promise<{ orderId: number; settledAt: number }> => {
+    const orderId = (await post(next(), 'customer/placeOrder', await order(), who)).data.order_id as number;
+    const pay = await post(next(), 'customer/orderPay', { order_id: String(orderId), payid_type: '0', port: '1' }, who);
+    const settled = await fetch(`${next().url}dev/pay`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ service: 'wechat', prepayid: pay.data.prepayid, result: 'success' }),
+    });
+    expect(((await settled.json()) as { ok: boolean }).ok).toBe(true);
+    return { orderId, settledAt: Date.now() };
+  };
+
+  it("bring an order paid through other processes to a console's stream on a third within 1 s, and resume it on another after its process died", async () => {
+    const cookie = await staffCookie('cluster-cook');
+    const who = await login('13912340005', '198.51.100.5');
+    const [watched, ...others] = nodes;
+    const headers = { cookie: `${OPS_SESSION_COOKIE}=${cookie}` };
+    const console1 = await openSse(`${watched!.url.replace(/\/$/, '')}${OPS_STREAM_PATH}?shop_id=1`, headers);
+    expect(console1.res.status).toBe(200);
+    // The stream's process takes no part in the order: its notices come from the others.
+    nodes = others;
+    const first = await paidOrder(who);
+    await console1.until((f) => f.some((e) => e.order_id === first.orderId && e.to_status === 1), 1_000);
+    expect(Date.now() - first.settledAt).toBeLessThan(1_000);
+    // The event carries the card the kitchen shows, with its pickup number and no full telephone number.
+    const paid = console1.frames().find((e) => e.order_id === first.orderId && e.to_status === 1)!;
+    expect(paid.card).toMatchObject({ order_id: first.orderId, pickup_no: expect.stringMatching(/^A\d{3}$/), telephone_masked: '138****8000' });
+    expect(JSON.stringify(paid)).not.toContain('13800138000');
+
+    // The console's process dies; meanwhile another order is paid.
+    const resumeFrom = console1.lastId()!;
+    await new Promise<void>((done) => {
+      watched!.child.once('exit', () => done());
+      watched!.child.kill('SIGKILL');
+    });
+    await console1.reading;
+    const second = await paidOrder(who);
+    // The browser reconnects through the balancer to a process that never served it.
+    const console2 = await openSse(`${next().url.replace(/\/$/, '')}${OPS_STREAM_PATH}?shop_id=1`, { ...headers, 'last-event-id': resumeFrom });
+    await console2.until((f) => f.some((e) => e.order_id === second.orderId && e.to_status === 1));
+    expect(console2.frames().some((e) => e.order_id === first.orderId)).toBe(false);
+    console2.close();
+
+    // A position the history does not hold (the database was seeded again since): resync.
+    const stale = await openSse(`${next().url.replace(/\/$/, '')}${OPS_STREAM_PATH}?shop_id=1`, { ...headers, 'last-event-id': '999999999' });
+    await stale.until((f) => f.length === 1);
+    expect(stale.frames()[0]).toMatchObject({ kind: 'resync' });
+    stale.close();
   }, 60_000);
 });

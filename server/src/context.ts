@@ -3,7 +3,10 @@ import type { Store } from './domain/store';
 import type { AccountRules } from './domain/accounts';
 import type { OrderLimits } from './domain/checkout';
 import type { MerchantConfig, PaymentProviders } from './domain/payments';
+import type { HistorySink, KitchenRules } from './domain/kitchen';
 import type { SmsOutbox } from './lib/sms-outbox';
+import type { LiveBus } from './live/bus';
+import type { StaffRules } from './domain/staff';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
 export type SmsSender = (telephone: string, code: string) => void | Promise<void>;
@@ -20,6 +23,13 @@ export interface AppContext {
   /** Time a service request may take, in ms; the store's waits end within it. */
   requestDeadlineMs: number;
   merchant: MerchantConfig;
+  /** The chain's time zone and when unpaid orders are cancelled. */
+  kitchen: KitchenRules;
+  /**
+   * Receives the order history rows of every committed change (payments, taps, cancels), for
+   * the live stream; called after the commit, never inside a transaction.
+   */
+  published: HistorySink;
   /** Server key, SMS limits and token lifetime used by the account steps. */
   accounts: AccountRules;
   /** Where SMS codes go; null when no delivery is configured. */
@@ -30,6 +40,19 @@ export interface AppContext {
   payments: PaymentProviders;
   /** Writes a warning line for the operators (standard error by default). */
   warn: (line: string) => void;
+  /**
+   * The live bus: a route publishes each committed change of a shop's state here, after its
+   * transaction, never inside it. Changes of an order's status reach it through `published`.
+   */
+  live: LiveBus;
+  /** The staff console: session and login rules, cookies, the origin its requests must come from. */
+  ops: {
+    rules: StaffRules;
+    /** Cookies marked Secure (production). */
+    secureCookies: boolean;
+    /** The origin every ops request must come from; null (development): the request's own Host. */
+    publicOrigin: string | null;
+  };
   /** Hashes a password digest; absent: scrypt off the event loop (tests count the hashes). */
   hashPassword?: (digest: string) => Promise<string>;
 }

@@ -6,6 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { TEST_HMAC_KEY } from './testing/keys';
 import { openDatabase } from './db/database';
+import { openStore } from './db/open-store';
+import { DEV_HMAC_KEY } from './app';
+import { DEFAULT_STAFF_RULES, demoPassword, loginStaff } from './domain/staff';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -27,10 +30,10 @@ function dataDirWith(database: boolean): string {
 function start(
   env: Record<string, string>,
   until?: RegExp,
-  { dataDir = dataDirWith(false), keep = false, running }: { dataDir?: string; keep?: boolean; running?: (stop: () => Promise<void>) => void } = {},
+  { dataDir = dataDirWith(false), keep = false, running, args = [] }: { dataDir?: string; keep?: boolean; running?: (stop: () => Promise<void>) => void; args?: string[] } = {},
 ): Promise<{ code: number | null; out: string }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: ROOT,
     env: { ...clean, DATA_DIR: dataDir, PORT: '0', ...env },
   });
@@ -117,4 +120,33 @@ describe('starting the server', () => {
     const { out } = await start(PRODUCTION, /Mode: .*\n/, { dataDir });
     expect(out).toMatch(/Mode: production/);
   }, 20_000);
+});
+
+describe('the staff console\'s accounts', () => {
+  it('development mode prints the console, the board and the demonstration logins', async () => {
+    const { out } = await start({ BRENVO_DEV: '1' }, /staff2 \/ .*\n/, { dataDir: dataDirWith(true) });
+    expect(out).toMatch(/Staff console: http:\/\/127\.0\.0\.1:\d+\/ops\/ {3}pickup board: http:\/\/127\.0\.0\.1:\d+\/ops\/board\?shop=/);
+    expect(out).toContain(`admin / ${demoPassword(DEV_HMAC_KEY, 'admin')}`);
+    expect(out).toMatch(new RegExp(`staff1 / ${demoPassword(DEV_HMAC_KEY, 'staff1')} {3}.+, board http://127\\.0\\.0\\.1:\\d+/ops/board\\?shop=1`));
+  }, 20_000);
+
+  it('--add-admin prints a one-time password that logs in and must be changed', async () => {
+    const dataDir = dataDirWith(true);
+    try {
+      const { code, out } = await start({ ...PRODUCTION }, undefined, { dataDir, keep: true, args: ['--add-admin', '店长'] });
+      expect(code).toBe(0);
+      const password = /Administrator 店长: one-time password (\w{12})\n/.exec(out)?.[1];
+      expect(password).toBeDefined();
+      const store = await openStore({ dbPath: join(dataDir, 'brenvo.sqlite'), create: false });
+      try {
+        const { session } = await loginStaff(store, DEFAULT_STAFF_RULES, '店长', password!, '127.0.0.1', Date.now());
+        expect(session.staff).toMatchObject({ role: 'admin', mustChange: true });
+      } finally {
+        await store.close();
+      }
+      expect((await start({ ...PRODUCTION }, undefined, { dataDir, keep: true, args: ['--add-admin', 'no spaces'] })).out).toMatch(/--add-admin needs a name/);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

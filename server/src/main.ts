@@ -18,20 +18,27 @@
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
  * BRENVO_UNPAID_ORDERS (10), BRENVO_SMS_PROVIDER (tencent or aliyun, with TENCENT_SMS_* or ALIYUN_SMS_*:
  * see the README's SMS section), WECHATPAY_* and ALIPAY_* (the README's Payments section),
+ * BRENVO_TIME_ZONE (the chain's time zone of opening hours and pickup
+ * days, Asia/Shanghai), BRENVO_UNPAID_CANCEL_MINUTES (unpaid orders are cancelled after, 15; 0 never),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
- * and exit).
+ * and exit), --add-admin NAME (make an administrator of the staff console, or give an existing
+ * one a new password, print its one-time password and exit). Development mode also makes the
+ * demonstration staff accounts and prints their logins.
  */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildServer } from './app';
+import { DEV_HMAC_KEY, buildServer } from './app';
 import { openStore } from './db/open-store';
 import { reseed } from './db/seed';
 import { sqliteSynchronous } from './db/database';
 import { lockDatabase } from './db/sqlite/lock';
 import { refundsDue } from './domain/payments';
+import { addAdmin, seedDemoStaff } from './domain/staff';
+import { Value } from 'typebox/value';
+import { StaffName } from '../../contract/ops';
 import type { SmsLimits } from './domain/accounts';
 import type { DeviceKind } from './routes/site';
 import { smsGatewayOf } from './providers/sms-settings';
@@ -59,6 +66,14 @@ function positiveInt(name: string): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0 (got "${text}")`);
+  return n;
+}
+
+function wholeNumber(name: string): number | undefined {
+  const text = env(name);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more (got "${text}")`);
   return n;
 }
 
@@ -130,6 +145,16 @@ async function main(): Promise<void> {
     console.log(due.length === 0 ? 'No payments to refund.' : JSON.stringify(due, null, 2));
     return;
   }
+  const addAdminAt = process.argv.indexOf('--add-admin');
+  if (addAdminAt >= 0) {
+    const name = process.argv[addAdminAt + 1] ?? '';
+    if (!Value.Check(StaffName, name)) throw new Error('--add-admin needs a name: letters, digits, Chinese characters and _ . - (at most 32)');
+    const store = await openStore({ ...where, create: false });
+    const made = await addAdmin(store, name, Date.now()).finally(() => store.close());
+    console.log(`${made.created ? 'Administrator' : 'New password for administrator'} ${name}: one-time password ${made.password}`);
+    console.log('It must be changed at the first login to the staff console (/ops/).');
+    return;
+  }
   const fresh = env('BRENVO_FRESH') === '1';
   if (fresh && databaseUrl) throw new Error('BRENVO_FRESH=1 deletes the SQLite file; on PostgreSQL use `npm run reseed` instead');
 
@@ -165,6 +190,8 @@ async function main(): Promise<void> {
   const perClient = positiveInt('BRENVO_MAX_CONNECTIONS_PER_CLIENT');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
+  const timeZone = env('BRENVO_TIME_ZONE');
+  const unpaidCancelMinutes = wholeNumber('BRENVO_UNPAID_CANCEL_MINUTES');
 
   const trustProxy = list('TRUST_PROXY');
   const sms = smsGatewayOf(env);
@@ -194,6 +221,8 @@ async function main(): Promise<void> {
     ...(hmacKey ? { hmacKey } : {}),
     ...(sms ? { smsSender: sms.gateway } : {}),
     payments,
+    ...(timeZone ? { timeZone } : {}),
+    ...(unpaidCancelMinutes !== undefined ? { unpaidCancelMinutes } : {}),
   });
   await app.listen({ host, port });
 
@@ -205,6 +234,12 @@ async function main(): Promise<void> {
   if (dev) {
     console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');
     console.log(sms ? `SMS: ${sms.name} (BRENVO_SMS_PROVIDER)` : `SMS outbox: ${address}dev/sms`);
+    const logins = await seedDemoStaff(app.brenvoStore, hmacKey ?? DEV_HMAC_KEY, Date.now());
+    console.log(`Staff console: ${address}ops/   pickup board: ${address}ops/board?shop=<shop id>`);
+    console.log('Demonstration logins (name / password; unchanged unless changed in the console):');
+    for (const l of logins) {
+      console.log(`  ${l.name} / ${l.password}   ${l.shop ? `${l.shop.shop_name}, board ${address}ops/board?shop=${l.shop.shop_id}` : 'administrator of every shop'}`);
+    }
   } else {
     console.log(`Mode: production (public origin ${publicOrigin}); set BRENVO_DEV=1 for the local demonstration.`);
     console.log(sms ? `SMS: ${sms.name}` : 'SMS: none configured (BRENVO_SMS_PROVIDER): logins by code answer "短信服务暂不可用"');

@@ -1,7 +1,7 @@
 /**
  * The storage steps in SQL, shared by both engines: one transaction handle composed of one
- * module per area in `sql/` (shops, menu, accounts, SMS, orders, idempotency keys, payments,
- * rewards, customer service, search, seeding). Each module holds its area's statements, written
+ * module per area in `sql/` (shops, menu, accounts, SMS, orders, idempotency keys, payments, the kitchen,
+ * rewards, customer service, search, staff, seeding). Each module holds its area's statements, written
  * once in the SQL both dialects read alike; where they differ the connection's dialect picks the form.
  */
 import type { Tx } from '../domain/store';
@@ -9,6 +9,7 @@ import type { SqlConn } from './sql/conn';
 import { accountSql } from './sql/accounts';
 import { customerServiceSql } from './sql/customer-service';
 import { idempotencySql } from './sql/idempotency';
+import { kitchenSql } from './sql/kitchen';
 import { menuSql } from './sql/menu';
 import { orderSql } from './sql/orders';
 import { paymentSql } from './sql/payments';
@@ -18,6 +19,8 @@ import { seedingSql } from './sql/seeding';
 import { shopSql } from './sql/shops';
 import type { ShopGrid } from './sql/shops';
 import { smsSql } from './sql/sms';
+import { staffSql } from './sql/staff';
+import { liveSql } from './sql/live';
 
 export type { SqlConn, SqlValue } from './sql/conn';
 export type { ShopGrid } from './sql/shops';
@@ -36,6 +39,9 @@ export function sqlTx(c: SqlConn, grid: ShopGrid): Tx {
     ...orderSql(c),
     ...idempotencySql(c),
     ...paymentSql(c),
+    ...staffSql(c),
+    ...kitchenSql(c),
+    ...liveSql(c),
     ...seedingSql(c),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, safeEqual, signParams, verifyPassword } from './crypto';
+import { hashPassword, hashPasswordAsync, safeEqual, signParams, verifyPassword, verifyPasswordAsync } from './crypto';
 
 describe('password hashes', () => {
   it('salt every hash and accept only the same digest', () => {
@@ -10,6 +10,26 @@ describe('password hashes', () => {
     expect(verifyPassword('e10adc3949ba59abbe56e057f20f883f', a)).toBe(false);
     expect(verifyPassword(digest, 'md5$whatever')).toBe(false);
     expect(verifyPassword(digest, 'scrypt$0$8$1$AAAA$AAAA')).toBe(false);
+  });
+
+  it('are checked off the event loop with the same answers as the check on it', async () => {
+    const stored = await hashPasswordAsync('厨房-password');
+    const cases: [string, string, boolean][] = [
+      ['厨房-password', stored, true],
+      ['厨房-Password', stored, false],
+      ['', stored, false],
+      ['厨房-password', 'md5$whatever', false],
+      ['厨房-password', 'scrypt$0$8$1$AAAA$AAAA', false],
+      ['厨房-password', stored.replace(/\$[^$]+$/, '$AAAA'), false],
+    ];
+    for (const [secret, hash, right] of cases) {
+      expect(verifyPassword(secret, hash)).toBe(right);
+      // The check runs in the thread pool: the event loop moves on before it answers.
+      let turned = false;
+      setImmediate(() => (turned = true));
+      expect(await verifyPasswordAsync(secret, hash)).toBe(right);
+      if (hash === stored) expect(turned).toBe(true);
+    }
   });
 });
 

@@ -56,6 +56,24 @@ export function verifyPassword(secret: string, stored: string): boolean {
   }
 }
 
+/**
+ * `verifyPassword` off the event loop, sharing the hashes' limit: a login's check takes the
+ * thread pool as a hash does.
+ */
+export function verifyPasswordAsync(secret: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return Promise.resolve(false);
+  const [, n, r, p, saltText, hashText] = parts as [string, string, string, string, string, string];
+  const expected = Buffer.from(hashText, 'base64');
+  return hashing.run(
+    () =>
+      new Promise<boolean>((resolve) => {
+        scrypt(secret, Buffer.from(saltText, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) }, (error, actual) =>
+          resolve(!error && actual.length === expected.length && timingSafeEqual(actual, expected)));
+      }),
+  );
+}
+
 /** A new random bearer token (256 bits, URL-safe text). */
 export function newToken(): string {
   return randomBytes(32).toString('base64url');

@@ -8,15 +8,23 @@ import type { DevPayAnswer } from '../../../contract/dev';
 import type { AppContext } from '../context';
 import { Refusal } from '../lib/envelope';
 import { validationRefusal } from '../lib/validation';
+import { demoLogins } from '../domain/staff';
 import { attemptAmount, readAlipayOrderText, settleNotice, signNotice } from '../domain/payments';
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** /dev/sms, /dev/sms.json and /dev/pay. Register only in development mode. */
+/** /dev/sms, /dev/sms.json, /dev/staff.json and /dev/pay. Register only in development mode. */
 export const devRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const outbox = ctx.outbox;
+  // The demonstration staff logins that the start printed (the e2e suite's kitchen tablet reads them here).
+  app.get('/dev/staff.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const logins = demoLogins(ctx.accounts.key, await ctx.store.read((tx) => tx.shopRefs()));
+    return logins.map((l) => ({ name: l.name, password: l.password, shop_id: l.shop?.shop_id ?? null }));
+  });
+
   app.get('/dev/sms.json', async (_req, reply) => {
     reply.header('cache-control', 'no-store');
     return outbox?.list() ?? [];
@@ -58,7 +66,7 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
         ({ reference, amountCents } = readAlipayOrderText(body.order, ctx.merchant));
       }
       if (amountCents === null) throw new Refusal('支付单号不存在');
-      const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
+      const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now(), ctx.kitchen, ctx.published);
       if (effect === 'duplicate_refund') request.log.warn({ service: svc, reference }, 'payment for an order already paid: to be refunded');
       return { ok: true };
     } catch (err) {

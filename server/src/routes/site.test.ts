@@ -13,6 +13,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   // compressed, small files that stay as they are, and a picture that is compressed already.
   const script = `export const dishes = [${Array.from({ length: 300 }, (_, i) => `"面${i}"`).join(',')}];\n`;
   const page = `<!doctype html><title>app</title>${'<p>本味面馆</p>'.repeat(100)}`;
+  const consolePage = '<!doctype html><title>console</title>';
+  const boardPage = '<!doctype html><title>board</title>';
   let dir: string;
   let h: Harness;
   beforeAll(async () => {
@@ -24,6 +26,11 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     writeFileSync(join(dir, 'settings.json'), JSON.stringify({ stale: 'x'.repeat(2000) }));
     writeFileSync(join(dir, 'chcp.json'), '{"release":"1"}');
     writeFileSync(join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    mkdirSync(join(dir, 'ops', 'assets'), { recursive: true });
+    mkdirSync(join(dir, 'ops', 'board'));
+    writeFileSync(join(dir, 'ops', 'index.html'), consolePage);
+    writeFileSync(join(dir, 'ops', 'board', 'index.html'), boardPage);
+    writeFileSync(join(dir, 'ops', 'assets', 'console-AbC123xy.js'), script);
     precompressDir(dir);
     h = await startHarness({ appDir: dir });
   });
@@ -77,6 +84,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       ['/index.html', 'no-cache'],
       ['/chcp.json', 'no-cache'],
       ['/favicon.svg', 'no-cache'],
+      ['/ops/assets/console-AbC123xy.js', 'public, max-age=31536000, immutable'],
+      ['/ops/', 'no-cache'],
+      ['/ops/board?shop=2', 'no-cache'],
     ])('%s: %s, whichever copy is sent', async (url, policy) => {
       for (const encoding of ['br', 'gzip', undefined]) expect((await get(url, encoding)).headers['cache-control']).toBe(policy);
     });
@@ -89,6 +99,27 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(settings.headers['cache-control']).toBe('no-store');
       expect(settings.headers['content-encoding']).toBe('br');
       expect(JSON.parse(brotliDecompressSync(settings.rawPayload).toString('utf8'))).not.toHaveProperty('stale');
+    });
+  });
+
+  describe('the restaurant\'s pages', () => {
+    it.each([
+      ['/ops', consolePage],
+      ['/ops/', consolePage],
+      ['/ops/?x=1', consolePage],
+      ['/ops/board?shop=2', boardPage],
+      ['/ops/board/?shop=2', boardPage],
+    ])('%s is its own page, not the guest app', async (url, body) => {
+      const res = await get(url, undefined, 'text/html');
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain('text/html');
+      expect(res.body).toBe(body);
+    });
+
+    it('leaves the guest app\'s routes and missing console files alone', async () => {
+      expect((await get('/home/ops', 'gzip', 'text/html')).headers['content-encoding']).toBe('gzip');
+      expect(gunzipSync((await get('/home/ops', 'gzip', 'text/html')).rawPayload).toString('utf8')).toBe(page);
+      expect((await get('/ops/assets/missing-AbC123xy.js')).statusCode).toBe(404);
     });
   });
 

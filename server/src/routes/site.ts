@@ -38,7 +38,17 @@ export function deviceSettings(kind: DeviceKind) {
  * and is revalidated before each use.
  */
 export function appCacheControl(file: string): string {
-  return file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+  return /^(ops\/)?assets\//.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/**
+ * The page of the restaurant's side for a path under /ops (the console, or the pickup board at
+ * /ops/board), as a file of the app folder; null for any other path.
+ */
+export function opsPageOf(path: string): string | null {
+  if (/^\/ops\/board\/?$/.test(path)) return 'ops/board/index.html';
+  if (/^\/ops(\/[^.]*)?$/.test(path)) return 'ops/index.html';
+  return null;
 }
 
 /** Text answers smaller than this go as they are: a compressed copy would save next to nothing. */
@@ -146,6 +156,12 @@ export async function siteRoutes(app: FastifyInstance, opts: SiteOptions): Promi
   app.setNotFoundHandler(async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const isPage = request.method === 'GET' && !/^\/(service|dev|images)\//.test(path) && !/\.[a-z0-9]+$/i.test(path);
+    // The console and the board are pages of their own, also without a trailing slash.
+    const opsPage = request.method === 'GET' ? opsPageOf(path) : null;
+    if (hasApp && opsPage && existsSync(join(opts.appDir, opsPage))) {
+      reply.header('cache-control', 'no-cache');
+      return reply.type('text/html; charset=utf-8').sendFile(opsPage);
+    }
     // Routes of the app ("/home/shop" ...) reloaded in the browser get the app itself.
     if (hasApp && isPage && (request.headers.accept ?? '').includes('text/html')) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html');

@@ -24,6 +24,9 @@ const STATUS_TEXT: Record<OrderStatus, string> = {
   [ORDER_STATUS.unpaid]: '待支付',
   [ORDER_STATUS.paid]: '已支付',
   [ORDER_STATUS.cancelled]: '已取消',
+  [ORDER_STATUS.cooking]: '制作中',
+  [ORDER_STATUS.ready]: '请取餐',
+  [ORDER_STATUS.done]: '已完成',
 };
 
 /**
