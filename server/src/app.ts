@@ -145,7 +145,7 @@ export interface ServerOptions {
   timeZone?: string;
   /** Minutes after which an unpaid order is cancelled; 0: never. Default 15. */
   unpaidCancelMinutes?: number;
-  /** How often unpaid orders past their time are looked for, in ms. Default 30000. */
+  /** How often unpaid orders past their time are looked for, in ms. Default a tenth of that time, from 1 s to 30 s. */
   unpaidSweepMs?: number;
   /** Receives the order history rows of every committed change (the live stream). Default: none. */
   published?: HistorySink;
@@ -277,6 +277,7 @@ function startUnpaidSweep(app: FastifyInstance, ctx: AppContext, intervalMs: num
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
   const hmacKey = checkedKey(options, dev);
+  checkTimeZone(options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   // Every answer carries them, whichever way it leaves (a hook, or a framework error below).
@@ -350,9 +351,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const kitchen: KitchenRules = {
     timeZone: options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone,
-    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? options.unpaidCancelMinutes * 60_000 : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
+    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? Math.round(options.unpaidCancelMinutes * 60_000) : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
   };
-  checkTimeZone(kitchen.timeZone);
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
     store: countingFailures(store, failures),
@@ -380,7 +380,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
-  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? 30_000);
+  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? Math.min(30_000, Math.max(1_000, kitchen.unpaidCancelMs / 10)));
   app.decorate('smsOutbox', outbox);
   compressAnswers(app);
 
