@@ -166,7 +166,7 @@ export interface ServerOptions {
   timeZone?: string;
   /** Minutes after which an unpaid order is cancelled; 0: never. Default 15. */
   unpaidCancelMinutes?: number;
-  /** How often unpaid orders past their time are looked for, in ms. Default 30000. */
+  /** How often unpaid orders past their time are looked for, in ms. Default a tenth of that time, from 1 s to 30 s. */
   unpaidSweepMs?: number;
   /** Receives the order history rows of every committed change (the live stream). Default: none. */
   published?: HistorySink;
@@ -319,6 +319,7 @@ function historyFeed(store: Store): HistoryFeed {
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
   const hmacKey = checkedKey(options, dev);
+  checkTimeZone(options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   // Every answer carries them, whichever way it leaves (a hook, or a framework error below).
@@ -392,9 +393,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   const kitchen: KitchenRules = {
     timeZone: options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone,
-    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? options.unpaidCancelMinutes * 60_000 : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
+    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? Math.round(options.unpaidCancelMinutes * 60_000) : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
   };
-  checkTimeZone(kitchen.timeZone);
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const warn = options.warningLog ?? ((line: string) => console.warn(line));
   // Committed changes reach the live streams of every process: through the database's
@@ -443,7 +443,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     published(rows);
     toLive(rows);
   };
-  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? 30_000);
+  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? Math.min(30_000, Math.max(1_000, kitchen.unpaidCancelMs / 10)));
   app.decorate('smsOutbox', outbox);
   app.decorate('brenvoLive', live);
   compressAnswers(app);

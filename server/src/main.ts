@@ -69,11 +69,11 @@ function positiveInt(name: string): number | undefined {
   return n;
 }
 
-function wholeNumber(name: string): number | undefined {
+function nonNegative(name: string): number | undefined {
   const text = env(name);
   if (text === undefined) return undefined;
   const n = Number(text);
-  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, 0 or more (got "${text}")`);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, 0 or more (got "${text}")`);
   return n;
 }
 
@@ -191,7 +191,7 @@ async function main(): Promise<void> {
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
   const timeZone = env('BRENVO_TIME_ZONE');
-  const unpaidCancelMinutes = wholeNumber('BRENVO_UNPAID_CANCEL_MINUTES');
+  const unpaidCancelMinutes = nonNegative('BRENVO_UNPAID_CANCEL_MINUTES');
 
   const trustProxy = list('TRUST_PROXY');
   const sms = smsGatewayOf(env);
