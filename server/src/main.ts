@@ -224,6 +224,9 @@ async function main(): Promise<void> {
     ...(timeZone ? { timeZone } : {}),
     ...(unpaidCancelMinutes !== undefined ? { unpaidCancelMinutes } : {}),
   });
+  // Development mode's staff accounts exist before the first request, and their making is never
+  // cut short by one.
+  const logins = dev ? await seedDemoStaff(app.brenvoStore, hmacKey ?? DEV_HMAC_KEY, Date.now()) : [];
   await app.listen({ host, port });
 
   const shown = host.includes(':') ? `[${host}]` : host;
@@ -234,7 +237,6 @@ async function main(): Promise<void> {
   if (dev) {
     console.log('Mode: DEVELOPMENT (BRENVO_DEV=1): SMS codes are readable, payments are simulated, the key is the development key.');
     console.log(sms ? `SMS: ${sms.name} (BRENVO_SMS_PROVIDER)` : `SMS outbox: ${address}dev/sms`);
-    const logins = await seedDemoStaff(app.brenvoStore, hmacKey ?? DEV_HMAC_KEY, Date.now());
     console.log(`Staff console: ${address}ops/   pickup board: ${address}ops/board?shop=<shop id>`);
     console.log('Demonstration logins (name / password; unchanged unless changed in the console):');
     for (const l of logins) {
