@@ -89,20 +89,20 @@ export async function guestFillsCart(page: Page, cart: GuestCart): Promise<void>
 }
 
 /**
- * From a filled cart: "结算", the SMS login, "结算" again, and the confirmation with `remark`,
- * which tells this order's card from the others of the shop. Ends before "确认付款".
+ * From a filled cart: "结算", the SMS login, which goes on to the confirmation with the cart's
+ * total, and `remark`, which tells this order's card from the others of the shop. Ends before
+ * "确认付款".
  */
 export async function guestConfirmsCart(page: Page, request: APIRequestContext, telephone: string, remark: string): Promise<void> {
-  const total = await current(page).locator('.cart-total').textContent();
+  const total = (await current(page).locator('.cart-total').textContent())!.replace('总计：', '总计 ');
   await current(page).getByRole('button', { name: '结算' }).click();
   await current(page).getByLabel('手机号').fill(telephone);
   await current(page).getByRole('button', { name: '获取验证码' }).click();
   await closeDialog(page, '获取验证码成功');
   await current(page).getByLabel('验证码').fill(await smsCode(request, telephone));
   await current(page).getByRole('button', { name: '登 录' }).click();
-  await expect(current(page).locator('.cart-total')).toHaveText(total!);
-  await current(page).getByRole('button', { name: '结算' }).click();
   await expect(current(page).getByRole('heading', { name: '结算页' })).toBeVisible();
+  await expect(current(page).locator('.pay-total')).toHaveText(total);
   await current(page).getByLabel('备注').fill(remark);
 }
 
