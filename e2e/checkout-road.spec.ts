@@ -267,6 +267,17 @@ test.describe('failures on the way are told', () => {
       await expect(current(page).locator('.order-foot')).toContainText('加载失败');
       await expect(rows).toHaveCount(20);
     });
+    // Brought into view while still offline, and left until the loader's own asking after that
+    // scroll has ended: a scroll at the list's end asks again, and would race the click.
+    await retry.scrollIntoViewIfNeeded();
+    let asked = -1;
+    await expect.poll(async () => {
+      const before = asked;
+      asked = pages.length;
+      await page.waitForTimeout(400);
+      return before === pages.length && pages.length === asked;
+    }).toBe(true);
+    await expect(retry).toBeVisible();
     offline = false;
     await retry.click();
     await test.step('the retry asks for page 2 again and appends it', async () => {
