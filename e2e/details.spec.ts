@@ -236,6 +236,14 @@ test('on a slow network the page paints the map bar and a waiting card before th
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 });
+  // The restaurants are asked for as soon as the code runs; their answer is held until the
+  // waiting card has been compared with the shell's.
+  let releaseList: () => void = () => undefined;
+  const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+  await page.route('**/service/shop/getShopList', async (route) => {
+    await listHeld;
+    await route.continue();
+  });
   await page.goto('/', { waitUntil: 'commit' });
   const SHELL = ['.boot-bar', '.boot-mine img', '.boot-search', '.boot-field', '.boot-card', '.boot-card-text'];
   const SCREEN = ['.map-bar', '.map-mine img', '.map-search', '.map-search-field', '.map-card', '.map-card-empty'].map((s) => `#main-content > .screen.current ${s}`);
@@ -257,6 +265,7 @@ test('on a slow network the page paints the map bar and a waiting card before th
   await test.step('the map screen\'s bar, field and card stand exactly where the shell drew them', async () => {
     expect(await boxes(SCREEN)).toEqual(shell);
   });
+  releaseList();
   await test.step('the shell goes, and lets taps through to the screen meanwhile', async () => {
     await expect(page.locator('.boot-shell')).toBeHidden();
     expect(await page.locator('.boot-shell').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
