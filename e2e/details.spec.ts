@@ -280,6 +280,31 @@ test('on a slow network the page paints the map bar and a waiting card before th
   });
 });
 
+test('the card names the nearest restaurant while the map library is still on its way, and settings.json is downloaded once', async ({ page }) => {
+  const settingsRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/settings.json')) settingsRequests.push(request.url());
+  });
+  let releaseMap: () => void = () => undefined;
+  const mapHeld = new Promise<void>((resolve) => (releaseMap = resolve));
+  let mapAsked = false;
+  await page.route(/\/assets\/leaflet-[\w-]+\.js$/, async (route) => {
+    mapAsked = true;
+    await mapHeld;
+    await route.continue();
+  });
+  await page.goto('/');
+  const map = current(page);
+  await expect(map.locator('.map-card-name')).toContainText('本味面馆');
+  expect(mapAsked, 'the map library was asked for beside the list').toBe(true);
+  await expect(map.locator('.leaflet-container')).toHaveCount(0);
+  releaseMap();
+  await expect(map.locator('[aria-label="定位"]')).toBeVisible();
+  await expect(map.locator('img[alt^="本味面馆"]').first()).toBeAttached();
+  // One request: the page's preload, which the start code's own request was answered from.
+  expect(settingsRequests).toHaveLength(1);
+});
+
 test.describe('failures are told', () => {
   interface Told {
     name: string;
