@@ -236,6 +236,14 @@ test('on a slow network the page paints the map bar and a waiting card before th
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 400, downloadThroughput: (400 * 1024) / 8, uploadThroughput: (400 * 1024) / 8 });
+  // The restaurants are asked for as soon as the code runs; their answer is held until the
+  // waiting card has been compared with the shell's.
+  let releaseList: () => void = () => undefined;
+  const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+  await page.route('**/service/shop/getShopList', async (route) => {
+    await listHeld;
+    await route.continue();
+  });
   await page.goto('/', { waitUntil: 'commit' });
   const SHELL = ['.boot-bar', '.boot-mine img', '.boot-search', '.boot-field', '.boot-card', '.boot-card-text'];
   const SCREEN = ['.map-bar', '.map-mine img', '.map-search', '.map-search-field', '.map-card', '.map-card-empty'].map((s) => `#main-content > .screen.current ${s}`);
@@ -257,6 +265,7 @@ test('on a slow network the page paints the map bar and a waiting card before th
   await test.step('the map screen\'s bar, field and card stand exactly where the shell drew them', async () => {
     expect(await boxes(SCREEN)).toEqual(shell);
   });
+  releaseList();
   await test.step('the shell goes, and lets taps through to the screen meanwhile', async () => {
     await expect(page.locator('.boot-shell')).toBeHidden();
     expect(await page.locator('.boot-shell').evaluate((el) => getComputedStyle(el).pointerEvents)).toBe('none');
@@ -269,6 +278,31 @@ test('on a slow network the page paints the map bar and a waiting card before th
     const bare = frames.filter((f) => !f.shell && (f.screen === null || f.screen < 0.95));
     expect(bare, 'frames with neither the shell nor the whole screen').toEqual([]);
   });
+});
+
+test('the card names the nearest restaurant while the map library is still on its way, and settings.json is downloaded once', async ({ page }) => {
+  const settingsRequests: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.endsWith('/settings.json')) settingsRequests.push(request.url());
+  });
+  let releaseMap: () => void = () => undefined;
+  const mapHeld = new Promise<void>((resolve) => (releaseMap = resolve));
+  let mapAsked = false;
+  await page.route(/\/assets\/leaflet-[\w-]+\.js$/, async (route) => {
+    mapAsked = true;
+    await mapHeld;
+    await route.continue();
+  });
+  await page.goto('/');
+  const map = current(page);
+  await expect(map.locator('.map-card-name')).toContainText('本味面馆');
+  expect(mapAsked, 'the map library was asked for beside the list').toBe(true);
+  await expect(map.locator('.leaflet-container')).toHaveCount(0);
+  releaseMap();
+  await expect(map.locator('[aria-label="定位"]')).toBeVisible();
+  await expect(map.locator('img[alt^="本味面馆"]').first()).toBeAttached();
+  // One request: the page's preload, which the start code's own request was answered from.
+  expect(settingsRequests).toHaveLength(1);
 });
 
 test.describe('failures are told', () => {

@@ -1,6 +1,6 @@
 // npm run bench: installs what is missing (npm packages, Chromium), then runs the benchmark
 // (scripts/bench/index.ts), which builds the app into a temporary folder and prints its table.
-// Arguments choose parts: size, lighthouse, screens, load (default: all).
+// Arguments choose parts: size, slow, lighthouse, screens, load (default: all).
 import { spawnSync } from 'node:child_process';
 import { ensureChromium, ensurePackages, root } from './setup.mjs';
 

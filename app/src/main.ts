@@ -12,6 +12,10 @@ import { routeTable, startRouteOf, START_ROUTE } from './routes';
 
 const SETTINGS_FILE = 'settings.json';
 
+/**
+ * Reads the settings. index.html preloads the file (`<link rel="preload" as="fetch" crossorigin>`),
+ * so this request, a plain same-origin GET like the preload's, is answered by that one download.
+ */
 async function loadSettings(): Promise<Settings> {
   let response: Response;
   try {
@@ -107,7 +111,7 @@ async function main(): Promise<void> {
   let shell: AppShell | undefined;
   onSessionEnded(sessionEndedHandler(() => shell?.current));
 
-  // Set-up, once, before the host's load is handled: dialogs first, so they work before the shell.
+  // Set-up, once, before the shell is started: dialogs first, so they work before the shell.
   const screenArea = element('main-content');
   bindPopBox(element('myPopBox'), screenArea);
   bindPicBox(element('picBoxBox'));
@@ -129,8 +133,9 @@ async function main(): Promise<void> {
     // The back button closes what is open on top, then goes back a screen; on the map it leaves.
     onBack: () => closeTopLayer() || (shell?.backButton(START_ROUTE) ?? false),
   });
-  if (document.readyState === 'complete') startup.onLoad();
-  else window.addEventListener('load', () => startup.onLoad(), { once: true });
+  // The shell does not wait for the window's load event (the shell's pictures and every other
+  // file of the page): the set-up above is all it needs, and the first screen's requests start now.
+  startup.onLoad();
 }
 
 void main();

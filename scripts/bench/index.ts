@@ -18,9 +18,10 @@ import type { PostgresServer } from '../postgres';
 import { screenFigures } from './screens';
 import { writeBarePage } from './bare';
 import { firstScreenFigures } from './first-screen';
+import { slowNetworkFigures } from './slow-network';
 
 const ROOT = join(import.meta.dirname, '..', '..');
-const only = new Set(process.argv.slice(2)); // e.g. "size lighthouse screens load"
+const only = new Set(process.argv.slice(2)); // e.g. "size slow lighthouse screens load"
 const wants = (part: string) => only.size === 0 || only.has(part);
 
 function step(text: string): void {
@@ -53,7 +54,7 @@ async function main(): Promise<number> {
     writeBarePage(dist);
     if (wants('size')) figures.push(...sizeFigures(dist));
 
-    if (wants('size') || wants('lighthouse') || wants('screens')) {
+    if (wants('size') || wants('slow') || wants('lighthouse') || wants('screens')) {
       step('Starting the reference server (demonstration data)');
       const site = await startServer({ dbPath: join(work, 'site.sqlite'), appDir: dist, device: 'none' });
       servers.push(site);
@@ -62,6 +63,12 @@ async function main(): Promise<number> {
         const first = await firstScreenFigures(site.url);
         figures.push(...first.figures);
         notes.push(...first.notes);
+      }
+      if (wants('slow')) {
+        step('The map screen on a slow network (400 ms round trip, 400 kbit/s)');
+        const slow = await slowNetworkFigures(site.url);
+        figures.push(...slow.figures);
+        notes.push(...slow.notes);
       }
       if (wants('lighthouse')) {
         step('Lighthouse (mobile) on the map screen');

@@ -2,7 +2,7 @@ import { html, nothing, render } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { ScreenModel, ServerModel, initDone, openRoute, screenRoot, router, routeTo, signal, type Envelope, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { tellFailure } from '../../components/index';
-import { mapService, type Place } from '../../platform/map/index';
+import { mapService, prepareConversion, type Place } from '../../platform/map/index';
 import { isOpen } from '../../services/index';
 import { ShopMap, type ShopCard, type ShopFields } from './shop-map';
 import './map.css';
@@ -132,9 +132,10 @@ export class MapPlaceSearch extends ScreenModel<MapPlaceSearchDataViewModel> {
   /** Searches the field's text around the search centre, once the first positioning attempt has ended. */
   searchInput(field: HTMLInputElement): void {
     const shopMap = this.shopMap;
-    if (!shopMap?.isPosition) return;
+    const service = shopMap?.service;
+    if (!shopMap?.isPosition || !service) return;
     const keyword = field.value;
-    shopMap.service.searchPlaces({ keyword, center: shopMap.searchCentre(), radius: 20000000, pageSize: 12 }).then(
+    service.searchPlaces({ keyword, center: shopMap.searchCentre(), radius: 20000000, pageSize: 12 }).then(
       (places) => {
         // An answer for a text that is no longer in the field (edited further or emptied) is stale.
         if (field.value !== keyword) return;
@@ -217,20 +218,28 @@ export class MapPage implements ScreenController {
     void this.setUpMap();
   }
 
-  /** The map set-up: map, centre pin, locate and navigation buttons, centre changes, positioning, place search. */
+  /**
+   * The map set-up: positioning and with it the restaurant list start at once, while the map
+   * service loads; then the map with its centre pin, locate and navigation buttons, centre
+   * changes and the place search.
+   */
   async setUpMap(): Promise<void> {
     const container = this.container;
     if (!container || this.shopMap || !this.card) return;
+    const shopMap = new ShopMap(this.card);
+    this.shopMap = shopMap;
+    // The conversion's code is asked for before the map library, so it is not queued behind it.
+    prepareConversion();
+    shopMap.getPosition();
+    const loading = mapService();
     let service;
     try {
-      service = await mapService();
+      service = await loading;
     } catch {
-      this.card.clear();
+      // The card goes on with the list (its answer or its failure); only the map is missing.
       tellFailure('地图加载失败，请检查网络后重试');
       return;
     }
-    const shopMap = new ShopMap(service, this.card);
-    this.shopMap = shopMap;
     const pin = document.createElement('img');
     pin.className = 'map-center-pin';
     pin.src = centerIcon;
@@ -247,7 +256,7 @@ export class MapPage implements ScreenController {
     navigation.hidden = true;
     navigation.setAttribute('aria-label', '导航');
     render(html`<img src=${navigationIcon} alt="" />`, navigation);
-    shopMap.start(container.querySelector<HTMLElement>('.map-area')!, { pin, locate, navigation });
+    shopMap.start(service, container.querySelector<HTMLElement>('.map-area')!, { pin, locate, navigation });
     this.search!.shopMap = shopMap;
   }
 }

@@ -29,7 +29,11 @@ class FakeMap implements MapService {
   searchAnswers: ((places: Place[]) => void)[] = [];
   searchFailures: ((error: Error) => void)[] = [];
   private centreListeners = new Set<() => void>();
-  createMap = () => ({
+  createMap = (_el: HTMLElement, options: { center: LatLng }) => {
+    this.center = { ...options.center };
+    return this.view();
+  };
+  private view = () => ({
     addControl: (el: HTMLElement, position: string) => void this.controls.push({ el, position }),
     createMarker: <F>(point: LatLng, picture: MarkerPicture, fields: F) => {
       const taps = new Set<() => void>();
@@ -156,6 +160,80 @@ describe('map home screen: positioning', () => {
     await app.open('/home/map');
     expect(app.server.requests(LIST)).toHaveLength(1);
     expect(card(app)).toContain('甲店');
+  });
+});
+
+describe('map home screen: before the map library has arrived', () => {
+  // The map service arrives when the test lets it, as a slow library load would.
+  async function startHeld(positions: (PositionFix | string)[], answer: unknown = ok({ shopList: [shop(1, '甲店'), shop(2, '乙店', 1)] })) {
+    let arrive: () => void = () => undefined;
+    setMapService(map, new Promise<void>((resolve) => (arrive = resolve)));
+    const app = await start(positions, answer);
+    return { app, arrive: async () => (arrive(), await app.settle()) };
+  }
+
+  it('fills the card from the list around the converted position; the map then stands there with the markers and asks nothing again', async () => {
+    const { app, arrive } = await startHeld([gps]);
+    expect(map.controls).toEqual([]);
+    expect(app.server.requests(LIST)).toEqual([{ longitude: '116.411', latitude: '39.921' }]);
+    expect(card(app)).toBe('甲店(距离100m) 甲店路1号 营业时间：10:00-22:00 进店下单');
+    await arrive();
+    expect(map.center).toEqual({ latitude: 39.921, longitude: 116.411 });
+    expect(map.position().map((m) => m.point)).toEqual([{ latitude: 39.921, longitude: 116.411 }]);
+    expect(map.shops().map((m) => [m.picture.label, pictureOf(m)])).toEqual([['甲店', 'map-shop-on'], ['乙店', 'map-shop-off']]);
+    expect(app.server.requests(LIST)).toHaveLength(1);
+    map.tap('乙店');
+    await app.settle();
+    expect(card(app)).toContain('已打烊');
+    expect(map.shops().map(pictureOf)).toEqual(['map-shop', 'map-shop-off']);
+    map.moveTo({ latitude: 39.95, longitude: 116.45 });
+    await app.settle();
+    expect(app.server.requests(LIST)).toEqual([{ longitude: '116.411', latitude: '39.921' }, { longitude: '116.45', latitude: '39.95' }]);
+  });
+
+  it('a failed attempt asks for the default centre at once; the map is made there without a second list', async () => {
+    const { app, arrive } = await startHeld(['denied']);
+    expect(app.fake.toasts).toEqual([expect.objectContaining({ message: '定位失败' })]);
+    expect(app.server.requests(LIST)).toEqual([{ longitude: '116.404', latitude: '39.915' }]);
+    expect(card(app)).toContain('甲店');
+    await arrive();
+    expect(map.center).toEqual(DEF);
+    expect(map.position().map((m) => m.point)).toEqual([DEF]);
+    expect(map.shops()).toHaveLength(2);
+    expect(app.server.requests(LIST)).toHaveLength(1);
+  });
+
+  it('with the position still under way the map starts at the default centre, and the found position pans it and loads the list there', async () => {
+    let answer: (v: PositionFix) => void = () => undefined;
+    let arrive: () => void = () => undefined;
+    setMapService(map, new Promise<void>((resolve) => (arrive = resolve)));
+    const app = await startApp({
+      startRoute: '/home/map',
+      prepare: (fake, server) => {
+        fake.position.getCurrentPosition = () => new Promise((res) => (answer = res));
+        server.on(LIST, ok({ shopList: [shop(1, '甲店')] }));
+      },
+    });
+    await app.settle();
+    expect(textOf(app.screen().querySelector('.map-card'))).toBe('正在查找附近的餐厅...');
+    arrive();
+    await app.settle();
+    expect(map.center).toEqual(DEF);
+    expect(map.position()).toEqual([]);
+    answer(gps);
+    await app.settle();
+    expect(map.center).toEqual({ latitude: 39.921, longitude: 116.411 });
+    expect(app.server.requests(LIST)).toEqual([{ longitude: '116.411', latitude: '39.921' }]);
+    expect(map.shops().map(pictureOf)).toEqual(['map-shop-on']);
+  });
+
+  it('a map library that fails to load is told, and the card still shows the list', async () => {
+    setMapService(map, Promise.reject(new Error('the map library did not arrive')));
+    const app = await start([gps]);
+    expect(dialog()).toMatchObject({ title: '错误', msg: '地图加载失败，请检查网络后重试' });
+    dialog()!.close();
+    expect(card(app)).toContain('甲店(距离100m)');
+    expect(map.controls).toEqual([]);
   });
 });
 

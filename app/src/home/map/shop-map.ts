@@ -2,7 +2,7 @@ import { remToPx, type Envelope } from '../../lib/index';
 import { tellFailure } from '../../components/index';
 import { isOk, isOpen, numberOf, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
 import { platform } from '../../platform/index';
-import type { LatLng, MapMarker, MapService, MapView, MarkerPicture } from '../../platform/map/index';
+import { convertPoint, type LatLng, type MapMarker, type MapService, type MapView, type MarkerPicture } from '../../platform/map/index';
 import type { Subscription } from '../../platform/index';
 import positionIcon from './position.svg?no-inline';
 import shopIcon from './map-shop.svg?no-inline';
@@ -27,6 +27,12 @@ export interface ShopCard {
   clear(): void;
 }
 
+/** A restaurant of the last good answer: its place and the fields its marker carries. */
+interface ListedShop {
+  point: LatLng;
+  fields: ShopFields;
+}
+
 /** A shop marker with its tap subscription and the picture it shows now. */
 interface ShopMarker {
   marker: MapMarker<ShopFields>;
@@ -36,7 +42,10 @@ interface ShopMarker {
 
 /**
  * The map home screen's map: the position marker, the shop markers and the positioning flags.
- * It lives for the whole run, from the screen's first display on.
+ * It lives for the whole run, from the screen's first display on. Positioning and the
+ * restaurant list do not wait for the map service: until it has arrived (`start`), the card is
+ * filled from the answer and the map is then made where the position marker stands, with the
+ * answer's markers on it.
  */
 export class ShopMap {
   /** The map's zoom level. */
@@ -48,21 +57,28 @@ export class ShopMap {
   location_longitude: number | '' = '';
   /** The position marker (the guest's point, not the default centre): none or one. */
   def_marker: MapMarker[] = [];
+  /** The markers of `listed`, index for index; empty while there is no map. */
   shop_markers: ShopMarker[] = [];
+  /** The restaurants of the last good answer, in its order, and the index of the chosen one. */
+  private listed: ListedShop[] = [];
+  private chosen = -1;
   /** True once the first positioning attempt has ended, whether it found a position or not. */
   isPosition = false;
   /** True while a positioning attempt is under way. */
   positioning = false;
   map: MapView | undefined;
+  service: MapService | undefined;
 
-  constructor(
-    readonly service: MapService,
-    private readonly card: ShopCard,
-  ) {}
+  constructor(private readonly card: ShopCard) {}
 
-  /** Creates the map in `area` with the three controls, follows centre changes and starts positioning. */
-  start(area: HTMLElement, controls: { pin: HTMLElement; locate: HTMLElement; navigation: HTMLElement }): void {
-    const map = this.service.createMap(area, { zoom: this.scale, center: this.defLatlng });
+  /**
+   * Creates the map in `area` with the three controls and follows centre changes. The map
+   * stands where the position marker is (the default centre while positioning is under way),
+   * so a position found before the map arrived costs no second list for the same point.
+   */
+  start(service: MapService, area: HTMLElement, controls: { pin: HTMLElement; locate: HTMLElement; navigation: HTMLElement }): void {
+    this.service = service;
+    const map = service.createMap(area, { zoom: this.scale, center: this.searchCentre() });
     this.map = map;
     map.addControl(controls.pin, 'center');
     map.addControl(controls.locate, 'bottomLeft');
@@ -72,7 +88,8 @@ export class ShopMap {
       const c = map.getCenter();
       this.getShopListFromServer(c.latitude, c.longitude);
     });
-    this.getPosition();
+    if (this.location_latitude !== '') this.setDefMarker(this.searchCentre());
+    this.markShops(map);
   }
 
   /** The search centre: the position marker's point, the default centre until one is placed. */
@@ -81,23 +98,25 @@ export class ShopMap {
     return { latitude: this.location_latitude, longitude: this.location_longitude };
   }
 
-  /** One positioning attempt, unless one is under way: marker at the converted point and a pan there. */
+  /**
+   * One positioning attempt, unless one is under way: marker at the converted point and a pan
+   * there, or, before the map has arrived, the list around that point at once.
+   */
   getPosition(): void {
-    if (this.positioning || !this.map) return;
-    const map = this.map;
-    const failed = () => this.positionFailed(map);
+    if (this.positioning) return;
+    const failed = () => this.positionFailed();
     const attempt = platform().position.getCurrentPosition();
     this.positioning = true;
     attempt.then(
       (fix) => {
         this.isPosition = true;
         this.positioning = false;
-        this.service.convertPoint({ latitude: fix.latitude, longitude: fix.longitude }, fix.kind).then((points) => {
-          const p = points[0];
+        convertPoint({ latitude: fix.latitude, longitude: fix.longitude }, fix.kind).then((p) => {
           // A conversion without a point leaves nothing to stand on: it counts as a failed attempt.
-          if (!p || !Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return failed();
+          if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return failed();
           this.setDefMarker(p);
-          map.panTo(p);
+          if (this.map) this.map.panTo(p);
+          else this.getShopListFromServer(p.latitude, p.longitude);
         }, failed);
       },
       () => {
@@ -108,22 +127,24 @@ export class ShopMap {
     );
   }
 
-  private positionFailed(map: MapView): void {
+  private positionFailed(): void {
     tellFailure('定位失败', { via: 'toast' });
     const def = this.defLatlng;
     this.setDefMarker(def);
-    const c = map.getCenter();
+    const map = this.map;
+    // Without a map yet, it will be made at the default centre: the list is asked for here.
+    const c = map ? map.getCenter() : def;
     // A pan to where the map already stands raises no centre change, so the list is asked for here.
     if (c.latitude === def.latitude && c.longitude === def.longitude) this.getShopListFromServer(def.latitude, def.longitude);
-    else map.panTo(def);
+    else map?.panTo(def);
   }
 
-  /** Places the one position marker at `point`. */
+  /** Places the one position marker at `point` (on the map once it has arrived). */
   setDefMarker(point: LatLng): void {
     for (const m of this.def_marker) m.remove();
     const size = remToPx(0.35);
     const picture: MarkerPicture = { url: positionIcon, width: size, height: size, anchorX: size / 2, anchorY: size / 2, label: '' };
-    this.def_marker = [this.map!.createMarker(point, picture, {})];
+    this.def_marker = this.map ? [this.map.createMarker(point, picture, {})] : [];
     this.location_latitude = point.latitude;
     this.location_longitude = point.longitude;
   }
@@ -147,8 +168,6 @@ export class ShopMap {
 
   private showShops(entries: Record<string, unknown>[]): void {
     this.clearShopMarkers();
-    const map = this.map!;
-    const size = this.shopSize();
     for (const e of entries) {
       const latitude = numberOf(e.shop_latitude, NaN);
       const longitude = numberOf(e.shop_longitude, NaN);
@@ -163,17 +182,26 @@ export class ShopMap {
         is_working: e.is_working,
         distance: textOf(e.distance),
       };
-      const index = this.shop_markers.length;
-      // The first marker is the one bindMarkerTap(0) chooses below: it is made with its chosen
-      // picture at once, so that choosing it redraws nothing.
-      const url = pictureUrl(isOpen(fields.is_working), index === 0);
-      const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
-      const tap = marker.onTap(() => this.bindMarkerTap(index));
-      this.shop_markers.push({ marker, tap, shown: url });
+      this.listed.push({ point: { latitude, longitude }, fields });
     }
-    if (this.shop_markers.length) this.bindMarkerTap(0);
+    // The first shop is the one bindMarkerTap(0) chooses below: its marker is made with its
+    // chosen picture at once, so that choosing it redraws nothing.
+    this.chosen = 0;
+    if (this.map) this.markShops(this.map);
+    if (this.listed.length) this.bindMarkerTap(0);
     // No restaurant around: the card must not keep showing one whose marker is gone.
     else this.card.clear();
+  }
+
+  /** Puts a marker for each listed shop on the map, the chosen one with its chosen picture. */
+  private markShops(map: MapView): void {
+    const size = this.shopSize();
+    this.listed.forEach(({ point, fields }, index) => {
+      const url = pictureUrl(isOpen(fields.is_working), index === this.chosen);
+      const marker = map.createMarker(point, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
+      const tap = marker.onTap(() => this.bindMarkerTap(index));
+      this.shop_markers.push({ marker, tap, shown: url });
+    });
   }
 
   // A shop picture's size and anchor (the middle of its bottom edge) in pixels.
@@ -187,12 +215,15 @@ export class ShopMap {
       m.tap.remove();
     }
     this.shop_markers = [];
+    this.listed = [];
+    this.chosen = -1;
   }
 
   /** Chooses the restaurant of marker `index`: the card shows it, and an open one shows the chosen picture. */
   bindMarkerTap(index: number): void {
-    const chosen = this.shop_markers[index];
+    const chosen = this.listed[index];
     if (!chosen) return;
+    this.chosen = index;
     const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
       const url = pictureUrl(isOpen(m.marker.fields.is_working), i === index);
@@ -204,7 +235,7 @@ export class ShopMap {
       m.marker.remove();
       m.marker.add();
     });
-    this.card.show(chosen.marker.fields);
+    this.card.show(chosen.fields);
   }
 }
 

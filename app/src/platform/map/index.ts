@@ -1,10 +1,14 @@
 import type { LatLng, MapService, MapSettings } from './definitions';
 import type { PointKind } from '../position/definitions';
+// gcoord comes with the start code (in a chunk of its own): every guest's first screen converts
+// a position, and loading it only then would queue it behind the map library on a slow network.
+import { toMapPoint } from './convert';
 
 export * from './definitions';
 
 let service: Promise<MapService> | undefined;
 let override: MapService | undefined;
+let overrideArrives: Promise<unknown> = Promise.resolve();
 let chosen: MapSettings | undefined;
 
 /** Makes `map` the map settings of this run (done once at start, with the deployment settings). */
@@ -18,9 +22,13 @@ function mapSettings(): MapSettings {
   return chosen;
 }
 
-/** Installs a map service in place of the settings' provider (tests); undefined restores the provider. */
-export function setMapService(next: MapService | undefined): void {
+/**
+ * Installs a map service in place of the settings' provider (tests); undefined restores the
+ * provider. `arrives` holds back the map as a slow library load would; the conversion is not held.
+ */
+export function setMapService(next: MapService | undefined, arrives: Promise<unknown> = Promise.resolve()): void {
   override = next;
+  overrideArrives = arrives;
 }
 
 /**
@@ -28,7 +36,10 @@ export function setMapService(next: MapService | undefined): void {
  * Leaflet or the remote script) is loaded on the first call only, so it stays out of the main bundle.
  */
 export function mapService(): Promise<MapService> {
-  if (override) return Promise.resolve(override);
+  if (override) {
+    const installed = override;
+    return overrideArrives.then(() => installed);
+  }
   if (!service) {
     const map = mapSettings();
     const loading =
@@ -44,9 +55,15 @@ export function mapService(): Promise<MapService> {
 
 /**
  * Converts a GPS (kind 1) or Baidu (kind 3) point into the map's coordinates without loading
- * the map itself: locally with gcoord, for the tencent provider through its web API.
+ * the map itself: locally with gcoord, for the tencent provider through its web API (and with
+ * the installed map service in tests).
  */
 export async function convertPoint(point: LatLng, kind: PointKind): Promise<LatLng> {
+  if (override) {
+    const [first] = await override.convertPoint(point, kind);
+    if (!first) throw new Error('convertPoint(): the map service answered no point');
+    return first;
+  }
   const map = mapSettings();
   if (map.provider === 'tencent') {
     const ws = await import('./tencent-ws');
@@ -54,6 +71,15 @@ export async function convertPoint(point: LatLng, kind: PointKind): Promise<LatL
     if (!first) throw new Error('convertPoint(): the map service answered no point');
     return first;
   }
-  const { toMapPoint } = await import('./convert');
   return toMapPoint(point, kind);
+}
+
+/**
+ * Starts loading the tencent web API's code that `convertPoint` needs there, so that a position
+ * that arrives while the map library is still loading is converted at once.
+ */
+export function prepareConversion(): void {
+  if (override || mapSettings().provider !== 'tencent') return;
+  // A failed load is tried again by convertPoint itself.
+  import('./tencent-ws').catch(() => {});
 }

@@ -5,6 +5,7 @@ import type { MapService } from './definitions';
 import { StreetGrid } from './local-grid';
 import { LocalMapView } from './local-view';
 import { searchPlaces } from './local-places';
+import { toMapPoint } from './convert';
 
 /**
  * The local map service: Leaflet with its own street grid (or the tiles of `tiles`, an address
@@ -23,7 +24,7 @@ export function localMap(tiles: string | null): MapService {
       return new LocalMapView(map, options.center);
     },
     // gcoord stays in its own chunk, shared with convertPoint() that loads no map.
-    convertPoint: async (point, kind) => [(await import('./convert')).toMapPoint(point, kind)],
+    convertPoint: async (point, kind) => [toMapPoint(point, kind)],
     searchPlaces,
   };
 }
