@@ -27,7 +27,7 @@ export interface ShopCard {
   clear(): void;
 }
 
-/** A shop marker with its tap subscription and the picture it shows now. */
+/** A shop marker with its tap subscription and what it shows now (its picture and whether it is chosen). */
 interface ShopMarker {
   marker: MapMarker<ShopFields>;
   tap: Subscription;
@@ -166,10 +166,11 @@ export class ShopMap {
       const index = this.shop_markers.length;
       // The first marker is the one bindMarkerTap(0) chooses below: it is made with its chosen
       // picture at once, so that choosing it redraws nothing.
-      const url = pictureUrl(isOpen(fields.is_working), index === 0);
-      const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
+      const open = isOpen(fields.is_working);
+      const url = pictureUrl(open, index === 0);
+      const marker = map.createMarker({ latitude, longitude }, { ...size, url, label: fields.shop_name || '餐厅', chosen: index === 0, closed: !open }, fields);
       const tap = marker.onTap(() => this.bindMarkerTap(index));
-      this.shop_markers.push({ marker, tap, shown: url });
+      this.shop_markers.push({ marker, tap, shown: `${url} ${index === 0}` });
     }
     if (this.shop_markers.length) this.bindMarkerTap(0);
     // No restaurant around: the card must not keep showing one whose marker is gone.
@@ -195,12 +196,14 @@ export class ShopMap {
     if (!chosen) return;
     const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
-      const url = pictureUrl(isOpen(m.marker.fields.is_working), i === index);
-      // Only markers whose picture changes (the old choice and the new one) are redrawn; with
-      // hundreds of shops this keeps a tap, and a fresh answer, cheap.
-      if (m.shown === url) return;
-      m.shown = url;
-      m.marker.setPicture({ ...size, url, label: m.marker.fields.shop_name || '餐厅' });
+      const open = isOpen(m.marker.fields.is_working);
+      const url = pictureUrl(open, i === index);
+      const shown = `${url} ${i === index}`;
+      // Only markers whose picture or choice changes (the old choice and the new one) are
+      // redrawn; with hundreds of shops this keeps a tap, and a fresh answer, cheap.
+      if (m.shown === shown) return;
+      m.shown = shown;
+      m.marker.setPicture({ ...size, url, label: m.marker.fields.shop_name || '餐厅', chosen: i === index, closed: !open });
       m.marker.remove();
       m.marker.add();
     });
