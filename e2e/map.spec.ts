@@ -26,7 +26,7 @@ const marker = (page: Page, name: string) => page.getByRole('button', { name, ex
  */
 function pictureColour(page: Page, name: string): Promise<string> {
   return page.evaluate((n) => {
-    const button = [...document.querySelectorAll('button.brenvo-marker')].find((b) => b.getAttribute('aria-label') === n)!;
+    const button = [...document.querySelectorAll('.brenvo-marker')].find((b) => b.getAttribute('aria-label') === n)!;
     const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-marker-pane canvas')!;
     const b = button.getBoundingClientRect();
     const c = canvas.getBoundingClientRect();
@@ -202,20 +202,20 @@ test.describe('with 500 restaurants around', () => {
     });
     await openApp(page);
     // Only the markers in the view are in the document.
-    await expect.poll(() => page.locator('button.brenvo-marker[aria-label^="测试店1-"]').count()).toBeGreaterThan(50);
-    expect(await page.locator('button.brenvo-marker').count()).toBeLessThan(500);
+    await expect.poll(() => page.locator('.brenvo-marker[aria-label^="测试店1-"]').count()).toBeGreaterThan(50);
+    expect(await page.locator('.brenvo-marker').count()).toBeLessThan(500);
     const box = (await page.locator('.map-area').boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + 100);
     await page.mouse.down();
     await page.mouse.move(box.x + 160, box.y + 160, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => page.locator('button.brenvo-marker[aria-label^="测试店2-"]').count()).toBeGreaterThan(50);
+    await expect.poll(() => page.locator('.brenvo-marker[aria-label^="测试店2-"]').count()).toBeGreaterThan(50);
     await expect(page.locator('[aria-label^="测试店1-"]')).toHaveCount(0);
-    expect(await page.locator('button.brenvo-marker').count()).toBeLessThan(500);
+    expect(await page.locator('.brenvo-marker').count()).toBeLessThan(500);
     // The new markers fill the map's area, and each reaches into it (within a few pixels).
     const { all, inArea } = await page.evaluate(() => {
       const area = document.querySelector('.map-area')!.getBoundingClientRect();
-      const shown = [...document.querySelectorAll('button[aria-label^="测试店2-"]')];
+      const shown = [...document.querySelectorAll('.brenvo-marker[aria-label^="测试店2-"]')];
       const near = (i: Element) => {
         const r = i.getBoundingClientRect();
         return r.right >= area.left - 9 && r.left <= area.right + 9 && r.bottom >= area.top - 9 && r.top <= area.bottom + 9;

@@ -14,7 +14,7 @@ function leafletMap(): L.Map {
   return L.map(el, { center: [centre.latitude, centre.longitude], zoom: 15, zoomControl: false, attributionControl: false });
 }
 
-const button = (map: L.Map, name = '本味面馆') => map.getContainer().querySelector<HTMLButtonElement>(`button.brenvo-marker[aria-label="${name}"]`);
+const button = (map: L.Map, name = '本味面馆') => map.getContainer().querySelector<HTMLElement>(`.brenvo-marker[aria-label="${name}"]`);
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -49,7 +49,7 @@ describe('marker layer', () => {
     expect(button(map, '乙店')).not.toBeNull();
   });
 
-  it('takes no tap from a click that ends a drag of the map, but from a key; taps again after the next press', async () => {
+  it('takes no tap from a click that ends a drag of the map, but from Enter and space; taps again after the next press', async () => {
     const map = leafletMap();
     const layer = new MarkerLayer().addTo(map);
     const pin = new Pin(layer, centre, picture, {});
@@ -57,18 +57,21 @@ describe('marker layer', () => {
     pin.onTap(tap);
     await settled();
     const b = button(map)!;
+    expect([b.getAttribute('role'), b.tabIndex]).toEqual(['button', 0]);
     map.fire('dragstart');
-    b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    b.click();
     expect(tap).not.toHaveBeenCalled();
-    // Enter or space on a focused button clicks it with detail 0.
-    b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 0 }));
-    expect(tap).toHaveBeenCalledTimes(1);
-    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
-    b.dispatchEvent(new MouseEvent('click', { bubbles: true, detail: 1 }));
+    const keys = ['Enter', ' ', 'a'].map((key) => new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    keys.forEach((k) => b.dispatchEvent(k));
     expect(tap).toHaveBeenCalledTimes(2);
+    // The keys it takes do not also scroll or type.
+    expect(keys.map((k) => k.defaultPrevented)).toEqual([true, true, false]);
+    b.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    b.click();
+    expect(tap).toHaveBeenCalledTimes(3);
   });
 
-  it('draws the pictures in the view into one canvas at the screen density, in order, the marker put back on top; buttons stack the same way', async () => {
+  it('draws the pictures in the view into one canvas at the screen density, in the order of their buttons, the marker put back on top', async () => {
     vi.stubGlobal('devicePixelRatio', 2);
     // What the canvas shows: the pictures drawn since it was last cleared.
     const drawn: { source: unknown; x: number; y: number }[] = [];
@@ -92,20 +95,20 @@ describe('marker layer', () => {
 
     // The canvas covers the view and a margin; each picture stands on its anchor.
     const canvas = map.getPane('markerPane')!.querySelector('canvas')!;
-    const corner = L.DomUtil.getPosition(canvas);
+    const corner = { x: parseFloat(canvas.style.left), y: parseFloat(canvas.style.top) };
     const at = map.latLngToLayerPoint([east(0).latitude, east(0).longitude]).round();
     expect(drawn[0]).toMatchObject({ x: Math.round((at.x - 15 - corner.x) * 2), y: Math.round((at.y - 35 - corner.y) * 2) });
     expect([canvas.width, canvas.height]).toEqual([(375 + 16) * 2, (600 + 16) * 2]);
     expect(canvas.getAttribute('aria-hidden')).toBe('true');
 
-    // 甲店 chosen and put back: drawn last, its button above 乙店's.
+    // 甲店 chosen and put back: drawn over 乙店, its button after 乙店's (on top where they
+    // overlap); the position, no button, over the shops.
     a.setPicture({ ...picture, label: '甲店', chosen: true });
     a.remove();
     a.add();
     await settled();
-    expect(drawn.map((d) => d.source)).toEqual(['off.svg', 'me.svg', 'shop.svg']);
-    const z = (name: string) => Number(button(map, name)!.style.zIndex);
-    expect(z('甲店')).toBeGreaterThan(z('乙店'));
+    expect(drawn.map((d) => d.source)).toEqual(['off.svg', 'shop.svg', 'me.svg']);
+    expect([...map.getContainer().querySelectorAll('.brenvo-marker')].map((e) => e.getAttribute('aria-label'))).toEqual(['乙店', '甲店']);
     // The button is a 44 px square centred on its picture.
     const b = button(map, '甲店')!;
     expect([parseFloat(b.style.left) + TAP / 2, parseFloat(b.style.top) + TAP / 2]).toEqual([at.x - 15 + 31 / 2, at.y - 35 + 35 / 2]);

@@ -39,13 +39,14 @@ interface Written {
   pressed: string;
   left: number;
   top: number;
-  z: number;
+  /** A zoom animation moved it by a transform. */
+  moved: boolean;
 }
 
 /**
  * The shop and position markers as one Leaflet layer in the marker pane: every picture drawn
- * into one canvas that covers the view, and over each shop's picture a transparent button of
- * 44 × 44 px that takes its taps and keys and carries its name (`aria-label`) and state
+ * into one canvas that covers the view, and at each shop's picture a transparent button of
+ * 44 × 44 px (role button) that takes its taps and keys (Enter, space) and carries its name (`aria-label`) and state
  * (`aria-pressed` for the chosen shop, `data-state` "open" or "closed", with "chosen"). The
  * browser paints one picture per frame instead of a hundred; the buttons paint nothing.
  *
@@ -53,8 +54,11 @@ interface Written {
  *   and the canvas and buttons follow the view at each end of a move. Pins that join or leave
  *   the map, or change picture, are drawn together at the end of the task.
  * - Buttons are reused: a pin that leaves the view hands its button to one that enters (a new
- *   answer renames and moves a hundred buttons instead of making new ones). A button stacks by
- *   its pin's drawing order, so a tap lands on the picture drawn on top.
+ *   answer renames and moves a hundred buttons instead of making new ones). The pictures are
+ *   drawn in the buttons' order, and a marker put back goes last (on top), so where two overlap
+ *   a tap lands on the picture drawn on top. The buttons lie under
+ *   the canvas, which lets taps through: a composited canvas with a hundred boxes over it would
+ *   make each of them a layer.
  * - The focused button stays while its pin is on the map, even out of the view; a pin whose
  *   focused button went with it gets the focus back when it returns.
  * - A zoom animation scales the canvas as Leaflet's own renderers do and moves the buttons; the
@@ -68,19 +72,23 @@ export class MarkerLayer extends L.Layer {
   /** The pins on the map, in drawing order (a pin put back goes on top). */
   readonly pins = new Set<Pin<unknown>>();
   /** The buttons in the document, by their pin. */
-  readonly buttons = new Map<Pin<unknown>, HTMLButtonElement>();
+  readonly buttons = new Map<Pin<unknown>, HTMLElement>();
   /** The pin that owns each button (a reused button changes owner). */
   readonly owner = new WeakMap<Element, Pin<unknown>>();
   /** Buttons out of the document, for reuse. */
-  private readonly spare: HTMLButtonElement[] = [];
-  private readonly written = new WeakMap<HTMLButtonElement, Written>();
+  private readonly spare: HTMLElement[] = [];
+  private readonly written = new WeakMap<HTMLElement, Written>();
   /** The pin whose button had the focus when it was taken out, to get it back when it returns. */
   refocus: Pin<unknown> | undefined;
   readonly canvas: HTMLCanvasElement;
+  /** The buttons' box, under the canvas (which takes no taps): nothing composited lies under them. */
+  readonly holder: HTMLDivElement;
   /** Each picture drawn at the screen's density, by size and address; null while it is being made or when it cannot be. */
   private readonly pictures = new Map<string, CanvasImageSource | null>();
   /** Where the canvas was last drawn: its corner in projected pixels and the zoom. */
   private drawn: { x: number; y: number; zoom: number } | undefined;
+  /** Pins put back on the map since the last sync (their pictures go on top). */
+  readonly raised = new Set<Pin<unknown>>();
   private syncing = false;
   /** True from a drag of the map until the next press: a click that ends a drag is no tap. */
   private dragged = false;
@@ -90,15 +98,17 @@ export class MarkerLayer extends L.Layer {
     this.canvas = document.createElement('canvas');
     this.canvas.className = 'brenvo-markers leaflet-zoom-animated';
     this.canvas.setAttribute('aria-hidden', 'true');
+    this.holder = document.createElement('div');
+    this.holder.className = 'brenvo-marker-buttons';
   }
 
   /** Puts the canvas and the layer's listeners on the map; the pins follow the view from now on. */
   override onAdd(map: L.Map): this {
     this.map = map;
     this.pane = map.getPane('markerPane')!;
-    this.pane.appendChild(this.canvas);
+    this.pane.append(this.holder, this.canvas);
     this.pane.addEventListener('click', this.tapped);
-    this.pane.addEventListener('keydown', this.pressed);
+    this.pane.addEventListener('keydown', this.tapped);
     for (const type of PRESSES) map.getContainer().addEventListener(type, this.pressed, true);
     this.changed();
     return this;
@@ -107,11 +117,12 @@ export class MarkerLayer extends L.Layer {
   /** Lets go of the map: its listeners (those of `getEvents` Leaflet takes off itself), the canvas and the buttons. */
   override onRemove(map: L.Map): this {
     this.pane.removeEventListener('click', this.tapped);
-    this.pane.removeEventListener('keydown', this.pressed);
+    this.pane.removeEventListener('keydown', this.tapped);
     for (const type of PRESSES) map.getContainer().removeEventListener(type, this.pressed, true);
     for (const b of this.buttons.values()) b.remove();
     this.buttons.clear();
     this.canvas.remove();
+    this.holder.remove();
     this.drawn = undefined;
     return this;
   }
@@ -126,7 +137,10 @@ export class MarkerLayer extends L.Layer {
     const origin = newPixelOrigin(this.map, center, zoom);
     if (this.drawn) {
       const scale = this.map.getZoomScale(zoom, this.drawn.zoom);
-      L.DomUtil.setTransform(this.canvas, L.point(this.drawn.x, this.drawn.y).multiplyBy(scale).subtract(origin), scale);
+      // The canvas stands at its corner's layer point; the transform moves it from there.
+      const from = L.point(this.drawn.x, this.drawn.y).subtract(this.map.getPixelOrigin());
+      const to = L.point(this.drawn.x, this.drawn.y).multiplyBy(scale).subtract(origin);
+      this.canvas.style.transform = `translate(${to.x - from.x}px,${to.y - from.y}px) scale(${scale})`;
     }
     for (const [pin, b] of this.buttons) {
       const w = this.written.get(b);
@@ -136,6 +150,7 @@ export class MarkerLayer extends L.Layer {
       const x = to.x - p.anchorX + p.width / 2 - TAP / 2;
       const y = to.y - p.anchorY + p.height / 2 - TAP / 2;
       b.style.transform = `translate(${x - w.left}px,${y - w.top}px)`;
+      w.moved = true;
     }
   }
 
@@ -151,9 +166,16 @@ export class MarkerLayer extends L.Layer {
     const pin = this.owner.get(e.target as Element);
     // A button whose pin has left the map (about to go) taps nothing.
     if (!pin || this.buttons.get(pin) !== e.target || !this.pins.has(pin)) return;
+    if (e.type === 'keydown') {
+      const key = (e as KeyboardEvent).key;
+      if (key !== 'Enter' && key !== ' ') return;
+      e.preventDefault();
+    } else if (this.dragged) {
+      // A drag of the map that ends on a marker is no tap.
+      L.DomEvent.stopPropagation(e);
+      return;
+    }
     L.DomEvent.stopPropagation(e);
-    // A drag of the map that ends on a marker is no tap (a key's click, detail 0, always is).
-    if (this.dragged && (e as MouseEvent).detail !== 0) return;
     pin.taps.forEach((cb) => cb());
   };
 
@@ -178,13 +200,14 @@ export class MarkerLayer extends L.Layer {
     this.syncing = true;
     if (!this.map?.hasLayer(this)) {
       this.syncing = false;
+      this.raised.clear();
       return;
     }
     const view = this.bounds();
     const zoom = this.map.getZoom();
     const origin = this.map.getPixelOrigin();
     const focused = document.activeElement;
-    const free: HTMLButtonElement[] = [];
+    const free: HTMLElement[] = [];
     for (const [pin, b] of this.buttons) {
       const onMap = this.pins.has(pin) && !!pin.picture.label;
       if (onMap && (!view || pin.within(view, zoom) || b === focused)) continue;
@@ -197,15 +220,13 @@ export class MarkerLayer extends L.Layer {
       } else free.push(b);
     }
     const added = document.createDocumentFragment();
-    let z = 0;
     for (const pin of this.pins) {
-      z++;
       if (!pin.picture.label) continue;
       let b = this.buttons.get(pin);
       if (!b) {
         if (view && !pin.within(view, zoom)) continue;
         b = free.pop() ?? this.spare.pop() ?? newButton();
-        if (b.parentNode !== this.pane) added.appendChild(b);
+        if (b.parentNode !== this.holder) added.appendChild(b);
         this.buttons.set(pin, b);
         this.owner.set(b, pin);
         if (this.refocus === pin) {
@@ -213,10 +234,16 @@ export class MarkerLayer extends L.Layer {
           const el = b;
           queueMicrotask(() => el.focus({ preventScroll: true }));
         }
+      } else if (this.raised.has(pin)) {
+        // Put back on the map: its picture goes on top, so its button goes last.
+        const had = b === focused;
+        this.holder.appendChild(b);
+        if (had) b.focus({ preventScroll: true });
       }
-      this.write(b, pin, zoom, origin, z);
+      this.write(b, pin, zoom, origin);
     }
-    this.pane.appendChild(added);
+    this.raised.clear();
+    this.holder.appendChild(added);
     for (const b of free) {
       b.remove();
       this.stash(b);
@@ -225,30 +252,36 @@ export class MarkerLayer extends L.Layer {
     this.draw(view, zoom);
   }
 
-  private stash(b: HTMLButtonElement): void {
+  private stash(b: HTMLElement): void {
     if (this.spare.length < SPARE) this.spare.push(b);
   }
 
-  /** Writes a button's name, state, place and stacking, where they changed. */
-  private write(b: HTMLButtonElement, pin: Pin<unknown>, zoom: number, origin: L.Point, z: number): void {
+  /** Writes a button's name, state and place, where they changed. */
+  private write(b: HTMLElement, pin: Pin<unknown>, zoom: number, origin: L.Point): void {
     const p = pin.picture;
-    const c = pin.centreAt(zoom);
-    const left = c.x - origin.x - TAP / 2;
-    const top = c.y - origin.y - TAP / 2;
-    const state = `${p.closed ? 'closed' : 'open'}${p.chosen ? ' chosen' : ''}`;
-    const pressed = String(!!p.chosen);
+    const at = pin.pointAt(zoom);
+    const left = at.x - p.anchorX + p.width / 2 - origin.x - TAP / 2;
+    const top = at.y - p.anchorY + p.height / 2 - origin.y - TAP / 2;
+    const state = p.closed ? (p.chosen ? 'closed chosen' : 'closed') : p.chosen ? 'open chosen' : 'open';
+    const pressed = p.chosen ? 'true' : 'false';
     let w = this.written.get(b);
-    if (!w) this.written.set(b, (w = { label: '', state: '', pressed: '', left: NaN, top: NaN, z: NaN }));
+    if (!w) this.written.set(b, (w = { label: '', state: '', pressed: '', left: NaN, top: NaN, moved: false }));
     if (w.label !== p.label) b.setAttribute('aria-label', (w.label = p.label));
-    if (w.state !== state) b.dataset.state = w.state = state;
+    if (w.state !== state) b.setAttribute('data-state', (w.state = state));
     if (w.pressed !== pressed) b.setAttribute('aria-pressed', (w.pressed = pressed));
     if (w.left !== left) b.style.left = `${(w.left = left)}px`;
     if (w.top !== top) b.style.top = `${(w.top = top)}px`;
-    if (w.z !== z) b.style.zIndex = String((w.z = z));
-    if (b.style.transform) b.style.transform = '';
+    if (w.moved) {
+      w.moved = false;
+      b.style.transform = '';
+    }
   }
 
-  /** Draws the pictures of the pins in the view into the canvas, in their order. */
+  /**
+   * Draws the pictures in the view into the canvas: the shops in their buttons' order (the one
+   * last in the document on top, as it takes a tap where two overlap), then the markers that are
+   * no button (the guest's position) over them.
+   */
   private draw(view: Box | undefined, zoom: number): void {
     const canvas = this.canvas;
     if (!view) {
@@ -261,25 +294,44 @@ export class MarkerLayer extends L.Layer {
     const height = view.bottom - view.top;
     const x = Math.round(view.left);
     const y = Math.round(view.top);
-    if (canvas.style.width !== `${width}px` || canvas.style.height !== `${height}px`) {
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
       canvas.style.width = `${width}px`;
       canvas.style.height = `${height}px`;
       canvas.width = Math.round(width * ratio);
       canvas.height = Math.round(height * ratio);
     }
-    L.DomUtil.setPosition(canvas, L.point(x, y).subtract(this.map.getPixelOrigin()));
+    // By left and top, not Leaflet's translate3d: a 3D transform makes the canvas a layer of its
+    // own, and then every button over it one more.
+    const corner = L.point(x, y).subtract(this.map.getPixelOrigin());
+    canvas.style.left = `${corner.x}px`;
+    canvas.style.top = `${corner.y}px`;
+    if (canvas.style.transform) canvas.style.transform = '';
     this.drawn = { x, y, zoom };
     const g = canvas.getContext('2d');
     if (!g) return;
     g.clearRect(0, 0, canvas.width, canvas.height);
-    for (const pin of this.pins) {
-      if (!pin.within(view, zoom)) continue;
+    const put = (pin: Pin<unknown>) => {
+      if (!pin.within(view, zoom)) return;
+      const source = this.sourceOf(pin, ratio);
+      if (!source) return;
       const p = pin.picture;
-      const source = this.pictureOf(p, ratio);
-      if (!source) continue;
       const at = pin.pointAt(zoom);
       g.drawImage(source, Math.round((at.x - p.anchorX - x) * ratio), Math.round((at.y - p.anchorY - y) * ratio));
+    };
+    for (const b of this.holder.children) {
+      const pin = this.owner.get(b);
+      if (pin && this.pins.has(pin) && this.buttons.get(pin) === b) put(pin);
     }
+    for (const pin of this.pins) if (!this.buttons.has(pin)) put(pin);
+  }
+
+  /** The drawn picture of `pin`, kept on the pin while its picture stays the same. */
+  private sourceOf(pin: Pin<unknown>, ratio: number): CanvasImageSource | null {
+    if (pin.sourceFor === pin.picture && pin.source) return pin.source;
+    const source = this.pictureOf(pin.picture, ratio);
+    pin.sourceFor = pin.picture;
+    pin.source = source;
+    return source;
   }
 
   /** The picture drawn at its size and `ratio`, or null until it is made (the canvas is drawn again then). */
@@ -311,14 +363,20 @@ async function rasterizePicture(p: MarkerPicture, ratio: number): Promise<Canvas
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no canvas');
   g.drawImage(img, 0, 0, canvas.width, canvas.height);
-  return canvas;
+  // An image bitmap stays where the canvas draws (with a GPU, in its memory): drawing it is a copy.
+  return typeof createImageBitmap === 'function' ? createImageBitmap(canvas) : canvas;
 }
 
-/** A new marker button: transparent, focusable, of the tap target's size (local.css). */
-function newButton(): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = 'brenvo-marker leaflet-zoom-animated leaflet-interactive';
+/**
+ * A new marker button: transparent, focusable, of the tap target's size (local.css). A plain
+ * element with the button role, not a `<button>`: the browser styles a hundred of them in the
+ * frame of an answer, and a `<button>` brings many more rules of its own.
+ */
+function newButton(): HTMLElement {
+  const b = document.createElement('div');
+  b.className = 'brenvo-marker';
+  b.setAttribute('role', 'button');
+  b.tabIndex = 0;
   return b;
 }
 
@@ -334,6 +392,9 @@ export class Pin<F> implements MapMarker<F> {
   // The projected point, rounded, at the zoom `projected` was made for.
   declare private projected: L.Point | undefined;
   declare private zoom: number;
+  /** The drawn picture (null until it is made) and the picture it was drawn for. */
+  declare source: CanvasImageSource | null;
+  declare sourceFor: MarkerPicture | undefined;
 
   constructor(layer: MarkerLayer, point: LatLng, picture: MarkerPicture, fields: F) {
     this.layer = layer;
@@ -343,6 +404,8 @@ export class Pin<F> implements MapMarker<F> {
     this.taps = new Set();
     this.projected = undefined;
     this.zoom = NaN;
+    this.source = null;
+    this.sourceFor = undefined;
     this.add();
   }
 
@@ -353,13 +416,6 @@ export class Pin<F> implements MapMarker<F> {
       this.zoom = zoom;
     }
     return this.projected!;
-  }
-
-  /** The picture's centre in projected pixels at `zoom`. */
-  centreAt(zoom: number): L.Point {
-    const { x, y } = this.pointAt(zoom);
-    const p = this.picture;
-    return L.point(x - p.anchorX + p.width / 2, y - p.anchorY + p.height / 2);
   }
 
   /** True when the picture reaches into `b` (projected pixels at `zoom`). */
@@ -384,6 +440,7 @@ export class Pin<F> implements MapMarker<F> {
   add(): void {
     if (this.layer.pins.has(this)) return;
     this.layer.pins.add(this);
+    this.layer.raised.add(this);
     this.layer.changed();
   }
 

@@ -18,14 +18,14 @@ describe('local map view', () => {
   // New markers join the document together once the task that made them is done.
   const settled = () => new Promise<void>((r) => queueMicrotask(r));
 
-  const button = (el: HTMLElement, name: string) => el.querySelector<HTMLButtonElement>(`button.brenvo-marker[aria-label="${name}"]`);
+  const button = (el: HTMLElement, name: string) => el.querySelector<HTMLElement>(`.brenvo-marker[aria-label="${name}"]`);
 
   it('shows a marker as a named button with its state that taps by click until cancelled, and keeps its focus when redrawn', async () => {
     const { el, view: map } = view();
     const marker = map.createMarker({ latitude: 39.916, longitude: 116.405 }, { ...picture, closed: true }, { id: 1 });
     await settled();
     const b = button(el, '本味面馆（王府井店）')!;
-    expect([b.type, b.getAttribute('aria-pressed'), b.dataset.state]).toEqual(['button', 'false', 'closed']);
+    expect([b.getAttribute('role'), b.tabIndex, b.getAttribute('aria-pressed'), b.dataset.state]).toEqual(['button', 0, 'false', 'closed']);
     const tap = vi.fn();
     const sub = marker.onTap(tap);
     b.click();
@@ -75,7 +75,7 @@ describe('local map view', () => {
     a.add();
     await settled();
     const named = (name: string) => button(el, name)!;
-    expect(el.querySelectorAll('button.brenvo-marker')).toHaveLength(2);
+    expect(el.querySelectorAll('.brenvo-marker')).toHaveLength(2);
     named('乙店').click();
     expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([0, 1]);
     named('甲店').click();
@@ -90,7 +90,7 @@ describe('local map view', () => {
     const { el, view: map } = view(true);
     // At zoom 15 a thousandth of a degree of longitude is about 23 px; the view is 375 px wide.
     const east = (thousandths: number) => ({ latitude: centre.latitude, longitude: centre.longitude + thousandths / 1000 });
-    const shown = () => [...el.querySelectorAll('button.brenvo-marker')].map((i) => i.getAttribute('aria-label')).sort();
+    const shown = () => [...el.querySelectorAll('.brenvo-marker')].map((i) => i.getAttribute('aria-label')).sort();
     const far = map.createMarker(east(30), { ...picture, label: '远店' }, {});
     map.createMarker(east(0), { ...picture, label: '中店' }, {});
     map.createMarker(east(8.5), { ...picture, label: '边店' }, {});
@@ -124,7 +124,7 @@ describe('local map view', () => {
     fresh.onTap(tap);
     await settled();
     expect(before).toContain(button(el, '新店'));
-    expect(el.querySelectorAll('button.brenvo-marker')).toHaveLength(1);
+    expect(el.querySelectorAll('.brenvo-marker')).toHaveLength(1);
     button(el, '新店')!.click();
     expect([tap.mock.calls.length, oldTap.mock.calls.length]).toEqual([1, 0]);
   });
