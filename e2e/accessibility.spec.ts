@@ -99,7 +99,7 @@ for (const state of STATES) {
     });
     // The shop markers are the map's drawing, but a thumb taps them too.
     await test.step('every shop marker is at least 44×44 CSS px', async () => {
-      const markers = await page.locator('.leaflet-marker-icon[role="button"]').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
+      const markers = await page.locator('.brenvo-marker').evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => Math.min(r.width, r.height)));
       expect(markers.filter((side) => side > 0 && side < 43.5), 'shop markers smaller than 44×44 CSS px').toEqual([]);
     });
   });

@@ -19,6 +19,28 @@ function shopListRequests(page: Page): { latitude: number; longitude: number }[]
 const card = (page: Page) => page.locator('.map-card');
 const marker = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
+/**
+ * The colour the markers' canvas shows inside the picture under the named marker's button: a
+ * point of the pin's body clear of its white lines (10, 28 of its 63 × 70), which is the
+ * picture's fill (open #e8743b, chosen #c0392b, closed #9a9a9a).
+ */
+function pictureColour(page: Page, name: string): Promise<string> {
+  return page.evaluate((n) => {
+    const button = [...document.querySelectorAll('.brenvo-marker')].find((b) => b.getAttribute('aria-label') === n)!;
+    const canvas = document.querySelector<HTMLCanvasElement>('.leaflet-marker-pane canvas')!;
+    const b = button.getBoundingClientRect();
+    const c = canvas.getBoundingClientRect();
+    // The picture is centred on its button; the sample point in CSS pixels from the picture's centre.
+    const width = (0.63 * innerWidth) / 7.5;
+    const height = (0.7 * innerWidth) / 7.5;
+    const x = b.left + b.width / 2 + ((10 - 31.5) / 63) * width;
+    const y = b.top + b.height / 2 + ((28 - 35) / 70) * height;
+    const ratio = canvas.width / c.width;
+    const [r, g, bl] = canvas.getContext('2d')!.getImageData(Math.round((x - c.left) * ratio), Math.round((y - c.top) * ratio), 1, 1).data;
+    return `#${[r, g, bl].map((v) => v!.toString(16).padStart(2, '0')).join('')}`;
+  }, name);
+}
+
 test.describe('with the position granted', () => {
   test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
 
@@ -34,8 +56,11 @@ test.describe('with the position granted', () => {
     await test.step('the card offers 进店下单', async () => {
       await expect(card(page).getByRole('button', { name: '进店下单' })).toBeVisible();
     });
-    await test.step('the nearest restaurant has its marker', async () => {
+    await test.step('the nearest restaurant has its marker, pressed, with the chosen picture under it', async () => {
       await expect(marker(page, NEAREST)).toBeVisible();
+      await expect(marker(page, NEAREST)).toHaveAttribute('aria-pressed', 'true');
+      await expect(marker(page, NEAREST)).toHaveAttribute('data-state', 'open chosen');
+      await expect.poll(() => pictureColour(page, NEAREST)).toBe('#c0392b');
     });
     // The position was converted from GPS into the map's coordinates before it was sent.
     await test.step('the position is sent in the map\'s coordinates', async () => {
@@ -51,9 +76,13 @@ test.describe('with the position granted', () => {
     await test.step('zooming out brings the Dongdan marker into view', async () => {
       await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
     });
-    await test.step('a tap on another marker puts its restaurant on the card', async () => {
+    await test.step('a tap on another marker puts its restaurant on the card and moves the choice', async () => {
       await marker(page, '本味面馆（东单店）').click();
       await expect(card(page)).toContainText('本味面馆（东单店）(距离');
+      await expect(marker(page, '本味面馆（东单店）')).toHaveAttribute('aria-pressed', 'true');
+      await expect(marker(page, NEAREST)).toHaveAttribute('aria-pressed', 'false');
+      await expect.poll(() => pictureColour(page, '本味面馆（东单店）')).toBe('#c0392b');
+      await expect.poll(() => pictureColour(page, NEAREST)).toBe('#e8743b');
     });
     // One more step out brings the Nanluoguxiang marker into the view, and so into the document.
     await page.mouse.wheel(0, 300);
@@ -64,6 +93,8 @@ test.describe('with the position granted', () => {
       await marker(page, '本味面馆（南锣鼓巷店）').focus();
       await page.keyboard.press('Enter');
       await expect(card(page)).toContainText('已打烊');
+      await expect(marker(page, '本味面馆（南锣鼓巷店）')).toHaveAttribute('data-state', 'closed chosen');
+      await expect.poll(() => pictureColour(page, '本味面馆（南锣鼓巷店）')).toBe('#9a9a9a');
     });
   });
 
@@ -171,20 +202,20 @@ test.describe('with 500 restaurants around', () => {
     });
     await openApp(page);
     // Only the markers in the view are in the document.
-    await expect.poll(() => page.locator('img[role="button"][alt^="测试店1-"]').count()).toBeGreaterThan(50);
-    expect(await page.locator('.leaflet-marker-icon[role="button"]').count()).toBeLessThan(500);
+    await expect.poll(() => page.locator('.brenvo-marker[aria-label^="测试店1-"]').count()).toBeGreaterThan(50);
+    expect(await page.locator('.brenvo-marker').count()).toBeLessThan(500);
     const box = (await page.locator('.map-area').boundingBox())!;
     await page.mouse.move(box.x + 100, box.y + 100);
     await page.mouse.down();
     await page.mouse.move(box.x + 160, box.y + 160, { steps: 5 });
     await page.mouse.up();
-    await expect.poll(() => page.locator('img[role="button"][alt^="测试店2-"]').count()).toBeGreaterThan(50);
-    await expect(page.locator('img[alt^="测试店1-"]')).toHaveCount(0);
-    expect(await page.locator('.leaflet-marker-icon[role="button"]').count()).toBeLessThan(500);
+    await expect.poll(() => page.locator('.brenvo-marker[aria-label^="测试店2-"]').count()).toBeGreaterThan(50);
+    await expect(page.locator('[aria-label^="测试店1-"]')).toHaveCount(0);
+    expect(await page.locator('.brenvo-marker').count()).toBeLessThan(500);
     // The new markers fill the map's area, and each reaches into it (within a few pixels).
     const { all, inArea } = await page.evaluate(() => {
       const area = document.querySelector('.map-area')!.getBoundingClientRect();
-      const shown = [...document.querySelectorAll('img[alt^="测试店2-"]')];
+      const shown = [...document.querySelectorAll('.brenvo-marker[aria-label^="测试店2-"]')];
       const near = (i: Element) => {
         const r = i.getBoundingClientRect();
         return r.right >= area.left - 9 && r.left <= area.right + 9 && r.bottom >= area.top - 9 && r.top <= area.bottom + 9;

@@ -7,7 +7,9 @@
  * machine at this moment, and the app's screen budgets are ratios to it.
  *
  * It is written into the benchmark's build folder (`bare.html`) and served beside the app.
- * `?screen=shop` shows the menu screen (getShopInfo), `?screen=order` the order list (getMyOrder).
+ * `?screen=shop` shows the menu screen (getShopInfo), `?screen=order` the order list (getMyOrder),
+ * `?screen=map` the map screen's area with its shop markers as positioned DOM pictures
+ * (getShopList): the markers the map would show, without a map library.
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Dish as WireDish, DishGroup as WireGroup, OrderListRow } from '../../contract/index';
@@ -25,6 +27,9 @@ interface ManifestChunk {
 
 /** The milliseconds after a switch at which the rows below the screen are written (as the app). */
 const REST_ROWS_MS = 40;
+/** The map screen's zoom, and the margin around the view within which the map shows a marker (as the app). */
+export const MAP_ZOOM = 15;
+const MAP_NEAR = 8;
 
 const SHOP = `<div class="shop-root"><div class="page shop-page">
   <header class="bar"><button type="button" class="bar-left shop-mine" aria-label="我的"><img src="" alt="" /></button><h1 class="bar-title">本味面馆（基准店）</h1><button type="button" class="bar-right shop-search" aria-label="搜索"><img src="" alt="" /></button></header>
@@ -36,13 +41,17 @@ const SHOP = `<div class="shop-root"><div class="page shop-page">
 
 const ORDER = `<div class="page order-page"><div class="order-head"><header class="bar"><button type="button" class="bar-back" aria-label="返回"><img src="" alt="" /></button><h1 class="bar-title">我的订单</h1><div class="bar-right"></div></header></div><div class="page-body order-body"><div class="order-list"></div><div class="scroll-end" aria-hidden="true"></div><div class="order-foot-box"></div></div></div>`;
 
+// The map screen's area: the markers' pictures go into the pane, over the map's background.
+const MAP = `<div class="map-page"><div class="map-area"><div class="bare-pane" style="position: absolute; inset: 0; overflow: hidden"></div></div><div class="map-card"></div></div>`;
+
 // The rows, as the app's templates write them (checked against the app's rows at each run).
 const TEMPLATES = `
 <template id="dish-row"><li class="dish-row"><button type="button" class="dish-pic-btn" aria-label=""><span class="dish-pic none"></span></button><div class="dish-info"><h3 class="dish-name"> </h3><p class="dish-synopsis"> </p><div class="dish-foot"><p class="dish-prices"><span class="dish-price"> </span><s class="dish-original"> </s></p><div class="dish-ctrl"></div></div></div></li></template>
 <template id="dish-counter"><button type="button" class="cart-sub" aria-label="减" hidden></button><span class="cart-num" hidden>0</span><button type="button" class="cart-add" aria-label="加"></button></template>
 <template id="dish-spec"><button type="button" class="dish-spec" aria-label="选规格"><span class="dish-spec-pill" aria-hidden="true">选规格</span><span class="cart-badge" hidden>0</span></button></template>
 <template id="order-row"><li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"> </p><p class="order-time"> </p><p class="order-dish"> </p></div><div class="order-right"><p class="order-no"> </p><p class="order-status"> </p><p class="order-price"> </p></div></button></li></template>
-<template id="order-loading"><p class="order-foot" role="status">加载中...</p></template>`;
+<template id="order-loading"><p class="order-foot" role="status">加载中...</p></template>
+<template id="map-pin"><img class="bare-pin" role="button" tabindex="0" alt="" style="position: absolute; box-sizing: content-box; padding: 6px 7px; margin: -6px 0 0 -7px" /></template>`;
 
 /** Writes the bare page into the build folder `dist` (built with `--manifest`); returns its file name. */
 export function writeBarePage(dist: string): string {
@@ -65,25 +74,46 @@ ${TEMPLATES}
 <script src="${BARE_SCRIPT}"></script>
 </body></html>
 `;
-  const options = { shop: SHOP, order: ORDER, cartFull: asset('src/cart/cart-full.svg'), cartEmpty: asset('src/cart/cart-empty.svg'), restMs: REST_ROWS_MS };
+  const options = {
+    shop: SHOP,
+    order: ORDER,
+    map: MAP,
+    cartFull: asset('src/cart/cart-full.svg'),
+    cartEmpty: asset('src/cart/cart-empty.svg'),
+    shopPictures: { open: asset('src/home/map/map-shop.svg'), chosen: asset('src/home/map/map-shop-on.svg'), closed: asset('src/home/map/map-shop-off.svg') },
+    restMs: REST_ROWS_MS,
+    zoom: MAP_ZOOM,
+    near: MAP_NEAR,
+  };
   writeFileSync(join(dist, BARE_PAGE), html);
   writeFileSync(join(dist, BARE_SCRIPT), `globalThis.__name = (f) => f;\n(${bareScript.toString()})(${JSON.stringify(options)});\n`);
   return BARE_PAGE;
 }
 
 /** The bare page's script; it runs in the page, so it reaches nothing outside itself. */
-function bareScript(opts: { shop: string; order: string; cartFull: string; cartEmpty: string; restMs: number }): void {
+function bareScript(opts: {
+  shop: string;
+  order: string;
+  map: string;
+  cartFull: string;
+  cartEmpty: string;
+  shopPictures: { open: string; chosen: string; closed: string };
+  restMs: number;
+  zoom: number;
+  near: number;
+}): void {
   type Dish = Pick<WireDish, 'dish_id' | 'dish_name' | 'dish_synopsis' | 'dish_present_price' | 'dish_original_price' | 'dishSpecGroupList'>;
   type Group = Pick<WireGroup, 'dish_group_id' | 'dish_group_name'> & { dishList: Dish[] };
   const doc = document;
   // The layout unit the app's start-up sets: 1 rem = screen width / 7.5.
   doc.documentElement.style.fontSize = `${innerWidth / 7.5}px`;
-  const screenKind = new URLSearchParams(location.search).get('screen') === 'order' ? 'order' : 'shop';
+  const asked = new URLSearchParams(location.search).get('screen');
+  const screenKind = asked === 'order' || asked === 'map' ? asked : 'shop';
   const main = doc.getElementById('main-content')!;
   const section = doc.createElement('section');
   section.className = 'screen current';
-  section.dataset.route = screenKind === 'order' ? '/home/order' : '/home/shop';
-  section.innerHTML = (screenKind === 'order' ? opts.order : opts.shop).replace('@cart-empty@', opts.cartEmpty);
+  section.dataset.route = `/home/${screenKind}`;
+  section.innerHTML = (screenKind === 'order' ? opts.order : screenKind === 'map' ? opts.map : opts.shop).replace('@cart-empty@', opts.cartEmpty);
   main.append(section);
   const template = (id: string) => (doc.getElementById(id) as HTMLTemplateElement).content;
   const firstText = (el: Element) => el.firstChild as Text;
@@ -97,6 +127,77 @@ function bareScript(opts: { shop: string; order: string; cartFull: string; cartE
     const response = await fetch(path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
     return (await response.json()) as { flag: unknown; data: Record<string, unknown> };
   };
+
+  if (screenKind === 'map') {
+    // Shop markers as positioned pictures: the shops of an answer whose picture reaches within
+    // `near` px of the view around the asked centre, by Web Mercator at the map's zoom, each an
+    // `img` (bitmaps drawn once at the screen's density, a 44 px tap target by its padding)
+    // placed by left and top; the pictures of the last answer are renamed and moved in place.
+    type Shop = { shop_name: string; shop_latitude: number; shop_longitude: number; is_working: unknown };
+    const pane = section.querySelector<HTMLElement>('.bare-pane')!;
+    const rem = innerWidth / 7.5;
+    const width = 0.63 * rem;
+    const height = 0.7 * rem;
+    const ratio = devicePixelRatio || 1;
+    const bitmap = async (url: string) => {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      const canvas = doc.createElement('canvas');
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+      canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+      const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
+      return URL.createObjectURL(blob!);
+    };
+    const pictures = Promise.all([bitmap(opts.shopPictures.open), bitmap(opts.shopPictures.chosen), bitmap(opts.shopPictures.closed)]);
+    const scale = 256 * 2 ** opts.zoom;
+    const px = (lng: number) => Math.round(((lng + 180) / 360) * scale);
+    const py = (lat: number) => {
+      const s = Math.sin((lat * Math.PI) / 180);
+      return Math.round((0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * scale);
+    };
+    const pins: HTMLImageElement[] = [];
+    const place = (shops: Shop[], latitude: number, longitude: number, [open, chosen, closed]: string[]) => {
+      const w = pane.clientWidth;
+      const h = pane.clientHeight;
+      const left = px(longitude) - Math.round(w / 2);
+      const top = py(latitude) - Math.round(h / 2);
+      const added = doc.createDocumentFragment();
+      let n = 0;
+      shops.forEach((shop, i) => {
+        const x = px(shop.shop_longitude) - left - width / 2;
+        const y = py(shop.shop_latitude) - top - height;
+        if (x > w + opts.near || x + width < -opts.near || y > h + opts.near || y + height < -opts.near) return;
+        let pin = pins[n];
+        if (!pin) {
+          pin = (template('map-pin').cloneNode(true) as DocumentFragment).firstElementChild as HTMLImageElement;
+          pin.style.width = `${width}px`;
+          pin.style.height = `${height}px`;
+          pins.push(pin);
+          added.append(pin);
+        }
+        n++;
+        const isOpen = Number(shop.is_working) === 0;
+        const src = isOpen ? (i === 0 ? chosen! : open!) : closed!;
+        if (pin.getAttribute('src') !== src) pin.src = src;
+        pin.alt = shop.shop_name;
+        pin.style.left = `${x}px`;
+        pin.style.top = `${y}px`;
+      });
+      pane.append(added);
+      while (pins.length > n) pins.pop()!.remove();
+      return n;
+    };
+    let shown = 0;
+    const markers = async (latitude: number, longitude: number) => {
+      const ready = await pictures;
+      const answer = await post('service/shop/getShopList', { longitude: String(longitude), latitude: String(latitude) });
+      shown = place(answer.data.shopList as Shop[], latitude, longitude, ready);
+    };
+    Object.assign(window, { __bare: { markers, shown: () => shown, ready: () => pictures.then(() => true) } });
+    return;
+  }
 
   if (screenKind === 'shop') {
     const groupsEl = section.querySelector('.shop-groups')!;

@@ -35,16 +35,18 @@ export function installProbe(): void {
   const probe = {
     /**
      * Starts watching for `marker` (a text or an alt/aria-label) after the next answer of `path`;
-     * given several markers, for the last of them to appear (each an element's `alt`, on a new
-     * element or on one renamed in place).
+     * given several markers, for the last of them to appear (each an element's `alt` or
+     * `aria-label`, on a new element or on one renamed in place).
      */
     arm(marker: string | string[], path: string): void {
       const armedAt = performance.now();
       const missing = new Set(typeof marker === 'string' ? [] : marker);
+      // A marker is named by its picture's `alt` or its button's `aria-label`.
+      const namesOf = (el: Element) => [el.getAttribute('alt') ?? '', el.getAttribute('aria-label') ?? ''];
       const altsOf = (n: Node): string[] => {
         if (n.nodeType !== Node.ELEMENT_NODE) return [];
         const el = n as Element;
-        return [el, ...el.querySelectorAll('[alt]')].map((e) => e.getAttribute('alt') ?? '');
+        return [el, ...el.querySelectorAll('[alt], [aria-label]')].flatMap(namesOf);
       };
       const label = typeof marker === 'string' ? `"${marker}"` : `${marker.length} markers`;
       pending = new Promise<number>((resolve, reject) => {
@@ -58,7 +60,7 @@ export function installProbe(): void {
           else {
             // Each appears as a new element or as one renamed in place.
             for (const r of records) {
-              if (r.type === 'attributes') missing.delete((r.target as Element).getAttribute('alt') ?? '');
+              if (r.type === 'attributes') for (const name of namesOf(r.target as Element)) missing.delete(name);
               else for (const n of r.addedNodes) for (const alt of altsOf(n)) missing.delete(alt);
             }
             seen = missing.size === 0;
@@ -75,7 +77,7 @@ export function installProbe(): void {
           });
         });
         // Elements renamed in place (a map's markers) count for several markers only.
-        const renames = typeof marker === 'string' ? {} : { attributeFilter: ['alt'] };
+        const renames = typeof marker === 'string' ? {} : { attributeFilter: ['alt', 'aria-label'] };
         observer.observe(document.documentElement, { subtree: true, childList: true, characterData: true, ...renames });
       });
       pending.catch(() => {});

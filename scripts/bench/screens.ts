@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, CDPSession, Page, Route } from '@playwright/test';
 import { checked, failed, median, ratio, reported, within, type Figure } from './report';
 import { installProbe, type Probe } from './page-probe';
-import { BARE_PAGE } from './bare';
+import { BARE_PAGE, MAP_ZOOM } from './bare';
 import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
 import { launchChromium, PHONE } from './phone';
@@ -371,8 +371,6 @@ function shopList(set: number) {
   }));
 }
 
-/** The map screen's zoom; the benchmark never zooms. */
-const MAP_ZOOM = 15;
 /** A shop picture at 375 px (1 rem = 50 px): 0.63 × 0.70 rem, standing on the middle of its bottom edge. */
 const PIN = { width: 31.5, height: 35 };
 
@@ -399,24 +397,40 @@ function shopsInView(list: ReturnType<typeof shopList>, centre: { latitude: numb
 
 const LONGEST_TASK = 'map: longest task while replacing 500 shop markers';
 
+/** The markers' budget: the app's replacement at most this many times the bare page's DOM pictures. */
+const MARKER_RATIO_BUDGET = 0.8;
+const MARKER_RATIO = 'map: replace 500 shop markers, app / bare (DOM pictures)';
+
+/** A page whose getShopList answers are intercepted with `shopList(set())`, with its gate and the last request's body. */
+async function shopListPage(page: Page, set: () => number): Promise<{ gate: Gate; asked: () => Record<string, unknown> }> {
+  const gate = new Gate();
+  let asked: Record<string, unknown> = {};
+  await page.route('**/service/shop/getShopList', async (route) => {
+    const body = bodyOf(route);
+    asked = body;
+    await gate.pass(body);
+    await route.fulfill({ json: { flag: 0, msg: '', data: { shopList: shopList(set()) } } });
+  });
+  return { gate, asked: () => asked };
+}
+
 async function markerFigures(browser: Browser, base: string, notes: string[]): Promise<Figure[]> {
-  const name = 'map: replace 500 shop markers';
-  const { context, page } = await openApp(browser);
+  const app = await openApp(browser);
+  const bare = await openApp(browser);
+  const { context, page } = app;
   try {
-    const gate = new Gate();
     let set = 0;
-    let asked: Record<string, unknown> = {};
-    await page.route('**/service/shop/getShopList', async (route) => {
-      const body = bodyOf(route);
-      asked = body;
-      await gate.pass(body);
-      await route.fulfill({ json: { flag: 0, msg: '', data: { shopList: shopList(set) } } });
-    });
+    const a = await shopListPage(page, () => set);
+    const b = await shopListPage(bare.page, () => set);
     await page.goto(base);
-    // Only the markers in the view are in the document: the first one of set 0 to appear will do.
-    await page.locator(`img[alt^="本味面馆（0-"]`).first().waitFor({ state: 'attached' });
+    // Only the markers in the view have their buttons: the first one of set 0 to appear will do.
+    await page.locator(`.brenvo-marker[aria-label^="本味面馆（0-"]`).first().waitFor({ state: 'attached' });
+    await bare.page.goto(`${base}${BARE_PAGE}?screen=map`);
+    await within(bare.page.evaluate(() => (window as unknown as { __bare: { ready(): Promise<boolean> } }).__bare.ready()), STEP_MS, 'drawing the bare page\'s pictures');
     const locate = page.locator('[aria-label="定位"]').first();
     const area = (await page.locator('.map-area').boundingBox())!;
+    const bareArea = (await bare.page.locator('.bare-pane').boundingBox())!;
+    if (area.width !== bareArea.width || area.height !== bareArea.height) throw new Error(`the bare page's map area (${bareArea.width} × ${bareArea.height}) is not the app's (${area.width} × ${area.height})`);
     // Chromium reports every task of 50 ms or more: the longest one from each answer on is a figure.
     await within(
       page.evaluate(() => {
@@ -428,25 +442,28 @@ async function markerFigures(browser: Browser, base: string, notes: string[]): P
       'watching for long tasks',
     );
     const values: number[] = [];
+    const bareValues: number[] = [];
     const longest: number[] = [];
     const inView: number[] = [];
+    const placed: string[] = [];
     const traceNotes: string[] = [];
     for (let run = 1; run <= RUNS; run++) {
       set = run;
       // A new position each time, so that the locate button moves the map and the list is asked for.
       await context.setGeolocation({ latitude: DEFAULT_POSITION.latitude + (run % 2 ? 0.004 : -0.004), longitude: DEFAULT_POSITION.longitude });
-      const held = gate.hold(() => true, 'the shop list');
+      const held = a.gate.hold(() => true, 'the shop list');
       await locate.click();
       await held;
       await throttle(page, CPU_SLOWDOWN);
       await page.waitForTimeout(500); // the pan's last frames are drawn before the answer comes
       // The request carries the map's centre, where the pan ended.
-      const seen = shopsInView(shopList(run), { latitude: Number(asked.latitude), longitude: Number(asked.longitude) }, area);
+      const centre = { latitude: Number(a.asked().latitude), longitude: Number(a.asked().longitude) };
+      const seen = shopsInView(shopList(run), centre, area);
       if (!seen.length) throw new Error('no shop within the map view');
       inView.push(seen.length);
       const from = await within(page.evaluate(() => performance.now()), STEP_MS, 'reading the page clock');
-      values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, gate, seen, 'getShopList')) : measureHeld(page, gate, seen, 'getShopList')));
-      await page.waitForTimeout(500); // the markers beyond the view get their elements after the measured frame
+      values.push(await (run === 1 ? traced(page, 'map markers', traceNotes, () => measureHeld(page, a.gate, seen, 'getShopList')) : measureHeld(page, a.gate, seen, 'getShopList')));
+      await page.waitForTimeout(500); // the markers beyond the view get their buttons after the measured frame
       longest.push(
         await within(
           page.evaluate((t) => Math.max(0, ...(window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((e) => e.start >= t).map((e) => e.duration)), from),
@@ -455,18 +472,47 @@ async function markerFigures(browser: Browser, base: string, notes: string[]): P
         ),
       );
       await throttle(page, 1);
+
+      // The bare page places the same answer's markers around the same centre.
+      const bareHeld = b.gate.hold(() => true, 'the shop list (bare page)');
+      const done = within(
+        bare.page.evaluate((c) => (window as unknown as { __bare: { markers(lat: number, lng: number): Promise<void> } }).__bare.markers(c.latitude, c.longitude), centre),
+        STEP_MS,
+        'placing the bare page\'s markers',
+      );
+      await bareHeld;
+      await throttle(bare.page, CPU_SLOWDOWN);
+      await bare.page.waitForTimeout(300);
+      bareValues.push(await (run === 1 ? traced(bare.page, 'map markers (bare page)', traceNotes, () => measureHeld(bare.page, b.gate, seen, 'getShopList')) : measureHeld(bare.page, b.gate, seen, 'getShopList')));
+      await done;
+      await throttle(bare.page, 1);
+      // The floor must place what the app shows: as many markers (the app's buttons in the view and its margin).
+      const appShown = await page.locator('.brenvo-marker').count();
+      const bareShown = await within(bare.page.evaluate(() => (window as unknown as { __bare: { shown(): number } }).__bare.shown()), STEP_MS, 'counting the bare page\'s markers');
+      if (Math.abs(appShown - bareShown) > 2) throw new Error(`the bare page placed ${bareShown} markers where the app shows ${appShown}`);
+      placed.push(`${appShown}/${bareShown}`);
     }
     const value = median(values);
+    const bareValue = median(bareValues);
     const longestTask = median(longest);
-    const note = `map markers: ${Math.min(...inView)}–${Math.max(...inView)} of the 500 new markers reach into the ${area.width} × ${area.height} px view; the frame that shows the last of them ends the measurement`;
-    notes.push(splitNote('map markers'), note, ...traceNotes);
+    // The splits came in pairs: the app's run, then the bare page's.
+    const all = splits;
+    splits = all.filter((_, i) => i % 2 === 0);
+    const appSplit = splitNote('map markers (app)');
+    splits = all.filter((_, i) => i % 2 === 1);
+    const bareSplit = splitNote('map markers (bare page)');
+    const note = `map markers: ${Math.min(...inView)}–${Math.max(...inView)} of the 500 new markers reach into the ${area.width} × ${area.height} px view; the frame that shows the last of them ends the measurement; markers placed with the margin, app / bare page, run by run: ${placed.join(', ')}`;
+    notes.push(appSplit, bareSplit, note, ...traceNotes);
     return [
-      checked(name, value, `${ms(value)} (runs ${runsText(values)})`, { max: 50 }, '≤ 50 ms'),
+      reported('map: replace 500 shop markers (app, one canvas)', `${ms(value)} (runs ${runsText(values)})`),
+      reported('map: replace 500 shop markers (bare page, DOM pictures)', `${ms(bareValue)} (runs ${runsText(bareValues)})`),
+      ratio(MARKER_RATIO, value, bareValue, MARKER_RATIO_BUDGET),
       // Chromium reports only tasks of 50 ms or more; 0 is a run without one.
       checked(LONGEST_TASK, longestTask, `${longestTask === 0 ? 'none of 50 ms or more' : ms(longestTask)} (runs ${runsText(longest)})`, { max: 0 }, 'none of 50 ms or more'),
     ];
   } finally {
     await context.close();
+    await bare.context.close();
   }
 }
 
@@ -625,6 +671,8 @@ async function menuFigures(browser: Browser, base: string, notes: string[]): Pro
 
 /** A group of figures of one screen: failed (with the reason) when its measurement throws or stalls. */
 interface FigureGroup {
+  /** The group's key for BENCH_SCREENS (order, menu, map). */
+  key: string;
   names: string[];
   budget: string;
   minutes: number;
@@ -637,12 +685,15 @@ export async function screenFigures(base: string): Promise<{ figures: Figure[]; 
   const figures: Figure[] = [];
   const notes: string[] = [];
   const groups: FigureGroup[] = [
-    { names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
-    { names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
-    { names: ['map: replace 500 shop markers', LONGEST_TASK], budget: '≤ 50 ms; no task of 50 ms or more', minutes: 5, run: (n) => markerFigures(browser, base, n) },
+    { key: 'order', names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
+    { key: 'menu', names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
+    { key: 'map', names: [MARKER_RATIO, LONGEST_TASK], budget: `≤ ${MARKER_RATIO_BUDGET} × bare; no task of 50 ms or more`, minutes: 8, run: (n) => markerFigures(browser, base, n) },
   ];
+  // BENCH_SCREENS=map (or a list such as "order,map") measures only those groups.
+  const chosen = new Set((process.env.BENCH_SCREENS ?? '').split(',').filter(Boolean));
   try {
     for (const g of groups) {
+      if (chosen.size && !chosen.has(g.key)) continue;
       const groupNotes: string[] = [];
       try {
         figures.push(...(await within(g.run(groupNotes), g.minutes * 60_000, `the ${g.names[0]} figures`)));

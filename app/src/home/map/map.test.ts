@@ -78,6 +78,8 @@ const shop = (id: number, name: string, isWorking: unknown = 0, extra: object = 
 });
 const PICTURES: Record<string, string> = { [shopIcon]: 'map-shop', [shopOnIcon]: 'map-shop-on', [shopOffIcon]: 'map-shop-off' };
 const pictureOf = (m: FakeMarker | undefined) => PICTURES[m?.picture.url ?? ''];
+// The state a marker tells besides its picture: chosen (pressed) and closed.
+const stateOf = (m: FakeMarker) => `${m.picture.chosen ? 'chosen' : '-'} ${m.picture.closed ? 'closed' : 'open'}`;
 
 let map: FakeMap;
 beforeEach(() => {
@@ -243,13 +245,16 @@ describe('map home screen: shops and card', () => {
     expect(card(app)).toContain('已打烊');
     expect(card(app)).not.toContain('进店下单');
     expect(map.shops().map(pictureOf)).toEqual(['map-shop-off', 'map-shop', 'map-shop-off']);
+    expect(map.shops().map(stateOf)).toEqual(['chosen closed', '- open', '- closed']);
     map.tap('乙店');
     await app.settle();
     expect(card(app)).toContain('乙店(距离200m)');
     expect(map.shops().map(pictureOf)).toEqual(['map-shop-off', 'map-shop-on', 'map-shop-off']);
+    expect(map.shops().map(stateOf)).toEqual(['- closed', 'chosen open', '- closed']);
     map.tap('甲店');
     await app.settle();
     expect(map.shops().map(pictureOf)).toEqual(['map-shop-off', 'map-shop', 'map-shop-off']);
+    expect(map.shops().map(stateOf)).toEqual(['chosen closed', '- open', '- closed']);
   });
 
   it('a failed list after a good one clears the card but keeps tappable markers; a non-zero flag removes every marker', async () => {

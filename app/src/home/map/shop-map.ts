@@ -33,7 +33,7 @@ interface ListedShop {
   fields: ShopFields;
 }
 
-/** A shop marker with its tap subscription and the picture it shows now. */
+/** A shop marker with its tap subscription and what it shows now (its picture and whether it is chosen). */
 interface ShopMarker {
   marker: MapMarker<ShopFields>;
   tap: Subscription;
@@ -197,10 +197,12 @@ export class ShopMap {
   private markShops(map: MapView): void {
     const size = this.shopSize();
     this.listed.forEach(({ point, fields }, index) => {
-      const url = pictureUrl(isOpen(fields.is_working), index === this.chosen);
-      const marker = map.createMarker(point, { ...size, url, label: fields.shop_name || '餐厅' }, fields);
+      const open = isOpen(fields.is_working);
+      const chosen = index === this.chosen;
+      const url = pictureUrl(open, chosen);
+      const marker = map.createMarker(point, { ...size, url, label: fields.shop_name || '餐厅', chosen, closed: !open }, fields);
       const tap = marker.onTap(() => this.bindMarkerTap(index));
-      this.shop_markers.push({ marker, tap, shown: url });
+      this.shop_markers.push({ marker, tap, shown: `${url} ${chosen}` });
     });
   }
 
@@ -226,12 +228,14 @@ export class ShopMap {
     this.chosen = index;
     const size = this.shopSize();
     this.shop_markers.forEach((m, i) => {
-      const url = pictureUrl(isOpen(m.marker.fields.is_working), i === index);
-      // Only markers whose picture changes (the old choice and the new one) are redrawn; with
-      // hundreds of shops this keeps a tap, and a fresh answer, cheap.
-      if (m.shown === url) return;
-      m.shown = url;
-      m.marker.setPicture({ ...size, url, label: m.marker.fields.shop_name || '餐厅' });
+      const open = isOpen(m.marker.fields.is_working);
+      const url = pictureUrl(open, i === index);
+      const shown = `${url} ${i === index}`;
+      // Only markers whose picture or choice changes (the old choice and the new one) are
+      // redrawn; with hundreds of shops this keeps a tap, and a fresh answer, cheap.
+      if (m.shown === shown) return;
+      m.shown = shown;
+      m.marker.setPicture({ ...size, url, label: m.marker.fields.shop_name || '餐厅', chosen: i === index, closed: !open });
       m.marker.remove();
       m.marker.add();
     });

@@ -21,7 +21,8 @@ export type ControlPosition = (typeof ControlPosition)[keyof typeof ControlPosit
 /**
  * A marker's picture, sizes in pixels. The origin is always 0,0 and the picture is scaled to
  * its size; the anchor is the picture's point that stands on the marker's place. `label` is the
- * accessible name of the marker (a shop's name), empty for a marker that is no button.
+ * accessible name of the marker (a shop's name), empty for a marker that is no button;
+ * `chosen` and `closed` are the state a shop's marker tells besides its picture.
  */
 export interface MarkerPicture {
   url: string;
@@ -30,6 +31,8 @@ export interface MarkerPicture {
   anchorX: number;
   anchorY: number;
   label: string;
+  chosen?: boolean;
+  closed?: boolean;
 }
 
 /** A marker on a map, carrying the extra fields it was made with. */

@@ -2,10 +2,12 @@ import * as L from 'leaflet';
 import type { LatLng, MapMarker, MarkerPicture } from './definitions';
 import type { Subscription } from '../types';
 
-// Spare shop pictures kept for reuse, at most this many.
+// Spare buttons kept for reuse, at most this many.
 const SPARE = 1000;
-// Pictures reaching within this many pixels of the view are in the document.
+// Pictures reaching within this many pixels of the view are drawn and get their buttons.
 const NEAR = 8;
+/** The side of a marker's tap target in CSS pixels, centred on its picture. */
+export const TAP = 44;
 
 /** A rectangle of projected pixels. */
 interface Box {
@@ -15,55 +17,8 @@ interface Box {
   bottom: number;
 }
 
-/** The address each picture element was given (read back from the element, it costs more). */
-const srcs = new WeakMap<HTMLImageElement, string>();
-/** The size each picture element was given. */
-const sizes = new WeakMap<HTMLImageElement, string>();
-/** The picture elements moved by a zoom animation. */
-const shifted = new WeakSet<HTMLImageElement>();
-
-function setSrc(el: HTMLImageElement, src: string): void {
-  if (srcs.get(el) === src) return;
-  srcs.set(el, src);
-  el.src = src;
-}
-
-/** Picture elements kept for reuse, found by their address. */
-class Pool {
-  private readonly bySrc = new Map<string, Set<HTMLImageElement>>();
-  size = 0;
-
-  add(el: HTMLImageElement): void {
-    const src = srcs.get(el) ?? '';
-    let set = this.bySrc.get(src);
-    if (!set) this.bySrc.set(src, (set = new Set()));
-    if (!set.has(el)) this.size++;
-    set.add(el);
-  }
-
-  delete(el: HTMLImageElement): boolean {
-    const done = !!this.bySrc.get(srcs.get(el) ?? '')?.delete(el);
-    if (done) this.size--;
-    return done;
-  }
-
-  /** An element showing `src`, taken out of the pool, or undefined. */
-  take(src: string): HTMLImageElement | undefined {
-    const el = this.bySrc.get(src)?.values().next().value;
-    if (el) this.delete(el);
-    return el;
-  }
-
-  /** Empties the pool (or only its elements showing `src`) and gives the elements. */
-  drain(src?: string): HTMLImageElement[] {
-    const sets = src === undefined ? [...this.bySrc.values()] : [this.bySrc.get(src) ?? new Set<HTMLImageElement>()];
-    const all = sets.flatMap((s) => [...s]);
-    if (src === undefined) this.bySrc.clear();
-    else this.bySrc.delete(src);
-    this.size -= all.length;
-    return all;
-  }
-}
+/** Draws a picture at its size and the given density into something a canvas can draw; rejects when it cannot. */
+export type Rasterize = (picture: MarkerPicture, ratio: number) => Promise<CanvasImageSource>;
 
 /** The presses that start a tap or a drag of the map. */
 const PRESSES = ['pointerdown', 'mousedown', 'touchstart'] as const;
@@ -77,89 +32,126 @@ function newPixelOrigin(map: L.Map, center: L.LatLng, zoom: number): L.Point {
   return map.project(center, zoom).subtract(map.getSize().divideBy(2)).subtract(map.containerPointToLayerPoint([0, 0])).round();
 }
 
+/** What a button last had written, so that a sync writes only what changed. */
+interface Written {
+  label: string;
+  state: string;
+  pressed: string;
+  left: number;
+  top: number;
+  /** A zoom animation moved it by a transform. */
+  moved: boolean;
+}
+
 /**
- * The shop and position pictures as one Leaflet layer: plain `img` elements in Leaflet's marker
- * pane, placed by the layer itself. Cheaper than one `L.marker` each; one delegated listener
- * serves the taps and keys of all of them. Removed from the map, the layer lets go of the map's
- * events and takes its pictures out.
+ * The shop and position markers as one Leaflet layer in the marker pane: every picture drawn
+ * into one canvas that covers the view, and at each shop's picture a transparent button of
+ * 44 × 44 px (role button) that takes its taps and keys (Enter, space) and carries its name (`aria-label`) and state
+ * (`aria-pressed` for the chosen shop, `data-state` "open" or "closed", with "chosen"). The
+ * browser paints one picture per frame instead of a hundred; the buttons paint nothing.
  *
- * - Only pictures in the view are in the document: every marker on the map is a `Pin`, but its
- *   element is made (or taken back) when it comes into the view, at each end of a move, as the
- *   map's own tiles on a phone. With hundreds of shops around, the browser styles and paints a
- *   hundred instead of all; even a margin around the view costs a tenth more in each frame.
- *   Pins that join or leave the map are put in and taken out together at the end of the task.
- * - An element whose pin left the map stays in the document for a new pin with the same
- *   picture, which only renames and moves it: taking elements out of the document and putting
- *   new ones in costs more than everything else when a list of shops replaces the last one.
- *   Those left over go at the end of the task.
- * - A picture stands by `left`/`top`, not by Leaflet's `translate3d`: a 3D transform makes each
- *   picture its own compositing layer. Only a zoom animation moves them by a (2D) transform.
- * - Pictures are shown as bitmaps drawn once at the screen's density: the browser paints an SVG
- *   anew for every `img`, which for hundreds of them costs more than everything else in a frame.
+ * - Only markers in the view are drawn and have buttons: every marker on the map is a `Pin`,
+ *   and the canvas and buttons follow the view at each end of a move. Pins that join or leave
+ *   the map, or change picture, are drawn together at the end of the task.
+ * - Buttons are reused: a pin that leaves the view hands its button to one that enters (a new
+ *   answer renames and moves a hundred buttons instead of making new ones). The pictures are
+ *   drawn in the buttons' order, and a marker put back goes last (on top), so where two overlap
+ *   a tap lands on the picture drawn on top. The buttons lie under
+ *   the canvas, which lets taps through: a composited canvas with a hundred boxes over it would
+ *   make each of them a layer.
+ * - The focused button stays while its pin is on the map, even out of the view; a pin whose
+ *   focused button went with it gets the focus back when it returns.
+ * - A zoom animation scales the canvas as Leaflet's own renderers do and moves the buttons; the
+ *   end of the zoom draws anew.
  */
 export class MarkerLayer extends L.Layer {
   /** The map the layer is on; set when it is added. */
   declare map: L.Map;
-  /** Leaflet's marker pane, which holds the pictures. */
+  /** Leaflet's marker pane, which holds the canvas and the buttons. */
   declare pane: HTMLElement;
-  /** The pins on the map. */
+  /** The pins on the map, in drawing order (a pin put back goes on top). */
   readonly pins = new Set<Pin<unknown>>();
-  /** The pins on the map whose elements are in the document. */
-  readonly shown = new Set<Pin<unknown>>();
-  /** The pin that owns each element (a reused element changes owner). */
+  /** The buttons in the document, by their pin. */
+  readonly buttons = new Map<Pin<unknown>, HTMLElement>();
+  /** The pin that owns each button (a reused button changes owner). */
   readonly owner = new WeakMap<Element, Pin<unknown>>();
-  /** Elements of pins that left the map in this task, still in the document. */
-  readonly leaving = new Pool();
-  /** Elements out of the document. */
-  readonly spare = new Pool();
-  /** The pin whose element had the focus when it was taken out, to get it back when it returns. */
+  /** Buttons out of the document, for reuse. */
+  private readonly spare: HTMLElement[] = [];
+  private readonly written = new WeakMap<HTMLElement, Written>();
+  /** The pin whose button had the focus when it was taken out, to get it back when it returns. */
   refocus: Pin<unknown> | undefined;
-  /** The picture that has the focus. */
-  focused: EventTarget | null = null;
-  private readonly bitmaps = new Map<string, string>();
+  readonly canvas: HTMLCanvasElement;
+  /** The buttons' box, under the canvas (which takes no taps): nothing composited lies under them. */
+  readonly holder: HTMLDivElement;
+  /** Each picture drawn at the screen's density, by size and address; null while it is being made or when it cannot be. */
+  private readonly pictures = new Map<string, CanvasImageSource | null>();
+  /** Where the canvas was last drawn: its corner in projected pixels and the zoom. */
+  private drawn: { x: number; y: number; zoom: number } | undefined;
+  /** Pins put back on the map since the last sync (their pictures go on top). */
+  readonly raised = new Set<Pin<unknown>>();
   private syncing = false;
   /** True from a drag of the map until the next press: a click that ends a drag is no tap. */
   private dragged = false;
 
-  /** Puts the layer's listeners on the map's marker pane and container; the pins follow the view from now on. */
+  constructor(private readonly rasterize: Rasterize = rasterizePicture) {
+    super();
+    this.canvas = document.createElement('canvas');
+    this.canvas.className = 'brenvo-markers leaflet-zoom-animated';
+    this.canvas.setAttribute('aria-hidden', 'true');
+    this.holder = document.createElement('div');
+    this.holder.className = 'brenvo-marker-buttons';
+  }
+
+  /** Puts the canvas and the layer's listeners on the map; the pins follow the view from now on. */
   override onAdd(map: L.Map): this {
     this.map = map;
     this.pane = map.getPane('markerPane')!;
+    this.pane.append(this.holder, this.canvas);
     this.pane.addEventListener('click', this.tapped);
     this.pane.addEventListener('keydown', this.tapped);
-    this.pane.addEventListener('focusin', this.focusIn);
-    this.pane.addEventListener('focusout', this.focusOut);
     for (const type of PRESSES) map.getContainer().addEventListener(type, this.pressed, true);
     this.changed();
     return this;
   }
 
-  /** Lets go of the map: its listeners (those of `getEvents` Leaflet takes off itself) and the pictures in the document. */
+  /** Lets go of the map: its listeners (those of `getEvents` Leaflet takes off itself), the canvas and the buttons. */
   override onRemove(map: L.Map): this {
     this.pane.removeEventListener('click', this.tapped);
     this.pane.removeEventListener('keydown', this.tapped);
-    this.pane.removeEventListener('focusin', this.focusIn);
-    this.pane.removeEventListener('focusout', this.focusOut);
     for (const type of PRESSES) map.getContainer().removeEventListener(type, this.pressed, true);
-    for (const p of this.shown) p.el?.remove();
-    this.shown.clear();
-    for (const el of this.leaving.drain()) el.remove();
+    for (const b of this.buttons.values()) b.remove();
+    this.buttons.clear();
+    this.canvas.remove();
+    this.holder.remove();
+    this.drawn = undefined;
     return this;
   }
 
   /** The map events the layer follows while it is on the map. */
   override getEvents(): { [name: string]: L.LeafletEventHandlerFn } {
-    return { zoom: this.placeAll, viewreset: this.placeAll, zoomanim: this.animateZoom, moveend: this.sync, resize: this.sync, dragstart: this.dragStarted };
-  }
-
-  private placeAll(): void {
-    this.shown.forEach((p) => p.place());
+    return { zoom: this.sync, viewreset: this.sync, zoomanim: this.animateZoom, moveend: this.sync, resize: this.sync, dragstart: this.dragStarted };
   }
 
   private animateZoom(e: L.LeafletEvent): void {
     const { zoom, center } = e as L.ZoomAnimEvent;
     const origin = newPixelOrigin(this.map, center, zoom);
-    this.shown.forEach((p) => p.shiftTo(this.map.project(p.at, zoom).subtract(origin).round()));
+    if (this.drawn) {
+      const scale = this.map.getZoomScale(zoom, this.drawn.zoom);
+      // The canvas stands at its corner's layer point; the transform moves it from there.
+      const from = L.point(this.drawn.x, this.drawn.y).subtract(this.map.getPixelOrigin());
+      const to = L.point(this.drawn.x, this.drawn.y).multiplyBy(scale).subtract(origin);
+      this.canvas.style.transform = `translate(${to.x - from.x}px,${to.y - from.y}px) scale(${scale})`;
+    }
+    for (const [pin, b] of this.buttons) {
+      const w = this.written.get(b);
+      if (!w) continue;
+      const p = pin.picture;
+      const to = this.map.project(pin.at, zoom).subtract(origin).round();
+      const x = to.x - p.anchorX + p.width / 2 - TAP / 2;
+      const y = to.y - p.anchorY + p.height / 2 - TAP / 2;
+      b.style.transform = `translate(${x - w.left}px,${y - w.top}px)`;
+      w.moved = true;
+    }
   }
 
   private dragStarted(): void {
@@ -170,40 +162,24 @@ export class MarkerLayer extends L.Layer {
     this.dragged = false;
   };
 
-  private readonly focusIn = (e: Event): void => {
-    this.focused = e.target;
-  };
-
-  private readonly focusOut = (): void => {
-    this.focused = null;
-  };
-
   private readonly tapped = (e: Event): void => {
     const pin = this.owner.get(e.target as Element);
-    // An element whose pin has left the map (about to go) taps nothing.
-    if (!pin?.picture.label || !this.shown.has(pin)) return;
-    L.DomEvent.stopPropagation(e);
-    // A drag of the map that ends on a picture is no tap.
-    if (e.type === 'click' && this.dragged) return;
+    // A button whose pin has left the map (about to go) taps nothing.
+    if (!pin || this.buttons.get(pin) !== e.target || !this.pins.has(pin)) return;
     if (e.type === 'keydown') {
       const key = (e as KeyboardEvent).key;
       if (key !== 'Enter' && key !== ' ') return;
       e.preventDefault();
+    } else if (this.dragged) {
+      // A drag of the map that ends on a marker is no tap.
+      L.DomEvent.stopPropagation(e);
+      return;
     }
+    L.DomEvent.stopPropagation(e);
     pin.taps.forEach((cb) => cb());
   };
 
-  /** An element for a pin showing `src`: one leaving, or a spare, or undefined. */
-  take(src: string): HTMLImageElement | undefined {
-    return this.leaving.take(src) ?? this.spare.take(src);
-  }
-
-  /** Takes `el` back from the pools for its own pin. */
-  reclaim(el: HTMLImageElement): void {
-    if (!this.leaving.delete(el)) this.spare.delete(el);
-  }
-
-  /** Pins joined or left the map: the document follows once the task that changed them is done. */
+  /** Pins joined or left the map or changed: the canvas and the buttons follow once the task that changed them is done. */
   changed(): void {
     if (this.syncing) return;
     this.syncing = true;
@@ -219,206 +195,252 @@ export class MarkerLayer extends L.Layer {
     return { left: b.min!.x - NEAR, top: b.min!.y - NEAR, right: b.max!.x + NEAR, bottom: b.max!.y + NEAR };
   }
 
-  /** Shows the pins in the view in one batch and takes out those outside it (but the focused one). */
+  /** Gives the shop pins in the view their buttons, takes those of the others back, and draws the canvas. */
   sync(): void {
-    // Pins taken out here need no further run.
     this.syncing = true;
     if (!this.map?.hasLayer(this)) {
       this.syncing = false;
+      this.raised.clear();
       return;
     }
     const view = this.bounds();
     const zoom = this.map.getZoom();
-    const entering: Pin<unknown>[] = [];
-    for (const p of this.pins) {
-      if (!view || p.within(view, zoom)) {
-        if (!this.shown.has(p)) entering.push(p);
-      } else if (this.shown.has(p) && p.el !== this.focused) p.unmount();
+    const origin = this.map.getPixelOrigin();
+    const focused = document.activeElement;
+    const free: HTMLElement[] = [];
+    for (const [pin, b] of this.buttons) {
+      const onMap = this.pins.has(pin) && !!pin.picture.label;
+      if (onMap && (!view || pin.within(view, zoom) || b === focused)) continue;
+      this.buttons.delete(pin);
+      // A button taken out with the focus is not handed on: its pin gets the focus back when it returns.
+      if (b === focused) {
+        this.refocus = pin;
+        b.remove();
+        this.stash(b);
+      } else free.push(b);
     }
-    // After the pins that went out, so that the new ones can take over their elements.
-    const batch = document.createDocumentFragment();
-    for (const p of entering) p.mount(batch);
-    this.pane.appendChild(batch);
+    const added = document.createDocumentFragment();
+    for (const pin of this.pins) {
+      if (!pin.picture.label) continue;
+      let b = this.buttons.get(pin);
+      if (!b) {
+        if (view && !pin.within(view, zoom)) continue;
+        b = free.pop() ?? this.spare.pop() ?? newButton();
+        if (b.parentNode !== this.holder) added.appendChild(b);
+        this.buttons.set(pin, b);
+        this.owner.set(b, pin);
+        if (this.refocus === pin) {
+          this.refocus = undefined;
+          const el = b;
+          queueMicrotask(() => el.focus({ preventScroll: true }));
+        }
+      } else if (this.raised.has(pin)) {
+        // Put back on the map: its picture goes on top, so its button goes last.
+        const had = b === focused;
+        this.holder.appendChild(b);
+        if (had) b.focus({ preventScroll: true });
+      }
+      this.write(b, pin, zoom, origin);
+    }
+    this.raised.clear();
+    this.holder.appendChild(added);
+    for (const b of free) {
+      b.remove();
+      this.stash(b);
+    }
     this.syncing = false;
-    for (const el of this.leaving.drain()) {
-      el.remove();
-      if (this.spare.size < SPARE) this.spare.add(el);
+    this.draw(view, zoom);
+  }
+
+  private stash(b: HTMLElement): void {
+    if (this.spare.length < SPARE) this.spare.push(b);
+  }
+
+  /** Writes a button's name, state and place, where they changed. */
+  private write(b: HTMLElement, pin: Pin<unknown>, zoom: number, origin: L.Point): void {
+    const p = pin.picture;
+    const at = pin.pointAt(zoom);
+    const left = at.x - p.anchorX + p.width / 2 - origin.x - TAP / 2;
+    const top = at.y - p.anchorY + p.height / 2 - origin.y - TAP / 2;
+    const state = p.closed ? (p.chosen ? 'closed chosen' : 'closed') : p.chosen ? 'open chosen' : 'open';
+    const pressed = p.chosen ? 'true' : 'false';
+    let w = this.written.get(b);
+    if (!w) this.written.set(b, (w = { label: '', state: '', pressed: '', left: NaN, top: NaN, moved: false }));
+    if (w.label !== p.label) b.setAttribute('aria-label', (w.label = p.label));
+    if (w.state !== state) b.setAttribute('data-state', (w.state = state));
+    if (w.pressed !== pressed) b.setAttribute('aria-pressed', (w.pressed = pressed));
+    if (w.left !== left) b.style.left = `${(w.left = left)}px`;
+    if (w.top !== top) b.style.top = `${(w.top = top)}px`;
+    if (w.moved) {
+      w.moved = false;
+      b.style.transform = '';
     }
   }
 
-  /** The address to show `p` with: its bitmap once drawn, the picture's own address until then. */
-  srcOf(p: MarkerPicture): string {
-    const key = `${p.width}x${p.height} ${p.url}`;
-    const made = this.bitmaps.get(key);
-    if (made !== undefined) return made || p.url;
-    this.bitmaps.set(key, '');
-    bitmapOf(p).then(
-      (src) => {
-        this.bitmaps.set(key, src);
-        // Spares still showing the picture itself would be reused by nothing now.
-        this.spare.drain(p.url);
-        this.shown.forEach((pin) => pin.redrawIf(p.url, p.width, p.height));
+  /**
+   * Draws the pictures in the view into the canvas: the shops in their buttons' order (the one
+   * last in the document on top, as it takes a tap where two overlap), then the markers that are
+   * no button (the guest's position) over them.
+   */
+  private draw(view: Box | undefined, zoom: number): void {
+    const canvas = this.canvas;
+    if (!view) {
+      // A map without a size draws nothing; the next sync with a size draws.
+      this.drawn = undefined;
+      return;
+    }
+    const ratio = window.devicePixelRatio || 1;
+    const width = view.right - view.left;
+    const height = view.bottom - view.top;
+    const x = Math.round(view.left);
+    const y = Math.round(view.top);
+    if (canvas.width !== Math.round(width * ratio) || canvas.height !== Math.round(height * ratio)) {
+      canvas.style.width = `${width}px`;
+      canvas.style.height = `${height}px`;
+      canvas.width = Math.round(width * ratio);
+      canvas.height = Math.round(height * ratio);
+    }
+    // By left and top, not Leaflet's translate3d: a 3D transform makes the canvas a layer of its
+    // own, and then every button over it one more.
+    const corner = L.point(x, y).subtract(this.map.getPixelOrigin());
+    canvas.style.left = `${corner.x}px`;
+    canvas.style.top = `${corner.y}px`;
+    if (canvas.style.transform) canvas.style.transform = '';
+    this.drawn = { x, y, zoom };
+    const g = canvas.getContext('2d');
+    if (!g) return;
+    g.clearRect(0, 0, canvas.width, canvas.height);
+    const put = (pin: Pin<unknown>) => {
+      if (!pin.within(view, zoom)) return;
+      const source = this.sourceOf(pin, ratio);
+      if (!source) return;
+      const p = pin.picture;
+      const at = pin.pointAt(zoom);
+      g.drawImage(source, Math.round((at.x - p.anchorX - x) * ratio), Math.round((at.y - p.anchorY - y) * ratio));
+    };
+    for (const b of this.holder.children) {
+      const pin = this.owner.get(b);
+      if (pin && this.pins.has(pin) && this.buttons.get(pin) === b) put(pin);
+    }
+    for (const pin of this.pins) if (!this.buttons.has(pin)) put(pin);
+  }
+
+  /** The drawn picture of `pin`, kept on the pin while its picture stays the same. */
+  private sourceOf(pin: Pin<unknown>, ratio: number): CanvasImageSource | null {
+    if (pin.sourceFor === pin.picture && pin.source) return pin.source;
+    const source = this.pictureOf(pin.picture, ratio);
+    pin.sourceFor = pin.picture;
+    pin.source = source;
+    return source;
+  }
+
+  /** The picture drawn at its size and `ratio`, or null until it is made (the canvas is drawn again then). */
+  private pictureOf(p: MarkerPicture, ratio: number): CanvasImageSource | null {
+    const key = `${p.width}x${p.height}@${ratio} ${p.url}`;
+    const made = this.pictures.get(key);
+    if (made !== undefined) return made;
+    this.pictures.set(key, null);
+    this.rasterize(p, ratio).then(
+      (source) => {
+        this.pictures.set(key, source);
+        if (this.map?.hasLayer(this)) this.draw(this.bounds(), this.map.getZoom());
       },
-      // Not drawable here (no canvas): the picture's own address stays.
-      () => this.bitmaps.set(key, p.url),
+      // Not drawable here: the marker keeps its button, without a picture.
+      () => {},
     );
-    return p.url;
+    return null;
   }
 }
 
-/** Draws `p` into a bitmap of its size at the screen's density; resolves with the bitmap's address. */
-async function bitmapOf(p: MarkerPicture): Promise<string> {
+/** Draws `p` into a canvas of its size at `ratio` device pixels per CSS pixel. */
+async function rasterizePicture(p: MarkerPicture, ratio: number): Promise<CanvasImageSource> {
   const img = new Image();
   img.src = p.url;
   await img.decode();
-  const ratio = window.devicePixelRatio || 1;
   const canvas = document.createElement('canvas');
   canvas.width = Math.max(1, Math.round(p.width * ratio));
   canvas.height = Math.max(1, Math.round(p.height * ratio));
   const g = canvas.getContext('2d');
   if (!g) throw new Error('no canvas');
   g.drawImage(img, 0, 0, canvas.width, canvas.height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve));
-  if (!blob) throw new Error('no bitmap');
-  return URL.createObjectURL(blob);
+  // An image bitmap stays where the canvas draws (with a GPU, in its memory): drawing it is a copy.
+  return typeof createImageBitmap === 'function' ? createImageBitmap(canvas) : canvas;
+}
+
+/**
+ * A new marker button: transparent, focusable, of the tap target's size (local.css). A plain
+ * element with the button role, not a `<button>`: the browser styles a hundred of them in the
+ * frame of an answer, and a `<button>` brings many more rules of its own.
+ */
+function newButton(): HTMLElement {
+  const b = document.createElement('div');
+  b.className = 'brenvo-marker';
+  b.setAttribute('role', 'button');
+  b.tabIndex = 0;
+  return b;
 }
 
 /** One marker of the layer: its place, picture, copies of its fields and tap callbacks. */
 export class Pin<F> implements MapMarker<F> {
   // Assigned in the constructor, not by initialisers: hundreds of pins are made at once, and
   // the build turns each initialiser into a defineProperty call.
-  /** The element, made the first time the pin is shown; it may have gone to another pin since. */
-  declare el: HTMLImageElement | undefined;
   declare readonly at: L.LatLng;
   declare readonly taps: Set<() => void>;
   declare picture: MarkerPicture;
   declare readonly fields: F;
   declare private readonly layer: MarkerLayer;
-  declare private x: number;
-  declare private y: number;
-  // The projected point at the zoom `projected` was made for.
+  // The projected point, rounded, at the zoom `projected` was made for.
   declare private projected: L.Point | undefined;
   declare private zoom: number;
+  /** The drawn picture (null until it is made) and the picture it was drawn for. */
+  declare source: CanvasImageSource | null;
+  declare sourceFor: MarkerPicture | undefined;
 
   constructor(layer: MarkerLayer, point: LatLng, picture: MarkerPicture, fields: F) {
     this.layer = layer;
     this.picture = picture;
     this.fields = fields;
-    this.el = undefined;
     this.at = new L.LatLng(point.latitude, point.longitude);
     this.taps = new Set();
-    this.x = this.y = 0;
     this.projected = undefined;
     this.zoom = NaN;
+    this.source = null;
+    this.sourceFor = undefined;
     this.add();
+  }
+
+  /** The marker's place in projected pixels at `zoom`, rounded to whole pixels. */
+  pointAt(zoom: number): L.Point {
+    if (zoom !== this.zoom) {
+      this.projected = this.layer.map.project(this.at, zoom).round();
+      this.zoom = zoom;
+    }
+    return this.projected!;
   }
 
   /** True when the picture reaches into `b` (projected pixels at `zoom`). */
   within(b: Box, zoom: number): boolean {
-    if (zoom !== this.zoom) {
-      this.projected = this.layer.map.project(this.at, zoom);
-      this.zoom = zoom;
-    }
-    const { x, y } = this.projected!;
+    const { x, y } = this.pointAt(zoom);
     const p = this.picture;
     const left = x - p.anchorX;
     const top = y - p.anchorY;
     return left <= b.right && left + p.width >= b.left && top <= b.bottom && top + p.height >= b.top;
   }
 
-  private draw(el: HTMLImageElement): void {
-    const p = this.picture;
-    setSrc(el, this.layer.srcOf(p));
-    el.alt = p.label;
-  }
-
-  /** Shows the bitmap of the picture once it is drawn. */
-  redrawIf(url: string, width: number, height: number): void {
-    const p = this.picture;
-    if (this.el && p.url === url && p.width === width && p.height === height) this.draw(this.el);
-  }
-
-  /** Sets the element's place, and its size when another picture had it. */
-  place(): void {
-    const pt = this.layer.map.latLngToLayerPoint(this.at).round();
-    this.x = pt.x;
-    this.y = pt.y;
-    const el = this.el!;
-    const p = this.picture;
-    const size = `${p.width}x${p.height}`;
-    if (sizes.get(el) !== size) {
-      sizes.set(el, size);
-      el.style.width = `${p.width}px`;
-      el.style.height = `${p.height}px`;
-    }
-    el.style.left = `${pt.x - p.anchorX}px`;
-    el.style.top = `${pt.y - p.anchorY}px`;
-    if (shifted.delete(el)) el.style.transform = '';
-  }
-
-  /** Moves the picture towards `pt` (the layer point at the zoom that is being animated to). */
-  shiftTo(pt: L.Point): void {
-    this.el!.style.transform = `translate(${pt.x - this.x}px,${pt.y - this.y}px)`;
-    shifted.add(this.el!);
-  }
-
-  /**
-   * Shows the pin: with its own element, put (back) on top; else with a leaving element of the
-   * same picture, in its place; else with a spare or a new one, put into `into`.
-   */
-  mount(into: Node): void {
-    const { layer, picture: p } = this;
-    let el = this.el;
-    if (el && layer.owner.get(el) === this) {
-      layer.reclaim(el);
-      this.draw(el);
-      into.appendChild(el);
-    } else {
-      const src = layer.srcOf(p);
-      el = (p.label && layer.take(src)) || newPicture(src, !!p.label);
-      if (el.parentNode !== layer.pane) into.appendChild(el);
-      this.el = el;
-      layer.owner.set(el, this);
-      el.alt = p.label;
-    }
-    this.place();
-    layer.shown.add(this);
-    if (layer.refocus === this) {
-      layer.refocus = undefined;
-      queueMicrotask(() => el.focus({ preventScroll: true }));
-    }
-  }
-
-  /** Takes the pin out of the document: its element stays for reuse until the task ends, unless it has the focus. */
-  unmount(): void {
-    const { layer } = this;
-    const el = this.el!;
-    layer.shown.delete(this);
-    // (The element taken out with the focus raises no focusout, so `focused` is checked against the document.)
-    if (el === layer.focused && el === document.activeElement) {
-      layer.refocus = this;
-      el.remove();
-    } else if (this.picture.label) layer.leaving.add(el);
-    else el.remove();
-    layer.changed();
-  }
-
   setPicture(picture: MarkerPicture): void {
     if (picture === this.picture) return;
     this.picture = picture;
-    if (!this.layer.shown.has(this)) return;
-    this.draw(this.el!);
-    this.place();
+    if (this.layer.pins.has(this)) this.layer.changed();
   }
 
   remove(): void {
-    if (!this.layer.pins.delete(this)) return;
-    if (this.layer.shown.has(this)) this.unmount();
+    if (this.layer.pins.delete(this)) this.layer.changed();
   }
 
   add(): void {
     if (this.layer.pins.has(this)) return;
     this.layer.pins.add(this);
+    this.layer.raised.add(this);
     this.layer.changed();
   }
 
@@ -427,17 +449,4 @@ export class Pin<F> implements MapMarker<F> {
     this.taps.add(cb);
     return { remove: () => this.taps.delete(cb) };
   }
-}
-
-/** A new picture element showing `src`; a shop's is a focusable button. */
-function newPicture(src: string, button: boolean): HTMLImageElement {
-  const el = document.createElement('img');
-  el.className = button ? 'leaflet-marker-icon leaflet-zoom-animated leaflet-interactive' : 'leaflet-marker-icon leaflet-zoom-animated';
-  if (button) {
-    el.setAttribute('role', 'button');
-    el.tabIndex = 0;
-  }
-  // The address goes first: an `img` given a text but no address yet builds a fallback for the text.
-  setSrc(el, src);
-  return el;
 }

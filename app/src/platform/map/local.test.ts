@@ -18,31 +18,47 @@ describe('local map view', () => {
   // New markers join the document together once the task that made them is done.
   const settled = () => new Promise<void>((r) => queueMicrotask(r));
 
-  it('shows a marker as a named button that taps by click and by Enter until cancelled, and keeps its focus when redrawn', async () => {
+  const button = (el: HTMLElement, name: string) => el.querySelector<HTMLElement>(`.brenvo-marker[aria-label="${name}"]`);
+
+  it('shows a marker as a named button with its state that taps by click until cancelled, and keeps its focus when redrawn', async () => {
     const { el, view: map } = view();
-    const marker = map.createMarker({ latitude: 39.916, longitude: 116.405 }, picture, { id: 1 });
+    const marker = map.createMarker({ latitude: 39.916, longitude: 116.405 }, { ...picture, closed: true }, { id: 1 });
     await settled();
-    const img = el.querySelector<HTMLImageElement>('img[alt="本味面馆（王府井店）"]')!;
-    expect(img.getAttribute('role')).toBe('button');
-    expect(img.tabIndex).toBe(0);
+    const b = button(el, '本味面馆（王府井店）')!;
+    expect([b.getAttribute('role'), b.tabIndex, b.getAttribute('aria-pressed'), b.dataset.state]).toEqual(['button', 0, 'false', 'closed']);
     const tap = vi.fn();
     const sub = marker.onTap(tap);
-    img.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-    img.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
-    img.click();
-    expect(tap).toHaveBeenCalledTimes(3);
+    b.click();
+    b.click();
+    expect(tap).toHaveBeenCalledTimes(2);
     sub.remove();
-    img.click();
-    expect(tap).toHaveBeenCalledTimes(3);
-    img.focus();
-    marker.setPicture({ ...picture, url: 'shop-on.svg' });
+    b.click();
+    expect(tap).toHaveBeenCalledTimes(2);
+    b.focus();
+    marker.setPicture({ ...picture, url: 'shop-on.svg', chosen: true });
     marker.remove();
-    expect(el.querySelector('img[alt="本味面馆（王府井店）"]')).toBeNull();
+    await settled();
+    expect(button(el, '本味面馆（王府井店）')).toBeNull();
     marker.add();
     await settled();
-    const back = el.querySelector<HTMLImageElement>('img[alt="本味面馆（王府井店）"]')!;
-    expect(back.getAttribute('src')).toBe('shop-on.svg');
+    const back = button(el, '本味面馆（王府井店）')!;
+    expect([back.getAttribute('aria-pressed'), back.dataset.state]).toEqual(['true', 'open chosen']);
     await vi.waitFor(() => expect(document.activeElement).toBe(back));
+  });
+
+  it('keeps the focused button when its marker is redrawn within one task', async () => {
+    const { el, view: map } = view();
+    const marker = map.createMarker({ latitude: 39.916, longitude: 116.405 }, picture, {});
+    await settled();
+    const b = button(el, '本味面馆（王府井店）')!;
+    b.focus();
+    marker.setPicture({ ...picture, chosen: true });
+    marker.remove();
+    marker.add();
+    await settled();
+    expect(button(el, '本味面馆（王府井店）')).toBe(b);
+    expect(document.activeElement).toBe(b);
+    expect(b.getAttribute('aria-pressed')).toBe('true');
   });
 
   it('keeps taps and names apart when a removed marker comes back after a new one took its place', async () => {
@@ -58,57 +74,58 @@ describe('local map view', () => {
     await settled();
     a.add();
     await settled();
-    const named = (name: string) => el.querySelector<HTMLImageElement>(`img[alt="${name}"]`)!;
-    expect(el.querySelectorAll('img[role="button"]')).toHaveLength(2);
+    const named = (name: string) => button(el, name)!;
+    expect(el.querySelectorAll('.brenvo-marker')).toHaveLength(2);
     named('乙店').click();
     expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([0, 1]);
     named('甲店').click();
     expect([tapA.mock.calls.length, tapB.mock.calls.length]).toEqual([1, 1]);
     b.remove();
     await settled();
-    expect(el.querySelector('img[alt="乙店"]')).toBeNull();
+    expect(button(el, '乙店')).toBeNull();
     expect(named('甲店')).toBeTruthy();
   });
 
-  it('puts only the markers in the view into the document, and follows the view as the map moves', async () => {
+  it('gives only the markers in the view their buttons, and follows the view as the map moves', async () => {
     const { el, view: map } = view(true);
     // At zoom 15 a thousandth of a degree of longitude is about 23 px; the view is 375 px wide.
     const east = (thousandths: number) => ({ latitude: centre.latitude, longitude: centre.longitude + thousandths / 1000 });
-    const shown = () => [...el.querySelectorAll('img[role="button"]')].map((i) => i.getAttribute('alt')).sort();
+    const shown = () => [...el.querySelectorAll('.brenvo-marker')].map((i) => i.getAttribute('aria-label')).sort();
     const far = map.createMarker(east(30), { ...picture, label: '远店' }, {});
     map.createMarker(east(0), { ...picture, label: '中店' }, {});
     map.createMarker(east(8.5), { ...picture, label: '边店' }, {});
     map.createMarker(east(-2), { ...picture, label: '西店' }, {});
+    // The position marker is drawn only: it is no button.
+    map.createMarker(east(1), { ...picture, label: '' }, {});
     await settled();
     // 边店 stands just beyond the view's edge, but its picture reaches into it.
     expect(shown()).toEqual(['中店', '西店', '边店']);
     const tap = vi.fn();
     far.onTap(tap);
-    el.querySelector<HTMLImageElement>('img[alt="西店"]')!.focus();
+    button(el, '西店')!.focus();
     map.panTo(east(25));
     // The focused marker stays until the focus leaves it.
     await vi.waitFor(() => expect(shown()).toEqual(['西店', '远店']));
-    el.querySelector<HTMLImageElement>('img[alt="远店"]')!.click();
+    button(el, '远店')!.click();
     expect(tap).toHaveBeenCalledTimes(1);
   });
 
-  it('a new list takes over the elements of the last one in place; those left over go at the end of the task', async () => {
+  it('a new list takes over the buttons of the last one in place; those left over go at the end of the task', async () => {
     const { el, view: map } = view(true);
     const east = (thousandths: number) => ({ latitude: centre.latitude, longitude: centre.longitude + thousandths / 1000 });
-    const named = (name: string) => el.querySelector<HTMLImageElement>(`img[alt="${name}"]`);
     const oldTap = vi.fn();
     const old = [map.createMarker(east(0), { ...picture, label: '旧甲店' }, {}), map.createMarker(east(3), { ...picture, label: '旧乙店' }, {})];
     old.forEach((m) => m.onTap(oldTap));
     await settled();
-    const before = [named('旧甲店'), named('旧乙店')];
+    const before = [button(el, '旧甲店'), button(el, '旧乙店')];
     old.forEach((m) => m.remove());
     const fresh = map.createMarker(east(2), { ...picture, label: '新店' }, {});
     const tap = vi.fn();
     fresh.onTap(tap);
     await settled();
-    expect(before).toContain(named('新店'));
-    expect(el.querySelectorAll('img[role="button"]')).toHaveLength(1);
-    named('新店')!.click();
+    expect(before).toContain(button(el, '新店'));
+    expect(el.querySelectorAll('.brenvo-marker')).toHaveLength(1);
+    button(el, '新店')!.click();
     expect([tap.mock.calls.length, oldTap.mock.calls.length]).toEqual([1, 0]);
   });
 
