@@ -300,7 +300,7 @@ test('the card names the nearest restaurant while the map library is still on it
   await expect(map.locator('.leaflet-container')).toHaveCount(0);
   releaseMap();
   await expect(map.locator('[aria-label="定位"]')).toBeVisible();
-  await expect(map.locator('img[alt^="本味面馆"]').first()).toBeAttached();
+  await expect(map.locator('[role="button"][aria-label^="本味面馆"]').first()).toBeAttached();
   // One request: the page's preload, which the start code's own request was answered from.
   expect(settingsRequests).toHaveLength(1);
 });
