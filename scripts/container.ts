@@ -14,6 +14,9 @@ export const defaultProjectDir = join(containerDir, 'project');
 export const defaultEnvFile = join(containerDir, 'container.env.json');
 const cordovaBin = join(containerDir, 'node_modules', '.bin', 'cordova');
 
+/** What the container's build sets apart from a web build: no simulated device in the phone. */
+export const CONTAINER_BUILD_ENV = { VITE_NO_SIMULATED_DEVICE: '1' };
+
 /** Written into a project folder made by this script; only such a folder is ever emptied. */
 const PROJECT_MARK = '.brenvo-container';
 
@@ -235,6 +238,7 @@ export function prepareContainer(env: ContainerEnv, projectDir: string): void {
   const www = join(projectDir, 'www');
   run('Building the app for the container (vite)', join(root, 'node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn', '--outDir', www, '--emptyOutDir'], root, {
     BRENVO_CONTENT_URL: env.updateServerUrl,
+    ...CONTAINER_BUILD_ENV,
   });
   adaptBuild(www, env);
 
