@@ -42,6 +42,9 @@ export function orderStatus(status: unknown, confirming = false): { text: string
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
 const CHUNK = 20;
 
+/** Chunks are kept in groups of this many, each group skipped by the browser while off screen. */
+const GROUP = 10;
+
 /** The fixed height of one row, in rem (kept equal to `.order-row` in order.css). */
 const ROW_REM = 1.7;
 
@@ -72,22 +75,14 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     return next;
   }
 
+  // One text per paragraph, each written as the element's text (no marker nodes beside it), and
+  // no white space between the elements: the row is the fewest nodes that draw it.
   private row(o: OrderRow, confirming: (orderId: unknown) => boolean) {
     const status = orderStatus(o.order_status, confirming(o.order_id));
-    return html`<li class="order-row ${status.unpaid ? 'unpaid' : ''}">
-      <button type="button" class="order-tap">
-        <div class="order-left">
-          <p class="order-shop">${textOf(o.shop_name)}</p>
-          <p class="order-time">下单时间:${textOf(o.order_created_time)}</p>
-          <p class="order-dish">${`${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`}</p>
-        </div>
-        <div class="order-right">
-          <p class="order-no">订单号:${textOf(o.order_id)}</p>
-          <p class="order-status">${status.text}</p>
-          <p class="order-price">￥${textOf(o.order_paid_price)}</p>
-        </div>
-      </button>
-    </li>`;
+    const placed = `下单时间:${textOf(o.order_created_time)}`;
+    const dishes = `${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`;
+    // prettier-ignore
+    return html`<li class=${status.unpaid ? 'order-row unpaid' : 'order-row'}><button type="button" class="order-tap"><div class="order-left"><p class="order-shop" .textContent=${textOf(o.shop_name)}></p><p class="order-detail" .textContent=${`${placed}\n${dishes}`}></p></div><div class="order-right"><p class="order-no" .textContent=${`订单号:${textOf(o.order_id)}`}></p><p class="order-status" .textContent=${status.text}></p><p class="order-price" .textContent=${`￥${textOf(o.order_paid_price)}`}></p></div></button></li>`;
   }
 
   /** A tap in a chunk's list: the row's order, found by the row's place in the chunk (one listener per chunk, none per row). */
@@ -100,14 +95,17 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
   protected template() {
     const chunks = this.chunked(this.viewModel.value.data.list.value);
     const confirming = payConfirmingNow();
-    // Each chunk is its own list box that the browser skips while it is off screen, so the
-    // layout of a new page does not grow with the number of pages above it.
+    const groups: OrderRow[][][] = [];
+    for (let k = 0; k < chunks.length; k += GROUP) groups.push(chunks.slice(k, k + GROUP));
+    // Chunks come in groups that the browser skips while they are off screen: a new page is laid
+    // out beside the few chunks of its group and the few groups above, so its cost does not grow
+    // with the number of pages. A group whose chunks are unchanged is not looked at again.
     return html`${repeat(
-      chunks,
-      (_chunk, k) => k,
-      (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>
-        ${guard([chunk], () => chunk.map((o) => this.row(o, confirming)))}
-      </ul>`,
+      groups,
+      (_group, g) => g,
+      (group) => html`<div class="order-group" style="contain-intrinsic-size: auto ${(group.reduce((n, c) => n + c.length, 0) * ROW_REM).toFixed(2)}rem">${guard(group, () =>
+        group.map((chunk) => html`<ul class="order-chunk" @click=${(e: Event) => this.tapIn(chunk, e)}>${chunk.map((o) => this.row(o, confirming))}</ul>`),
+      )}</div>`,
     )}`;
   }
 }
