@@ -292,6 +292,7 @@ function bareScript(opts: { shop: string; order: string; cartFull: string; cartE
       groupRows = 0;
     }
     groupRows += rows.length;
+    chunk.style.setProperty('contain-intrinsic-size', `auto ${(rows.length * 1.7).toFixed(2)}rem`);
     group!.style.setProperty('contain-intrinsic-size', `auto ${(groupRows * 1.7).toFixed(2)}rem`);
     // One listener per page's list box, as the app has: a tap finds its order by the row's place.
     chunk.addEventListener('click', (event) => {

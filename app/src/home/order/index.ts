@@ -97,14 +97,18 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     const confirming = payConfirmingNow();
     const groups: OrderRow[][][] = [];
     for (let k = 0; k < chunks.length; k += GROUP) groups.push(chunks.slice(k, k + GROUP));
-    // Chunks come in groups that the browser skips while they are off screen: a new page is laid
-    // out beside the few chunks of its group and the few groups above, so its cost does not grow
-    // with the number of pages. A group whose chunks are unchanged is not looked at again.
+    // Each chunk is its own list box that the browser skips while it is off screen, and the chunks
+    // come in groups skipped the same way: a new page is laid out beside the few chunks of its
+    // group and the few groups above, so its cost does not grow with the number of pages. A group
+    // whose chunks are unchanged is not looked at again.
     return html`${repeat(
       groups,
       (_group, g) => g,
       (group) => html`<div class="order-group" style="contain-intrinsic-size: auto ${(group.reduce((n, c) => n + c.length, 0) * ROW_REM).toFixed(2)}rem">${guard(group, () =>
-        group.map((chunk) => html`<ul class="order-chunk" @click=${(e: Event) => this.tapIn(chunk, e)}>${chunk.map((o) => this.row(o, confirming))}</ul>`),
+        group.map(
+          (chunk) =>
+            html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>${chunk.map((o) => this.row(o, confirming))}</ul>`,
+        ),
       )}</div>`,
     )}`;
   }
