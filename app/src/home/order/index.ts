@@ -42,6 +42,11 @@ export function orderStatus(status: unknown, confirming = false): { text: string
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
 const CHUNK = 20;
 
+/** One row of the list: the shop, the time and the dishes on the left; number, status and price on the right. */
+const ROW_MARKUP =
+  '<li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"></p><p class="order-detail"></p></div>' +
+  '<div class="order-right"><p class="order-no"></p><p class="order-status"></p><p class="order-price"></p></div></button></li>';
+
 /** Chunks are kept in groups of this many, each group skipped by the browser while off screen. */
 const GROUP = 10;
 
@@ -75,14 +80,35 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     return next;
   }
 
-  // One text per paragraph, each written as the element's text (no marker nodes beside it), and
-  // no white space between the elements: the row is the fewest nodes that draw it.
-  private row(o: OrderRow, confirming: (orderId: unknown) => boolean) {
-    const status = orderStatus(o.order_status, confirming(o.order_id));
-    const placed = `下单时间:${textOf(o.order_created_time)}`;
-    const dishes = `${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`;
-    // prettier-ignore
-    return html`<li class=${status.unpaid ? 'order-row unpaid' : 'order-row'}><button type="button" class="order-tap"><div class="order-left"><p class="order-shop" .textContent=${textOf(o.shop_name)}></p><p class="order-detail" .textContent=${`${placed}\n${dishes}`}></p></div><div class="order-right"><p class="order-no" .textContent=${`订单号:${textOf(o.order_id)}`}></p><p class="order-status" .textContent=${status.text}></p><p class="order-price" .textContent=${`￥${textOf(o.order_paid_price)}`}></p></div></button></li>`;
+  private rowTemplate: HTMLTemplateElement | undefined;
+
+  /**
+   * The rows of one chunk, each a clone of the row's markup with its texts written into its
+   * paragraphs: one text node per paragraph, no marker or white-space nodes, the fewest nodes
+   * that draw the row. A chunk's rows are made once; a changed chunk gets new rows.
+   */
+  private rows(chunk: OrderRow[], confirming: (orderId: unknown) => boolean): DocumentFragment {
+    const doc = this.root.ownerDocument;
+    if (!this.rowTemplate) {
+      this.rowTemplate = doc.createElement('template');
+      this.rowTemplate.innerHTML = ROW_MARKUP;
+    }
+    const row = this.rowTemplate.content.firstElementChild!;
+    const out = doc.createDocumentFragment();
+    for (const o of chunk) {
+      const li = row.cloneNode(true) as HTMLElement;
+      const status = orderStatus(o.order_status, confirming(o.order_id));
+      if (status.unpaid) li.className = 'order-row unpaid';
+      const [shop, detail, no, state, price] = li.getElementsByTagName('p');
+      shop!.textContent = textOf(o.shop_name);
+      // The time and the dishes: two lines of one paragraph.
+      detail!.textContent = `下单时间:${textOf(o.order_created_time)}\n${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`;
+      no!.textContent = `订单号:${textOf(o.order_id)}`;
+      state!.textContent = status.text;
+      price!.textContent = `￥${textOf(o.order_paid_price)}`;
+      out.append(li);
+    }
+    return out;
   }
 
   /** A tap in a chunk's list: the row's order, found by the row's place in the chunk (one listener per chunk, none per row). */
@@ -107,7 +133,7 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
       (group) => html`<div class="order-group" style="contain-intrinsic-size: auto ${(group.reduce((n, c) => n + c.length, 0) * ROW_REM).toFixed(2)}rem">${guard(group, () =>
         group.map(
           (chunk) =>
-            html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>${chunk.map((o) => this.row(o, confirming))}</ul>`,
+            html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>${guard([chunk], () => this.rows(chunk, confirming))}</ul>`,
         ),
       )}</div>`,
     )}`;
