@@ -186,6 +186,10 @@ describe('npm run container', () => {
     expect(manifest).toEqual(manifestOf(join(project, 'www')));
     expect(manifest.map((m) => m.file)).toContain('index.html');
     expect(manifest.some((m) => /\.(gz|br)$/.test(m.file))).toBe(false);
+    // The phone never runs the simulated device: none of its code (nor its panel's style) is shipped.
+    const scripts = readdirSync(join(www, 'assets')).filter((f) => /\.(js|css)$/.test(f));
+    expect(scripts.length).toBeGreaterThan(5);
+    expect(scripts.filter((f) => /brenvoDevice|sim-panel/.test(readFileSync(join(www, 'assets', f), 'utf8')))).toEqual([]);
   });
 
   it('lays out the app id, portrait orientation, network rules, update server and plugin variables', () => {

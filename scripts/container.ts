@@ -14,6 +14,9 @@ export const defaultProjectDir = join(containerDir, 'project');
 export const defaultEnvFile = join(containerDir, 'container.env.json');
 const cordovaBin = join(containerDir, 'node_modules', '.bin', 'cordova');
 
+/** What the container's build sets apart from a web build: no simulated device in the phone. */
+export const CONTAINER_BUILD_ENV = { VITE_NO_SIMULATED_DEVICE: '1' };
+
 /** Written into a project folder made by this script; only such a folder is ever emptied. */
 const PROJECT_MARK = '.brenvo-container';
 
@@ -237,6 +240,7 @@ export function prepareContainer(env: ContainerEnv, projectDir: string): void {
     BRENVO_CONTENT_URL: env.updateServerUrl,
     // The restaurant's console is served by the server, never shipped in the phone.
     BRENVO_OPS: '0',
+    ...CONTAINER_BUILD_ENV,
   });
   adaptBuild(www, env);
 

@@ -49,7 +49,7 @@ const TEMPLATES = `
 <template id="dish-row"><li class="dish-row"><button type="button" class="dish-pic-btn" aria-label=""><span class="dish-pic none"></span></button><div class="dish-info"><h3 class="dish-name"> </h3><p class="dish-synopsis"> </p><div class="dish-foot"><p class="dish-prices"><span class="dish-price"> </span><s class="dish-original"> </s></p><div class="dish-ctrl"></div></div></div></li></template>
 <template id="dish-counter"><button type="button" class="cart-sub" aria-label="减" hidden></button><span class="cart-num" hidden>0</span><button type="button" class="cart-add" aria-label="加"></button></template>
 <template id="dish-spec"><button type="button" class="dish-spec" aria-label="选规格"><span class="dish-spec-pill" aria-hidden="true">选规格</span><span class="cart-badge" hidden>0</span></button></template>
-<template id="order-row"><li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"> </p><p class="order-time"> </p><p class="order-dish"> </p></div><div class="order-right"><p class="order-no"> </p><p class="order-status"> </p><p class="order-price"> </p></div></button></li></template>
+<template id="order-row"><li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"> </p><p class="order-detail"> </p></div><div class="order-right"><p class="order-no"> </p><p class="order-status"> </p><p class="order-price"> </p></div></button></li></template>
 <template id="order-loading"><p class="order-foot" role="status">加载中...</p></template>
 <template id="map-pin"><img class="bare-pin" role="button" tabindex="0" alt="" style="position: absolute; box-sizing: content-box; padding: 6px 7px; margin: -6px 0 0 -7px" /></template>`;
 
@@ -348,7 +348,7 @@ function bareScript(opts: {
     return;
   }
 
-  // The order list: pages of 20 rows, each page one list box appended as one fragment.
+  // The order list: pages of 20 rows, each page one list box appended as one fragment into its group.
   // The fields as the server sent them: read when drawn, as the app does.
   type Order = { [K in keyof OrderListRow]?: unknown };
   const orderList = section.querySelector('.order-list')!;
@@ -357,6 +357,8 @@ function bareScript(opts: {
   const text = (v: unknown) => (v === null || v === undefined ? '' : String(v));
   const status = (s: unknown) => (String(s) === '0' ? { text: '待支付', unpaid: true } : String(s) === '1' ? { text: '已支付', unpaid: false } : { text: '已取消', unpaid: false });
   let pageNumber = 0;
+  let group: HTMLElement | undefined;
+  let groupRows = 0;
   let loading = false;
   let ended = false;
   let generation = 0;
@@ -366,11 +368,10 @@ function bareScript(opts: {
     if (s.unpaid) li.className = 'order-row unpaid';
     const p = li.querySelectorAll('p');
     firstText(p[0]!).data = text(o.shop_name);
-    firstText(p[1]!).data = `下单时间:${text(o.order_created_time)}`;
-    firstText(p[2]!).data = `${text(o.top_dish_name)}等${text(o.total_nums)}件商品`;
-    firstText(p[3]!).data = `订单号:${text(o.order_id)}`;
-    firstText(p[4]!).data = s.text;
-    firstText(p[5]!).data = `￥${text(o.order_paid_price)}`;
+    firstText(p[1]!).data = `下单时间:${text(o.order_created_time)}\n${text(o.top_dish_name)}等${text(o.total_nums)}件商品`;
+    firstText(p[2]!).data = `订单号:${text(o.order_id)}`;
+    firstText(p[3]!).data = s.text;
+    firstText(p[4]!).data = `￥${text(o.order_paid_price)}`;
     return li;
   };
   const observer = new IntersectionObserver((entries) => entries.some((e) => e.isIntersecting) && void next(), { rootMargin: '0px 0px 200px 0px' });
@@ -384,7 +385,16 @@ function bareScript(opts: {
     const rows = (answer.data.list as Order[]) ?? [];
     const chunk = doc.createElement('ul');
     chunk.className = 'order-chunk';
+    // Chunks in groups of 10, each group skipped while off screen, as the app keeps them.
+    if (pageNumber % 10 === 0) {
+      group = doc.createElement('div');
+      group.className = 'order-group';
+      orderList.append(group);
+      groupRows = 0;
+    }
+    groupRows += rows.length;
     chunk.style.setProperty('contain-intrinsic-size', `auto ${(rows.length * 1.7).toFixed(2)}rem`);
+    group!.style.setProperty('contain-intrinsic-size', `auto ${(groupRows * 1.7).toFixed(2)}rem`);
     // One listener per page's list box, as the app has: a tap finds its order by the row's place.
     chunk.addEventListener('click', (event) => {
       const li = (event.target as Element).closest('li');
@@ -394,7 +404,7 @@ function bareScript(opts: {
     const fragment = doc.createDocumentFragment();
     for (const o of rows) fragment.append(orderRow(o));
     chunk.append(fragment);
-    orderList.append(chunk);
+    group!.append(chunk);
     pageNumber++;
     ended = answer.data.lastPage === true;
     footBox.replaceChildren();

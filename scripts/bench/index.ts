@@ -17,8 +17,9 @@ import { startPostgres } from '../postgres';
 import type { PostgresServer } from '../postgres';
 import { screenFigures } from './screens';
 import { writeBarePage } from './bare';
-import { firstScreenFigures } from './first-screen';
 import { slowNetworkFigures } from './slow-network';
+import { downloadFigures } from './downloads';
+import { CONTAINER_BUILD_ENV } from '../container';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const only = new Set(process.argv.slice(2)); // e.g. "size slow lighthouse screens load"
@@ -29,10 +30,10 @@ function step(text: string): void {
 }
 
 /** Builds the app into `dist`; tries again twice, since sources being saved can break one build. */
-function build(dist: string): void {
+function build(dist: string, env: Record<string, string> = {}): void {
   for (let attempt = 1; ; attempt++) {
     try {
-      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit' });
+      execFileSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--manifest', '--logLevel', 'error'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...env } });
       return;
     } catch (error) {
       if (attempt === 3) throw error;
@@ -52,15 +53,20 @@ async function main(): Promise<number> {
     step('Building the app (vite build) into a temporary folder');
     build(dist);
     writeBarePage(dist);
-    if (wants('size')) figures.push(...sizeFigures(dist));
+    if (wants('size')) {
+      step("Building the app as the container's build does (no simulated device)");
+      const containerDist = join(work, 'container-dist');
+      build(containerDist, CONTAINER_BUILD_ENV);
+      figures.push(...sizeFigures(dist, containerDist));
+    }
 
     if (wants('size') || wants('slow') || wants('lighthouse') || wants('screens')) {
       step('Starting the reference server (demonstration data)');
       const site = await startServer({ dbPath: join(work, 'site.sqlite'), appDir: dist, device: 'none' });
       servers.push(site);
       if (wants('size')) {
-        step('The first screen in Chromium: what the map screen loads before it answers a tap');
-        const first = await firstScreenFigures(site.url);
+        step('Downloads in Chromium: the first screen, each screen on its first entry, the ordering journey');
+        const first = await downloadFigures(site.url, dist);
         figures.push(...first.figures);
         notes.push(...first.notes);
       }

@@ -195,6 +195,11 @@ const runsText = (values: number[]) => values.map((v) => v.toFixed(1)).join(', '
 // ---------------------------------------------------------------------------------------------
 // Order list: page 1, page 2 (app and bare page, interleaved), page 100.
 
+/** A page appended to the order list may cost the app at most this many times the bare page's. */
+const ORDER_PAGE_BUDGET = 1.0;
+/** Page 100 may cost at most this many times page 2: a page's cost does not grow with the list. */
+const LATER_PAGE_BUDGET = 1.1;
+
 const orderMarker = (page: number) => `«${page}-20»`;
 
 function orderRows(pageNumber: number) {
@@ -242,9 +247,16 @@ async function rebuilt(page: Page, served: () => number, rebuild: () => Promise<
   await page.locator(ORDER_SCREEN).getByText(orderMarker(1)).waitFor();
 }
 
-/** Scrolls to the end until the list asks for page `n` (held), then measures its append at the slow-down. */
-async function appendPage(page: Page, gate: Gate, n: number): Promise<number> {
-  const held = gate.hold((b) => Number(b.page_number) === n, `page ${n}`);
+/** Holds the list's request for page `n`, whenever it comes. */
+function holdPage(gate: Gate, n: number): Promise<void> {
+  return gate.hold((b) => Number(b.page_number) === n, `page ${n}`);
+}
+
+/**
+ * Scrolls to the end until the list asks for page `n` (held; armed beforehand when the list may
+ * ask for it on its own), then measures its append at the slow-down.
+ */
+async function appendPage(page: Page, gate: Gate, n: number, held = holdPage(gate, n)): Promise<number> {
   let arrived = false;
   void held.then(() => (arrived = true), () => {});
   const deadline = Date.now() + 20_000;
@@ -321,15 +333,22 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
       let count = await rows.count();
       let stalledSince = Date.now();
       let lastCount = count;
+      // Page n is held once the page two before it is shown: the list may ask for it as soon as
+      // the page before it is shown, before the walk below has seen that page.
+      let held: Promise<void> | undefined;
+      const armWhenNear = () => (held ??= count >= (n - 2) * 20 ? holdPage(a.gate, n) : undefined);
+      armWhenNear();
       while (count < (n - 1) * 20) {
         if (Date.now() > deadline) throw new Error(`the order list reached only ${count} rows in 180 s on its way to page ${n}`);
         if (Date.now() - stalledSince > 20_000) throw new Error(`the order list stopped asking for pages at ${count} rows, its end in view for 20 s`);
         await scrollToEnd(app.page);
         await app.page.waitForTimeout(20);
         count = await rows.count();
+        armWhenNear();
         if (count !== lastCount) [lastCount, stalledSince] = [count, Date.now()];
       }
-      later.push(await (n === 100 ? traced(app.page, 'order list page 100', traceNotes, () => appendPage(app.page, a.gate, n)) : appendPage(app.page, a.gate, n)));
+      const append = () => appendPage(app.page, a.gate, n, held);
+      later.push(await (n === 100 ? traced(app.page, 'order list page 100', traceNotes, append) : append()));
     }
     const p1 = median(first);
     const p2 = median(second);
@@ -340,9 +359,9 @@ async function orderFigures(browser: Browser, base: string, notes: string[]): Pr
       reported('order list: append page 1', `${ms(p1)} (runs ${runsText(first)})`),
       reported('order list: append page 2 (app)', `${ms(p2)} (runs ${runsText(second)})`),
       reported('order list: append page 2 (bare page)', `${ms(bare2)} (runs ${runsText(bareSecond)})`),
-      ratio('order list: append a page of 20 rows, app / bare', p2, bare2, RATIO_BUDGET),
+      ratio('order list: append a page of 20 rows, app / bare', p2, bare2, ORDER_PAGE_BUDGET),
       reported('order list: append page 100 (99 shown)', `${ms(p100)} (pages 100–${99 + RUNS}: ${runsText(later)})`),
-      checked('order list: ratio page 100 / page 1', p100 / p1, (p100 / p1).toFixed(2), { max: 1.5 }, '≤ 1.5'),
+      checked('order list: ratio page 100 / page 2', p100 / p2, `${(p100 / p2).toFixed(2)} (${ms(p100)} / ${ms(p2)})`, { max: LATER_PAGE_BUDGET }, `≤ ${LATER_PAGE_BUDGET}`),
     ];
   } finally {
     await app.context.close();
@@ -685,7 +704,7 @@ export async function screenFigures(base: string): Promise<{ figures: Figure[]; 
   const figures: Figure[] = [];
   const notes: string[] = [];
   const groups: FigureGroup[] = [
-    { key: 'order', names: ['order list'], budget: `≤ ${RATIO_BUDGET} × bare; page 100 ≤ 1.5 × page 1`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
+    { key: 'order', names: ['order list'], budget: `≤ ${ORDER_PAGE_BUDGET} × bare; page 100 ≤ ${LATER_PAGE_BUDGET} × page 2`, minutes: 12, run: (n) => orderFigures(browser, base, n) },
     { key: 'menu', names: ['menu'], budget: `≤ ${RATIO_BUDGET} × bare; in place ≤ 100 ms`, minutes: 10, run: (n) => menuFigures(browser, base, n) },
     { key: 'map', names: [MARKER_RATIO, LONGEST_TASK], budget: `≤ ${MARKER_RATIO_BUDGET} × bare; no task of 50 ms or more`, minutes: 8, run: (n) => markerFigures(browser, base, n) },
   ];

@@ -22,13 +22,15 @@ export function hostKindFor(deviceSetting: unknown, win: { cordova?: unknown }):
  * simulated payment sheet completes its payments.
  */
 export async function createPlatform(win: Window, deviceSetting: unknown, serviceBaseUrl: string): Promise<Platform> {
-  const kind = hostKindFor(deviceSetting, win as unknown as { cordova?: unknown });
+  // A build made without the simulated device (the container's) carries none of its code and
+  // ignores a `device` setting; the test stays written out here, so that the build drops the import.
+  const kind = hostKindFor(import.meta.env.VITE_NO_SIMULATED_DEVICE === '1' ? null : deviceSetting, win as unknown as { cordova?: unknown });
   const common = {
     storage: webStorage(safeLocalStorage(win)),
     clock: windowClock(win),
     fetch: win.fetch.bind(win),
   };
-  if (kind === 'simulated') {
+  if (kind === 'simulated' && import.meta.env.VITE_NO_SIMULATED_DEVICE !== '1') {
     const { simulatedPlatform } = await import('./simulated/platform');
     return simulatedPlatform(win, deviceSetting, common, serviceBaseUrl);
   }

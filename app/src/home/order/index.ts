@@ -45,6 +45,14 @@ export function orderStatus(status: unknown, confirming = false): { text: string
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
 const CHUNK = 20;
 
+/** One row of the list: the shop, the time and the dishes on the left; number, status and price on the right. */
+const ROW_MARKUP =
+  '<li class="order-row"><button type="button" class="order-tap"><div class="order-left"><p class="order-shop"></p><p class="order-detail"></p></div>' +
+  '<div class="order-right"><p class="order-no"></p><p class="order-status"></p><p class="order-price"></p></div></button></li>';
+
+/** Chunks are kept in groups of this many, each group skipped by the browser while off screen. */
+const GROUP = 10;
+
 /** The fixed height of one row, in rem (kept equal to `.order-row` in order.css). */
 const ROW_REM = 1.7;
 
@@ -75,22 +83,35 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     return next;
   }
 
-  private row(o: OrderRow, confirming: (orderId: unknown) => boolean) {
-    const status = orderStatus(o.order_status, confirming(o.order_id));
-    return html`<li class="order-row ${status.unpaid ? 'unpaid' : ''}">
-      <button type="button" class="order-tap">
-        <div class="order-left">
-          <p class="order-shop">${textOf(o.shop_name)}</p>
-          <p class="order-time">下单时间:${textOf(o.order_created_time)}</p>
-          <p class="order-dish">${`${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`}</p>
-        </div>
-        <div class="order-right">
-          <p class="order-no">订单号:${textOf(o.order_id)}</p>
-          <p class="order-status">${status.text}</p>
-          <p class="order-price">￥${textOf(o.order_paid_price)}</p>
-        </div>
-      </button>
-    </li>`;
+  private rowTemplate: HTMLTemplateElement | undefined;
+
+  /**
+   * The rows of one chunk, each a clone of the row's markup with its texts written into its
+   * paragraphs: one text node per paragraph, no marker or white-space nodes, the fewest nodes
+   * that draw the row. A chunk's rows are made once; a changed chunk gets new rows.
+   */
+  private rows(chunk: OrderRow[], confirming: (orderId: unknown) => boolean): DocumentFragment {
+    const doc = this.root.ownerDocument;
+    if (!this.rowTemplate) {
+      this.rowTemplate = doc.createElement('template');
+      this.rowTemplate.innerHTML = ROW_MARKUP;
+    }
+    const row = this.rowTemplate.content.firstElementChild!;
+    const out = doc.createDocumentFragment();
+    for (const o of chunk) {
+      const li = row.cloneNode(true) as HTMLElement;
+      const status = orderStatus(o.order_status, confirming(o.order_id));
+      if (status.unpaid) li.className = 'order-row unpaid';
+      const [shop, detail, no, state, price] = li.getElementsByTagName('p');
+      shop!.textContent = textOf(o.shop_name);
+      // The time and the dishes: two lines of one paragraph.
+      detail!.textContent = `下单时间:${textOf(o.order_created_time)}\n${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`;
+      no!.textContent = `订单号:${textOf(o.order_id)}`;
+      state!.textContent = status.text;
+      price!.textContent = `￥${textOf(o.order_paid_price)}`;
+      out.append(li);
+    }
+    return out;
   }
 
   /** A tap in a chunk's list: the row's order, found by the row's place in the chunk (one listener per chunk, none per row). */
@@ -103,14 +124,21 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
   protected template() {
     const chunks = this.chunked(this.viewModel.value.data.list.value);
     const confirming = payConfirmingNow();
-    // Each chunk is its own list box that the browser skips while it is off screen, so the
-    // layout of a new page does not grow with the number of pages above it.
+    const groups: OrderRow[][][] = [];
+    for (let k = 0; k < chunks.length; k += GROUP) groups.push(chunks.slice(k, k + GROUP));
+    // Each chunk is its own list box that the browser skips while it is off screen, and the chunks
+    // come in groups skipped the same way: a new page is laid out beside the few chunks of its
+    // group and the few groups above, so its cost does not grow with the number of pages. A group
+    // whose chunks are unchanged is not looked at again.
     return html`${repeat(
-      chunks,
-      (_chunk, k) => k,
-      (chunk) => html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>
-        ${guard([chunk], () => chunk.map((o) => this.row(o, confirming)))}
-      </ul>`,
+      groups,
+      (_group, g) => g,
+      (group) => html`<div class="order-group" style="contain-intrinsic-size: auto ${(group.reduce((n, c) => n + c.length, 0) * ROW_REM).toFixed(2)}rem">${guard(group, () =>
+        group.map(
+          (chunk) =>
+            html`<ul class="order-chunk" style="contain-intrinsic-size: auto ${(chunk.length * ROW_REM).toFixed(2)}rem" @click=${(e: Event) => this.tapIn(chunk, e)}>${guard([chunk], () => this.rows(chunk, confirming))}</ul>`,
+        ),
+      )}</div>`,
     )}`;
   }
 }

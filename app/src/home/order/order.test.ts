@@ -43,7 +43,9 @@ describe('order list', () => {
     );
     expect(app.server.requests(PATH)).toEqual([{ page_number: '1', page_size: '20' }]);
     expect(textOf(app.screen().querySelector('.bar-title'))).toBe('我的订单');
-    expect(rows().map((r) => textOf(r))).toEqual([
+    // A row's paragraphs as they read, one after the other (the time and the dishes are two lines of one).
+    const read = (r: HTMLElement) => [...r.querySelectorAll('p')].map((p) => textOf(p)).join(' ').trim();
+    expect(rows().map(read)).toEqual([
       '店5 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:5 待支付 ￥23.5',
       '店6 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:6 已支付 ￥23.5',
       '店7 下单时间:2024-05-01 12:00 牛肉面等3件商品 订单号:7 已取消 ￥23.5',
