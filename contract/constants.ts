@@ -18,11 +18,22 @@ export const FLAG = {
   sessionEnded: 3,
 } as const;
 
-/** Statuses of an order, as stored and answered in `order_status`. */
+/**
+ * Statuses of an order, as stored and answered in `order_status`. The first three keep the
+ * numbers the guest app has always read (0 待支付, 1 已支付, which the kitchen reads as 待接单,
+ * 2 已取消); the kitchen's later steps take new numbers, so an app that knows only the first
+ * three still tells unpaid orders from the rest.
+ */
 export const ORDER_STATUS = {
   unpaid: 0,
   paid: 1,
   cancelled: 2,
+  /** Accepted by the kitchen: 制作中. */
+  cooking: 3,
+  /** Ready at the counter: 请取餐. */
+  ready: 4,
+  /** Picked up: 已完成. */
+  done: 5,
 } as const;
 export type OrderStatus = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 

@@ -11,6 +11,7 @@ import {
   MyOrderData,
   OrderBaseInfoBody,
   OrderBaseInfoData,
+  OrderDetailData,
   OrderIdBody,
   OrderInfoData,
   OrderPayBody,
@@ -60,6 +61,10 @@ export const ENDPOINTS = {
   'customer/getOrderInfo': endpoint('required', OrderIdBody, OrderInfoData),
   'customer/orderPay': endpoint('required', OrderPayBody, OrderPayData),
   'customer/getMyOrder': endpoint('required', MyOrderBody, MyOrderData),
+  // The guest cancels their own unpaid order; its payment attempts can no longer pay it.
+  'customer/cancelOrder': endpoint('required', OrderIdBody, EmptyData),
+  // One of the guest's orders with its dishes, amounts, pickup number and the steps of its life.
+  'customer/getOrderDetail': endpoint('required', OrderIdBody, OrderDetailData),
   'customer/getCustomerService': endpoint('none', CustomerServiceBody, CustomerServiceData),
   // Ends the session of the identity headers; answers 0 whether or not it was still valid.
   'customer/logout': endpoint('none', NoFields, EmptyData),

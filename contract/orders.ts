@@ -83,5 +83,46 @@ export const OrderListRow = Type.Object({
   total_nums: Type.Integer(),
   order_status: Type.Integer(),
   order_paid_price: Type.Number(),
+  /** The pickup number of a paid order ("A023"); empty before payment. The server always sends it. */
+  pickup_no: Type.Optional(Type.String()),
 });
 export const MyOrderData = Type.Object({ list: Type.Array(OrderListRow), lastPage: Type.Boolean() });
+
+/** One line of an order as placed: the dish, its chosen specifications, count and unit price. */
+export const OrderDetailLine = Type.Object({
+  dish_id: Type.Integer(),
+  dish_name: Type.String(),
+  /** The chosen specification of each of the dish's specification groups, as placed. */
+  spec_ids: Type.Array(Type.Integer()),
+  spec_name: Type.String(),
+  count: Type.Integer(),
+  /** Unit price in yuan, specifications included. */
+  price: Type.Number(),
+});
+
+/** A step of an order's life: the status it reached and when ("YYYY-MM-DD HH:mm", the chain's time). */
+export const OrderStep = Type.Object({ order_status: Type.Integer(), time: Type.String() });
+
+/** One of the customer's orders with everything its detail shows. */
+export const OrderDetailData = Type.Object({
+  order_id: Type.Integer(),
+  shop_id: Type.Integer(),
+  shop_name: Type.String(),
+  /** Empty before payment. */
+  pickup_no: Type.String(),
+  order_status: Type.Integer(),
+  order_created_time: Type.String(),
+  arrival_time: Type.String(),
+  mark: Type.String(),
+  table_id: Type.Union([Type.Integer(), Type.Null()]),
+  /** Empty, and 0, without a reward. */
+  reward_name: Type.String(),
+  reward_price: Type.Number(),
+  order_total_price: Type.Number(),
+  order_paid_price: Type.Number(),
+  /** 'wechat', 'alipay', 'reward' (nothing to pay), or empty while unpaid. */
+  pay_service: Type.String(),
+  lines: Type.Array(OrderDetailLine),
+  /** Placed first, then every change of status, oldest first. */
+  history: Type.Array(OrderStep),
+});

@@ -12,7 +12,7 @@ export const NearbyShop = Type.Object({
   shop_longitude: Type.Number(),
   shop_work_time: Type.String(),
   shop_rest_time: Type.String(),
-  /** 0 open, 1 closed. */
+  /** 0 taking orders, 1 not (closed, paused or outside its opening hours). */
   is_working: Type.Integer(),
   distance: Type.Integer(),
 });
@@ -50,6 +50,11 @@ export const Dish = Type.Object({
   dish_img: Type.Union([Type.String(), Type.Null()]),
   dish_present_price: Type.Number(),
   dish_original_price: Type.Number(),
+  /**
+   * 1: sold out (估清) for now; shown, but placeOrder refuses a cart holding it. The server
+   * always sends it; an answer without it (an older server) means 0.
+   */
+  dish_sold_out: Type.Optional(Type.Integer()),
   dishSpecGroupList: Type.Array(DishSpecGroup),
 });
 export type Dish = Static<typeof Dish>;
@@ -70,7 +75,7 @@ export const ShopInfo = Type.Object({
   /** 1: orders are for guests already in the restaurant only. */
   shop_book_flag: Type.Integer(),
   shop_activity_desc: Type.Union([Type.String(), Type.Null()]),
-  /** 0 open, 1 closed. */
+  /** 0 taking orders, 1 not (closed, paused or outside its opening hours). */
   is_working: Type.Integer(),
   dishGroupList: Type.Array(DishGroup),
   version_id: Type.Integer(),

@@ -26,6 +26,8 @@ const SAMPLES: { [P in EndpointPath]: RequestOf<P> } = {
   'customer/getOrderInfo': { order_id: '1' },
   'customer/orderPay': { order_id: '1', payid_type: '0' },
   'customer/getMyOrder': { page_number: '1', page_size: '20' },
+  'customer/cancelOrder': { order_id: '1' },
+  'customer/getOrderDetail': { order_id: '1' },
   'customer/getCustomerService': {},
   'customer/logout': {},
 };

@@ -54,13 +54,33 @@ describe('order list', () => {
     // Each row's order number stands in an element of its own, so two like orders are told apart.
     expect(rows().map((r) => textOf(r.querySelector('.order-no')))).toEqual(['订单号:5', '订单号:6', '订单号:7', '订单号:8', '订单号:9']);
     expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false, false]);
-    rows()[1]!.querySelector('button')!.click();
-    rows()[2]!.querySelector('button')!.click();
-    await app.settle();
-    expect(app.shell.current).toBe('/home/order');
     rows()[0]!.querySelector('button')!.click();
     await app.settle();
     expect(app.history.current).toBe('/home/place?order_id=5');
+  });
+
+  it('shows the kitchen\'s steps, a ready order with its pickup number set apart, and opens the detail of every order not to be paid', async () => {
+    const { app, rows } = await orderList(
+      ok({
+        list: [
+          makeOrder(1, { order_status: 1, pickup_no: 'A021' }),
+          makeOrder(2, { order_status: 3, pickup_no: 'A022' }),
+          makeOrder(3, { order_status: '4', pickup_no: 'A023' }),
+          makeOrder(4, { order_status: 5, pickup_no: 'A024' }),
+          makeOrder(5, { order_status: 2 }),
+        ],
+        lastPage: true,
+      }),
+    );
+    expect(rows().map((r) => [textOf(r.querySelector('.order-status')), r.classList.contains('ready')])).toEqual([
+      ['已支付', false], ['制作中', false], ['请取餐 A023', true], ['已完成', false], ['已取消', false],
+    ]);
+    for (const [index, id] of [[0, 1], [2, 3], [4, 5]] as const) {
+      await app.open('/home/order');
+      rows()[index]!.querySelector('button')!.click();
+      await app.settle();
+      expect(app.history.current).toBe(`/home/detail?order_id=${id}`);
+    }
   });
 
   it('opens the unpaid order tapped on a later page (each page its own list box)', async () => {
@@ -69,9 +89,6 @@ describe('order list', () => {
     );
     await scrollToEnd();
     expect(rows()).toHaveLength(24);
-    rows()[21]!.querySelector('button')!.click();
-    await app.settle();
-    expect(app.shell.current).toBe('/home/order');
     rows()[23]!.querySelector('button')!.click();
     await app.settle();
     expect(app.history.current).toBe('/home/place?order_id=24');
