@@ -59,7 +59,8 @@ export function readMenu(value: unknown): DishGroup[] {
         dish_img: textOf(d.dish_img),
         dish_present_price: numberOf(d.dish_present_price),
         dish_original_price: numberOf(d.dish_original_price),
-        dish_sold_out: sameId(d.dish_sold_out, 1) ? 1 : 0,
+        // Only a sold-out dish carries the mark; an older server's dish lacks it and is not sold out.
+        ...(sameId(d.dish_sold_out, 1) ? { dish_sold_out: 1 } : {}),
         dishSpecGroupList: readSpecGroups(d.dishSpecGroupList),
       });
     }

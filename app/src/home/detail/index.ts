@@ -149,20 +149,20 @@ export class DetailViewModel extends EntryModel<DetailDataViewModel, { order_id?
   }
 
   private body(o: OrderDetail) {
-    const row = (label: string, value: string) => html`<div class="detail-field"><dt>${label}</dt><dd>${value}</dd></div>`;
+    const row = (label: string, value: string) => html`<div class="detail-field"><dt>${label}</dt> <dd>${value}</dd></div>`;
     return html`<section class="detail-head">
         <h2 class="detail-shop">${o.shop_name}</h2>
         ${o.pickup_no ? html`<p class="detail-pickup">取餐号 <b>${o.pickup_no}</b></p>` : nothing}
         <p class="detail-status">${statusName(o.order_status)}</p>
       </section>
       <ol class="detail-history" aria-label="订单进度">
-        ${o.history.map((h) => html`<li><span>${statusName(h.order_status)}</span><time>${h.time}</time></li>`)}
+        ${o.history.map((h) => html`<li><span>${statusName(h.order_status)}</span> <time>${h.time}</time></li>`)}
       </ol>
       <ul class="detail-lines" aria-label="菜品">
         ${o.lines.map(
           (l) => html`<li class="detail-line">
-            <div class="detail-line-names"><p class="detail-dish">${l.dish_name}</p>${l.spec_name ? html`<p class="detail-spec">${l.spec_name}</p>` : nothing}</div>
-            <span class="detail-count">×${l.count}</span><span class="detail-amount">￥${money2(l.price * l.count)}</span>
+            <div class="detail-line-names"><p class="detail-dish">${l.dish_name}</p> ${l.spec_name ? html`<p class="detail-spec">${l.spec_name}</p>` : nothing}</div>
+            <span class="detail-count">×${l.count}</span> <span class="detail-amount">￥${money2(l.price * l.count)}</span>
           </li>`,
         )}
       </ul>

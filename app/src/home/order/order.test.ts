@@ -6,6 +6,7 @@ import { ok } from '../../testing/fake-server';
 import { OrderPage, type OrderRow } from './index';
 import type { OrderListRow } from '../../../../contract/index';
 import { PAY_CONFIRMING_KEY, PAY_CONFIRMING_MS } from '../../services/pay-confirming';
+import { orderProgress } from '../../services/order-progress';
 
 const PATH = 'service/customer/getMyOrder';
 const makeOrder = (id: number, fields: Partial<Record<keyof OrderListRow, unknown>> = {}): OrderRow => ({
@@ -215,5 +216,33 @@ describe('order list', () => {
     expect(rows()).toEqual([]);
     expect(app.screen().querySelector('.order-foot')).toBeNull();
     expect(app.screen().querySelector('.bar-back')).not.toBeNull();
+  });
+
+  it('refreshes the rows of page 1 in place every 10 s while an order is in progress, keeping later pages, and tells when it is ready', async () => {
+    let ready = false;
+    const { app, rows, scrollToEnd } = await orderList(
+      (body) => body.page_number === '1'
+        ? ok({ list: [makeOrder(1, { order_status: ready ? 4 : 3, pickup_no: 'A023' }), ...Array.from({ length: 19 }, (_, i) => makeOrder(2 + i, { order_status: 5 }))], lastPage: false })
+        : page(21, 5, true),
+      { customer_id: 'c1', customer_token: 't', customer_telephone: '13800138000' },
+    );
+    const told: string[] = [];
+    orderProgress.start((msg) => told.push(msg));
+    try {
+      await scrollToEnd();
+      expect(rows()).toHaveLength(25);
+      const later = rows()[22];
+      ready = true;
+      app.fake.clockFake.advance(10_000);
+      await app.settle();
+      expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '1']);
+      expect(textOf(rows()[0]!.querySelector('.order-status'))).toBe('请取餐 A023');
+      expect(rows()).toHaveLength(25);
+      expect(rows()[22]).toBe(later);
+      expect(told).toEqual(['您的订单 A023 已可取餐']);
+      expect(app.fake.vibrations).toHaveLength(1);
+    } finally {
+      orderProgress.stop();
+    }
   });
 });
