@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { dialog, startApp, textOf } from '../../testing/screen-host';
 import { ok } from '../../testing/fake-server';
 import { resetVisit } from '../../testing/visit-fixtures';
-import type { OrderDetailData, Received } from '../../../../contract/index';
+import type { DataOf, Received } from '../../../../contract/index';
+
+type OrderDetailData = DataOf<'customer/getOrderDetail'>;
 
 const DETAIL = 'service/customer/getOrderDetail';
 const INFO = 'service/shop/getShopInfo';
