@@ -61,10 +61,9 @@ const HEALTHY: { [P in EndpointPath]: Received<DataOf<P>> } = {
   'customer/getMyOrder': { list: [ORDER(1, 0), ORDER(2, 1), ORDER(3, 2)], lastPage: true },
   'customer/cancelOrder': {},
   'customer/getOrderDetail': {
-    order_id: 2, shop_id: 1, shop_name: '测试面馆', pickup_no: 'A023', order_status: 4, order_created_time: '2026-12-01 12:00', arrival_time: '尽快', mark: '不要香菜', table_id: null,
-    reward_name: '', reward_price: 0, order_total_price: 41.5, order_paid_price: 41.5, pay_service: 'wechat',
-    lines: [{ dish_id: 101, dish_name: '炸酱面', spec_ids: [], spec_name: '', count: 2, price: 20.75 }],
-    history: [{ order_status: 0, time: '2026-12-01 12:00' }, { order_status: 1, time: '2026-12-01 12:01' }, { order_status: 4, time: '2026-12-01 12:09' }],
+    order_id: 1, shop_id: 1, shop_name: '测试面馆', pickup_no: 'A001', order_status: 4, order_created_time: '2026-12-01 12:00', arrival_time: '已经到店',
+    mark: '', table_id: null, reward_name: '', reward_price: 0, order_total_price: 41.5, order_paid_price: 41.5, pay_service: 'wechat',
+    lines: [{ dish_id: 101, dish_name: '炸酱面', spec_ids: [], spec_name: '', count: 2, price: 20.75 }], history: [{ order_status: 0, time: '2026-12-01 12:00' }],
   },
   'customer/logout': {},
   'customer/getCustomerService': [{ customer_service_type: 0, customer_service_text: '400-000-1234' }, { customer_service_type: 1, customer_service_text: 'service/qrcode.svg' }],
