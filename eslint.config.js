@@ -93,7 +93,7 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '(^|/)contract/(?!constants$)[\\w-]+$', allowTypeImports: true, message: 'The app imports only types (import type) from contract/, and plain values from contract/constants.' }] },
+        { patterns: [{ regex: '(^|/)contract/(?!(ops-)?constants$)[\\w-]+$', allowTypeImports: true, message: 'The app imports only types (import type) from contract/, and plain values from contract/constants and contract/ops-constants.' }] },
       ],
     },
   },

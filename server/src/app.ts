@@ -14,6 +14,9 @@ import type { AppContext, SmsSender } from './context';
 import { SmsOutbox } from './lib/sms-outbox';
 import { DEFAULT_SMS_LIMITS } from './domain/accounts';
 import { DEFAULT_ORDER_PACE, DEFAULT_ORDER_SIZE } from './domain/checkout';
+import { DEFAULT_KITCHEN_RULES, cancelExpired } from './domain/kitchen';
+import type { HistorySink, KitchenRules } from './domain/kitchen';
+import { checkTimeZone } from './lib/zoned-time';
 import type { OrderPaceLimits, OrderSizeLimits } from './domain/checkout';
 import type { SmsLimits } from './domain/accounts';
 import { fail } from './lib/envelope';
@@ -144,6 +147,14 @@ export interface ServerOptions {
   seedWhenEmpty?: boolean;
   /** Real SMS delivery; in development mode codes go to the outbox instead when this is absent. */
   smsSender?: SmsSender;
+  /** The chain's time zone (IANA) of opening hours and pickup days. Default Asia/Shanghai. */
+  timeZone?: string;
+  /** Minutes after which an unpaid order is cancelled; 0: never. Default 15. */
+  unpaidCancelMinutes?: number;
+  /** How often unpaid orders past their time are looked for, in ms. Default a tenth of that time, from 1 s to 30 s. */
+  unpaidSweepMs?: number;
+  /** Receives the order history rows of every committed change (the live stream). Default: none. */
+  published?: HistorySink;
   /** Hashes a password digest (tests count the hashes); default scrypt off the event loop. */
   hashPassword?: (digest: string) => Promise<string>;
   /** Clock in milliseconds (tests). */
@@ -256,10 +267,30 @@ export function isPublicOrigin(text: string): boolean {
   return match[1]!.toLowerCase() === 'https' || loopback;
 }
 
+/**
+ * Cancels unpaid orders past their time every `intervalMs` while the server runs (each process
+ * does; the sweep re-reads every order under its lock). A failed sweep is logged and tried again.
+ */
+function startUnpaidSweep(app: FastifyInstance, ctx: AppContext, intervalMs: number): void {
+  if (ctx.kitchen.unpaidCancelMs <= 0) return;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    cancelExpired(ctx.store, ctx.kitchen, ctx.now())
+      .then((rows) => ctx.published(rows))
+      .catch((err: unknown) => app.log.error({ err }, 'cancelling unpaid orders failed'))
+      .finally(() => (running = false));
+  }, intervalMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
+
 /** Builds (but does not start) the server. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   const dev = options.dev ?? false;
   const hmacKey = checkedKey(options, dev);
+  checkTimeZone(options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connections };
 
   // Every answer carries them, whichever way it leaves (a hook, or a framework error below).
@@ -331,6 +362,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const failures = new FailureLog(options.failureLogMs ?? 10_000, options.failureLog ?? ((line) => console.error(line)));
   app.addHook('onClose', async () => failures.stop());
 
+  const kitchen: KitchenRules = {
+    timeZone: options.timeZone ?? DEFAULT_KITCHEN_RULES.timeZone,
+    unpaidCancelMs: options.unpaidCancelMinutes !== undefined ? Math.round(options.unpaidCancelMinutes * 60_000) : DEFAULT_KITCHEN_RULES.unpaidCancelMs,
+  };
   const outbox = dev ? new SmsOutbox(200, options.smsPrint) : null;
   const ctx: AppContext = {
     store: countingFailures(store, failures),
@@ -340,6 +375,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     shopListLimit: options.shopListLimit ?? 500,
     orderLimits: { size: { ...DEFAULT_ORDER_SIZE, ...options.orderSize }, pace: { ...DEFAULT_ORDER_PACE, ...options.orderPace } },
     requestDeadlineMs,
+    kitchen,
+    published: options.published ?? (() => {}),
     merchant: {
       hmacKey,
       wechatPartnerId: options.wechatPartnerId ?? '1900000109',
@@ -357,6 +394,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     ...(options.hashPassword ? { hashPassword: options.hashPassword } : {}),
   };
   app.decorate('brenvoStore', store);
+  startUnpaidSweep(app, ctx, options.unpaidSweepMs ?? Math.min(30_000, Math.max(1_000, kitchen.unpaidCancelMs / 10)));
   app.decorate('smsOutbox', outbox);
   compressAnswers(app);
 
@@ -443,7 +481,7 @@ function runReconciliation(app: FastifyInstance, ctx: AppContext, everyMs: numbe
     running = true;
     try {
       const now = ctx.now();
-      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now);
+      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now, ctx.kitchen, ctx.published);
     } catch (error) {
       app.log.error({ err: error }, 'reconciliation round failed');
     } finally {

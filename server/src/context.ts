@@ -3,6 +3,7 @@ import type { Store } from './domain/store';
 import type { AccountRules } from './domain/accounts';
 import type { OrderLimits } from './domain/checkout';
 import type { MerchantConfig, PaymentProviders } from './domain/payments';
+import type { HistorySink, KitchenRules } from './domain/kitchen';
 import type { SmsOutbox } from './lib/sms-outbox';
 
 /** Delivers an SMS code to a number; throws when it cannot. */
@@ -20,6 +21,13 @@ export interface AppContext {
   /** Time a service request may take, in ms; the store's waits end within it. */
   requestDeadlineMs: number;
   merchant: MerchantConfig;
+  /** The chain's time zone and when unpaid orders are cancelled. */
+  kitchen: KitchenRules;
+  /**
+   * Receives the order history rows of every committed change (payments, taps, cancels), for
+   * the live stream; called after the commit, never inside a transaction.
+   */
+  published: HistorySink;
   /** Server key, SMS limits and token lifetime used by the account steps. */
   accounts: AccountRules;
   /** Where SMS codes go; null when no delivery is configured. */

@@ -75,6 +75,8 @@ describe('starting the server', () => {
     ['a database URL that is no URL', { BRENVO_DEV: '1', DATABASE_URL: 'brenvo' }, /DATABASE_URL is not a URL/],
     ['a PostgreSQL server that does not answer', { BRENVO_DEV: '1', DATABASE_URL: 'postgres://brenvo:secret-word@127.0.0.1:9/brenvo' }, /cannot open the PostgreSQL database of DATABASE_URL: .*ECONNREFUSED/],
     ['an SMS setting that is no longer read', { BRENVO_DEV: '1', BRENVO_SMS_WRONG_PER_HOUR: '10' }, /BRENVO_SMS_WRONG_PER_HOUR is no longer read: see BRENVO_SMS_TRIES_PER_CODE/],
+    ['a time zone that does not exist', { BRENVO_DEV: '1', BRENVO_TIME_ZONE: 'Asia/Nowhere' }, /BRENVO_TIME_ZONE \(timeZone\) must be an IANA time zone such as Asia\/Shanghai \(got "Asia\/Nowhere"\)/],
+    ['an unpaid order\'s time below 0', { BRENVO_DEV: '1', BRENVO_UNPAID_CANCEL_MINUTES: '-1' }, /BRENVO_UNPAID_CANCEL_MINUTES must be a number, 0 or more/],
     ['deleting the SQLite file on PostgreSQL', { BRENVO_DEV: '1', BRENVO_FRESH: '1', DATABASE_URL: 'postgres://127.0.0.1:9/brenvo' }, /npm run reseed/],
   ])('refuses %s, saying which setting to give', async (_what, env, message) => {
     const { code, out } = await start(env);

@@ -17,7 +17,8 @@
  * BRENVO_SMS_WRONG_PER_ADDRESS_HOUR (30), BRENVO_SMS_WRONG_PER_NETWORK_HOUR (100),
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
  * BRENVO_UNPAID_ORDERS (10), BRENVO_SMS_PROVIDER (tencent or aliyun, with TENCENT_SMS_* or ALIYUN_SMS_*:
- * see the README's SMS section), WECHATPAY_* and ALIPAY_* (the README's Payments section),
+ * see the README's SMS section), WECHATPAY_* and ALIPAY_* (the README's Payments section), BRENVO_TIME_ZONE (the chain's time zone of opening hours and pickup
+ * days, Asia/Shanghai), BRENVO_UNPAID_CANCEL_MINUTES (unpaid orders are cancelled after, 15; 0 never),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
  * (PostgreSQL, 10000), BRENVO_LOG=1.
  * Flags: --reseed-only (reseed the database and exit), --refunds (list the payments to refund
@@ -59,6 +60,14 @@ function positiveInt(name: string): number | undefined {
   if (text === undefined) return undefined;
   const n = Number(text);
   if (!Number.isInteger(n) || n <= 0) throw new Error(`${name} must be a whole number above 0 (got "${text}")`);
+  return n;
+}
+
+function nonNegative(name: string): number | undefined {
+  const text = env(name);
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a number, 0 or more (got "${text}")`);
   return n;
 }
 
@@ -165,6 +174,8 @@ async function main(): Promise<void> {
   const perClient = positiveInt('BRENVO_MAX_CONNECTIONS_PER_CLIENT');
   const publicOrigin = env('PUBLIC_ORIGIN');
   const hmacKey = env('BRENVO_HMAC_KEY');
+  const timeZone = env('BRENVO_TIME_ZONE');
+  const unpaidCancelMinutes = nonNegative('BRENVO_UNPAID_CANCEL_MINUTES');
 
   const trustProxy = list('TRUST_PROXY');
   const sms = smsGatewayOf(env);
@@ -194,6 +205,8 @@ async function main(): Promise<void> {
     ...(hmacKey ? { hmacKey } : {}),
     ...(sms ? { smsSender: sms.gateway } : {}),
     payments,
+    ...(timeZone ? { timeZone } : {}),
+    ...(unpaidCancelMinutes !== undefined ? { unpaidCancelMinutes } : {}),
   });
   await app.listen({ host, port });
 

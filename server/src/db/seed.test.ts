@@ -53,7 +53,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
          JOIN order_lines l ON l.order_id = o.order_id GROUP BY o.order_id`,
       );
       expect(orders.length).toBeGreaterThanOrEqual(30);
-      expect(new Set(orders.map((o) => o.status))).toEqual(new Set([0, 1, 2]));
+      // Hours old: unpaid, cancelled, or paid and picked up long ago (none left in a kitchen's queue).
+      expect(new Set(orders.map((o) => o.status))).toEqual(new Set([0, 2, 5]));
       for (const o of orders) {
         expect(o.lines).toBe(o.total_cents);
         expect(o.nums).toBe(o.total_nums);

@@ -92,7 +92,8 @@ async function insertDemoOrders(tx: Tx, customerId: number, shopIds: number[], n
     const totalNums = lines.reduce((sum, l) => sum + l.count, 0);
     const reward = await tx.bestReward(shopId, totalCents);
     const payable = totalCents > (reward?.rewardCents ?? 0);
-    const status = i % 6 === 0 && payable ? ORDER_STATUS.unpaid : i % 7 === 4 ? ORDER_STATUS.cancelled : ORDER_STATUS.paid;
+    // Hours old: the paid ones were picked up long ago (none waits in a kitchen's queue).
+    const status = i % 6 === 0 && payable ? ORDER_STATUS.unpaid : i % 7 === 4 ? ORDER_STATUS.cancelled : ORDER_STATUS.done;
     await tx.insertOrder(orderRecord({
       customerId,
       shopId,
@@ -105,7 +106,7 @@ async function insertDemoOrders(tx: Tx, customerId: number, shopIds: number[], n
       reward,
       createdAt: now - (i * 29 + 2) * 3600_000 - Math.floor(rand() * 3600_000),
       status,
-      payService: status === ORDER_STATUS.paid ? (i % 2 ? 'alipay' : 'wechat') : null,
+      payService: status === ORDER_STATUS.done ? (i % 2 ? 'alipay' : 'wechat') : null,
     }));
   }
 }

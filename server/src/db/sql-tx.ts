@@ -1,6 +1,6 @@
 /**
  * The storage steps in SQL, shared by both engines: one transaction handle composed of one
- * module per area in `sql/` (shops, menu, accounts, SMS, orders, idempotency keys, payments,
+ * module per area in `sql/` (shops, menu, accounts, SMS, orders, idempotency keys, payments, the kitchen,
  * rewards, customer service, search, seeding). Each module holds its area's statements, written
  * once in the SQL both dialects read alike; where they differ the connection's dialect picks the form.
  */
@@ -9,6 +9,7 @@ import type { SqlConn } from './sql/conn';
 import { accountSql } from './sql/accounts';
 import { customerServiceSql } from './sql/customer-service';
 import { idempotencySql } from './sql/idempotency';
+import { kitchenSql } from './sql/kitchen';
 import { menuSql } from './sql/menu';
 import { orderSql } from './sql/orders';
 import { paymentSql } from './sql/payments';
@@ -36,6 +37,7 @@ export function sqlTx(c: SqlConn, grid: ShopGrid): Tx {
     ...orderSql(c),
     ...idempotencySql(c),
     ...paymentSql(c),
+    ...kitchenSql(c),
     ...seedingSql(c),
   };
 }

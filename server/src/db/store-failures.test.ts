@@ -48,7 +48,7 @@ describe('logging store failures', () => {
     await expect(store.transaction(async () => 0)).rejects.toThrow(Refusal);
     await expect(store.read(async () => 0)).resolves.toBe(1);
     await expect(store.read(async () => 0)).rejects.toThrow('disk I/O error');
-    await expect(store.nearbyShopsJson(0, 0, 1, 1)).rejects.toThrow();
+    await expect(store.nearbyShopsJson(0, 0, 1, 1, 0)).rejects.toThrow();
     log.stop();
     expect(lines).toEqual(['store failures in the last 10 s: 2 × SQLITE_IOERR, 1 × SQLITE_CORRUPT']);
   });

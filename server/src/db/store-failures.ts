@@ -14,7 +14,7 @@ export function countingFailures(store: Store, log: FailureLog): Store {
     engine: store.engine,
     transaction: <T>(step: (tx: Tx) => Promise<T>) => counted(store.transaction(step)),
     read: <T>(step: (tx: Tx) => Promise<T>) => counted(store.read(step)),
-    nearbyShopsJson: (lat: number, lng: number, radius: number, limit: number) => counted(store.nearbyShopsJson(lat, lng, radius, limit)),
+    nearbyShopsJson: (lat: number, lng: number, radius: number, limit: number, minute: number) => counted(store.nearbyShopsJson(lat, lng, radius, limit, minute)),
     problem: () => store.problem?.() ?? null,
     close: () => store.close(),
   };

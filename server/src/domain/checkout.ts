@@ -5,10 +5,14 @@
 import { createHash } from 'node:crypto';
 import type { Reward, ShopState, Store, Tx } from './store';
 import type { BodyOf } from '../../../contract/endpoints';
-import { MAX_REMARK, MOBILE_PATTERN } from '../../../contract/constants';
+import { MAX_REMARK, MOBILE_PATTERN, ORDER_STATUS } from '../../../contract/constants';
 import { FLAG_MENU_CHANGED, Refusal } from '../lib/envelope';
 import { yuanCents } from '../lib/money';
 import { dishIndex, menuOf } from './menu';
+import { localTime } from '../lib/zoned-time';
+import { closedMessage, closedReason } from './opening';
+import { DEFAULT_KITCHEN_RULES, recordPaid } from './kitchen';
+import type { HistoryRow, KitchenRules } from './kitchen';
 import { priceOrder } from './pricing';
 import { ARRIVAL_LABELS, amountToPay, orderRecord } from './orders';
 
@@ -56,9 +60,9 @@ const KEY_PATTERN = /^[\x21-\x7e]{8,128}$/;
 
 export type { ShopState } from './store';
 
-/** The shop, or a Refusal when it does not exist. */
-export async function shopState(tx: Tx, shopId: number): Promise<ShopState> {
-  const shop = await tx.shopState(shopId);
+/** The shop, or a Refusal when it does not exist; `lock` holds it as tx.shopState says. */
+export async function shopState(tx: Tx, shopId: number, lock = false): Promise<ShopState> {
+  const shop = await tx.shopState(shopId, lock);
   if (!shop) throw new Refusal('找不到餐厅');
   return shop;
 }
@@ -99,13 +103,20 @@ async function checkPace(tx: Tx, customerId: number, pace: OrderPaceLimits, now:
   if (unpaid >= pace.unpaid) throw new Refusal('未支付的订单过多，请先支付后再下单');
 }
 
-async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, limits: OrderLimits, now: number): Promise<number> {
+/** An order as stored, with the history row of its payment when it was placed with nothing to pay. */
+interface StoredOrder {
+  orderId: number;
+  rows: HistoryRow[];
+}
+
+async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, limits: OrderLimits, kitchen: KitchenRules, now: number): Promise<StoredOrder> {
   const size = limits.size;
   await checkPace(tx, customerId, limits.pace, now);
-  const shop = await shopState(tx, body.shop_id);
+  const shop = await shopState(tx, body.shop_id, true);
   // The cart was built against another menu: the app reloads the menu on flag 2.
   if (body.version_id !== shop.version_id) throw new Refusal('店铺菜单已经更新，请重新下单', FLAG_MENU_CHANGED);
-  if (shop.is_working !== 0) throw new Refusal('店铺已打烊');
+  const closed = closedReason(shop, localTime(now, kitchen.timeZone).minute);
+  if (closed) throw new Refusal(closedMessage(closed, shop.pause_reason));
 
   const tableId = body.table_id ?? null;
   if (tableId !== null && !(await tx.tableExists(shop.shop_id, tableId))) {
@@ -120,14 +131,20 @@ async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, limits:
   const mark = body.mark ?? '';
   if (mark.length > MAX_REMARK) throw new Refusal('备注不能超过100个字符');
 
-  const priced = priceOrder(body.dish, dishIndex(await menuOf(tx, shop.shop_id)));
+  const dishes = dishIndex(await menuOf(tx, shop.shop_id));
+  // Read in this transaction, under the shop's lock: a dish marked sold out a moment ago is refused.
+  for (const d of body.dish) {
+    const dish = dishes.get(d.dish_id);
+    if (dish?.soldOut) throw new Refusal(`「${dish.name}」已售罄，请修改购物车`);
+  }
+  const priced = priceOrder(body.dish, dishes);
   if (priced.lines.length > size.lines || priced.totalNums > size.items) throw new Refusal(`一个订单最多${size.lines}种、${size.items}件菜品，请分开下单`);
   if (priced.totalCents > size.totalCents) throw new Refusal(`一个订单的金额最多${size.totalCents / 100}元，请分开下单`);
   const reward = await tx.bestReward(shop.shop_id, priced.totalCents);
   if ((body.reward_id ?? null) !== (reward?.id ?? null)) throw new Refusal('优惠信息已变化，请返回重新结算');
   if (yuanCents(body.paid_price) !== amountToPay(priced.totalCents, reward)) throw new Refusal('订单金额有误，请重新下单');
 
-  return tx.insertOrder(orderRecord({
+  const record = orderRecord({
     customerId,
     shopId: shop.shop_id,
     tableId,
@@ -138,19 +155,28 @@ async function checkedOrder(tx: Tx, customerId: number, body: OrderBody, limits:
     priced,
     reward,
     createdAt: now,
-  }));
+  });
+  const orderId = await tx.insertOrder(record);
+  // Nothing to pay: paid at once, and so in the kitchen's queue with its pickup number.
+  const rows = record.status === ORDER_STATUS.paid ? [await recordPaid(tx, orderId, now, kitchen.timeZone, null)] : [];
+  return { orderId, rows };
 }
 
 /**
- * Checks, prices and stores the customer's order and answers its id. With a key, the whole
- * step is one transaction: a key already used by the customer within a day answers the order
- * it placed then (the same body) or is refused (another body); only a placed order is
- * remembered, so a refused confirmation may be sent again once the cause is gone.
+ * Checks, prices and stores the customer's order and answers its id, with the history row to
+ * publish when it was placed paid. With a key, the whole step is one transaction: a key
+ * already used by the customer within a day answers the order it placed then (the same body)
+ * or is refused (another body); only a placed order is remembered, so a refused confirmation
+ * may be sent again once the cause is gone.
  */
 export async function placeOrder(
   store: Store, customerId: number, body: OrderBody, key: string | null, now: number, limits: OrderLimits = DEFAULT_ORDER_LIMITS,
-): Promise<{ order_id: number }> {
-  if (key === null) return { order_id: await store.transaction((tx) => checkedOrder(tx, customerId, body, limits, now)) };
+  kitchen: KitchenRules = DEFAULT_KITCHEN_RULES,
+): Promise<{ order_id: number; rows: HistoryRow[] }> {
+  if (key === null) {
+    const stored = await store.transaction((tx) => checkedOrder(tx, customerId, body, limits, kitchen, now));
+    return { order_id: stored.orderId, rows: stored.rows };
+  }
   const bodyHash = createHash('sha256').update(canonical(body), 'utf8').digest('hex');
   return store.transaction(async (tx) => {
     // Held until the end: a second request with the key (from any process) waits, then finds the first's order.
@@ -159,10 +185,10 @@ export async function placeOrder(
     const first = await tx.idempotencyKey(customerId, key);
     if (first) {
       if (first.body_hash !== bodyHash) throw new Refusal('该请求标识已用于另一笔订单');
-      return { order_id: first.order_id };
+      return { order_id: first.order_id, rows: [] };
     }
-    const orderId = await checkedOrder(tx, customerId, body, limits, now);
-    await tx.saveIdempotencyKey(customerId, key, bodyHash, orderId, now);
-    return { order_id: orderId };
+    const stored = await checkedOrder(tx, customerId, body, limits, kitchen, now);
+    await tx.saveIdempotencyKey(customerId, key, bodyHash, stored.orderId, now);
+    return { order_id: stored.orderId, rows: stored.rows };
   });
 }

@@ -44,8 +44,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect(await store.read((tx) => tx.menuRows(shop))).toEqual({
         groups: [{ dish_group_id: noodles, name: '面\n"条"' }, { dish_group_id: cold, name: '凉菜' }],
         dishes: [
-          { dish_id: egg, dish_group_id: noodles, name: '蛋', synopsis: '', img: null, present_cents: 150, original_cents: 200 },
-          { dish_id: beef, dish_group_id: noodles, name: '牛肉面', synopsis: 'a\\b', img: 'dishes/beef.svg', present_cents: 2800, original_cents: 3200 },
+          { dish_id: egg, dish_group_id: noodles, name: '蛋', synopsis: '', img: null, present_cents: 150, original_cents: 200, sold_out: 0 },
+          { dish_id: beef, dish_group_id: noodles, name: '牛肉面', synopsis: 'a\\b', img: 'dishes/beef.svg', present_cents: 2800, original_cents: 3200, sold_out: 0 },
         ],
         specGroups: [{ dish_spec_group_id: empty, dish_id: beef, name: '空组' }, { dish_spec_group_id: size, dish_id: beef, name: '份量' }],
         specs: [{ dish_spec_id: small, dish_spec_group_id: size, name: '小', price_cents: 0 }, { dish_spec_id: big, dish_spec_group_id: size, name: '大', price_cents: 300 }],
@@ -55,7 +55,10 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     it('reads the shop, its tables and the same menu together, and nothing for an unknown shop', async () => {
       const { shop, bare } = ids;
       const together = await shopWithMenu(store, shop);
-      expect(together?.shop).toEqual({ shop_id: shop, shop_name: '面"馆\\', is_working: 0, book_flag: 1, activity_desc: null, version_id: expect.any(Number) });
+      expect(together?.shop).toEqual({
+        shop_id: shop, shop_name: '面"馆\\', is_working: 0, book_flag: 1, activity_desc: null, version_id: expect.any(Number),
+        paused: 0, pause_reason: '', hours_enforced: 0, work_time: expect.any(String), rest_time: expect.any(String),
+      });
       expect(together?.tables).toEqual([2, 7]);
       expect(together?.menu).toEqual(await store.read((tx) => menuOf(tx, shop)));
       expect(await shopWithMenu(store, bare)).toEqual({ shop: expect.objectContaining({ shop_id: bare }), tables: [], menu: [] });

@@ -24,6 +24,8 @@ export interface MenuDish {
   img: string | null;
   presentCents: number;
   originalCents: number;
+  /** Marked sold out (估清) by the shop's staff: shown, but not to be ordered. */
+  soldOut: boolean;
   specGroups: MenuSpecGroup[];
 }
 
@@ -69,6 +71,7 @@ export function menuTree({ groups, dishes, specGroups, specs }: MenuRows): MenuG
       img: d.img,
       presentCents: d.present_cents,
       originalCents: d.original_cents,
+      soldOut: Boolean(d.sold_out),
       specGroups: groupsByDish.get(d.dish_id) ?? [],
     });
     dishesByGroup.set(d.dish_group_id, list);

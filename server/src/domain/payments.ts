@@ -9,6 +9,8 @@ import type { PayService, PayType } from '../../../contract/constants';
 import { Refusal } from '../lib/envelope';
 import { randomHex, safeEqual, signParams } from '../lib/crypto';
 import { parseYuan } from '../lib/money';
+import { DEFAULT_KITCHEN_RULES, payTimeOver, recordPaid } from './kitchen';
+import type { HistoryRow, HistorySink, KitchenRules } from './kitchen';
 
 /** Statuses of a payment attempt as stored in `payments.status`. */
 export const PAYMENT_STATUS = {
@@ -55,10 +57,12 @@ export interface WechatParams {
  * transaction that locks and re-reads the order, so parallel calls (of any process) share one
  * attempt.
  */
-function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number): Promise<string> {
+function openAttempt(store: Store, order: PayableOrder, service: PayService, newReference: () => string, now: number, kitchen: KitchenRules): Promise<string> {
   return store.transaction(async (tx) => {
     const state = await tx.lockOrder(order.orderId);
     if (!state || state.status !== ORDER_STATUS.unpaid || state.paid_cents !== order.paidCents) throw new Refusal('订单并非未支付');
+    // About to be cancelled automatically: no new payment for it.
+    if (payTimeOver(state.created_at, kitchen, now)) throw new Refusal('订单已超时，请重新下单');
     const open = await tx.openAttempt(order.orderId, service);
     if (open && open.amount_cents === order.paidCents) return open.reference;
     if (open) await tx.setAttemptStatus(open.reference, PAYMENT_STATUS.closed, null);
@@ -88,18 +92,19 @@ export type PaymentProviders = Partial<Record<PayService, PaymentProvider>> | nu
  * the server has them (a service it has not is refused), else signed by the development provider.
  */
 export async function payOrder(
-  store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number, providers: PaymentProviders = null,
+  store: Store, customerId: number, orderId: number, type: PayType, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES,
+  providers: PaymentProviders = null,
 ): Promise<WechatParams | string> {
   const order = await store.read((tx) => tx.findOwnOrder(customerId, orderId));
   if (!order) throw new Refusal('订单不存在');
   if (order.status !== ORDER_STATUS.unpaid || order.paidCents <= 0) throw new Refusal('订单并非未支付');
   const payable = { orderId: order.orderId, paidCents: order.paidCents, subject: `${order.shopName} 订单${order.orderId}` };
   const service = type === PAY_TYPE.wechat ? PAY_SERVICE.wechat : PAY_SERVICE.alipay;
-  if (providers === null) return service === PAY_SERVICE.wechat ? wechatParams(store, payable, cfg, now) : alipayOrderText(store, payable, cfg, now);
+  if (providers === null) return service === PAY_SERVICE.wechat ? wechatParams(store, payable, cfg, now, kitchen) : alipayOrderText(store, payable, cfg, now, kitchen);
   const provider = providers[service];
   if (!provider) throw new Refusal('暂不支持该支付方式');
   // The merchant's trade number: at most 32 letters and digits, as both providers take it.
-  const reference = await openAttempt(store, payable, service, () => `BV${order.orderId}T${randomHex(8)}`, now);
+  const reference = await openAttempt(store, payable, service, () => `BV${order.orderId}T${randomHex(8)}`, now, kitchen);
   try {
     return await provider.prepare(reference, payable.subject, payable.paidCents);
   } catch {
@@ -108,8 +113,8 @@ export async function payOrder(
 }
 
 /** Starts (or resumes) the order's WeChat Pay attempt and answers freshly signed parameters. */
-export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<WechatParams> {
-  const prepayid = await openAttempt(store, order, PAY_SERVICE.wechat, () => `wx${randomHex(14)}`, now);
+export async function wechatParams(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES): Promise<WechatParams> {
+  const prepayid = await openAttempt(store, order, PAY_SERVICE.wechat, () => `wx${randomHex(14)}`, now, kitchen);
   const params = {
     partnerid: cfg.wechatPartnerId,
     prepayid,
@@ -124,8 +129,8 @@ function shanghaiTime(ms: number): string {
 }
 
 /** Starts (or resumes) the order's Alipay attempt and answers the whole signed order text for the Alipay SDK. */
-export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number): Promise<string> {
-  const outTradeNo = await openAttempt(store, order, PAY_SERVICE.alipay, () => `BV${order.orderId}T${randomHex(8)}`, now);
+export async function alipayOrderText(store: Store, order: PayableOrder, cfg: MerchantConfig, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES): Promise<string> {
+  const outTradeNo = await openAttempt(store, order, PAY_SERVICE.alipay, () => `BV${order.orderId}T${randomHex(8)}`, now, kitchen);
   const params: Record<string, string> = {
     app_id: cfg.alipayAppId,
     biz_content: JSON.stringify({
@@ -208,32 +213,43 @@ export async function attemptAmount(store: Store, service: PayService, reference
 /**
  * Settles a provider's notice, as a real notification handler would. The signature and the
  * amount are each checked; then, in one transaction that locks and re-reads the order: a
- * success on an open attempt of an unpaid order pays it and closes its other open attempts; a
- * success for an order that is already paid or cancelled, or on a closed attempt, is recorded as
- * a duplicate to refund; a failure marks an open attempt failed; repeated notices change nothing
- * more. Throws a Refusal for a bad signature, an unknown reference and an amount that does not
- * match.
+ * success on an open attempt of an unpaid order pays it (with its pickup number and history
+ * row, handed to `sink` once committed) and closes its other open attempts; a success for an
+ * order that is already paid or cancelled, or on a closed attempt, is recorded as money to
+ * refund; a failure marks an open attempt failed; repeated notices change nothing more.
+ * Throws a Refusal for a bad signature, an unknown reference and an amount that does not match.
  */
-export async function settleNotice(store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number): Promise<NoticeEffect> {
+export async function settleNotice(
+  store: Store, cfg: MerchantConfig, notice: ProviderNotice, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES, sink?: HistorySink,
+): Promise<NoticeEffect> {
   const sign = notice.sign ?? '';
   if (!sign || !safeEqual(sign, signParams(notice, cfg.hmacKey))) throw new Refusal('支付通知签名无效');
   const service = notice.service;
   if (service !== 'wechat' && service !== 'alipay') throw new Refusal('支付方式有误');
   const result = notice.result;
   if (result !== 'success' && result !== 'fail') throw new Refusal('支付结果有误');
-  return settlePayment(store, service, notice.reference ?? '', result, parseYuan(notice.amount), now);
+  return settlePayment(store, service, notice.reference ?? '', result, parseYuan(notice.amount), now, kitchen, sink);
 }
 
 /**
  * The one settlement path of every provider, once its own checks of the notice or answer (its
  * signature, its merchant) have passed: the amount is checked against the attempt, and in one
- * transaction that locks the order it is paid once; see settleNotice.
+ * transaction that locks the order it is paid once (its history rows handed to `sink` once
+ * committed); see settleNotice.
  */
-export function settlePayment(store: Store, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number): Promise<NoticeEffect> {
-  return store.transaction((tx) => settle(tx, service, reference, result, amountCents, now));
+export async function settlePayment(
+  store: Store, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number,
+  kitchen: KitchenRules = DEFAULT_KITCHEN_RULES, sink?: HistorySink,
+): Promise<NoticeEffect> {
+  const settled = await store.transaction((tx) => settle(tx, service, reference, result, amountCents, now, kitchen));
+  if (settled.rows.length > 0) sink?.(settled.rows);
+  return settled.effect;
 }
 
-async function settle(tx: Tx, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number): Promise<NoticeEffect> {
+async function settle(
+  tx: Tx, service: PayService, reference: string, result: NoticeResult, amountCents: number | null, now: number, kitchen: KitchenRules,
+): Promise<{ effect: NoticeEffect; rows: HistoryRow[] }> {
+  const effect = (e: NoticeEffect, rows: HistoryRow[] = []) => ({ effect: e, rows });
   const known = await tx.attempt(reference, service);
   if (!known) throw new Refusal('支付单号不存在');
   // The order row is the lock every settlement and every new attempt of the order takes; the
@@ -242,24 +258,25 @@ async function settle(tx: Tx, service: PayService, reference: string, result: No
   const pay = await tx.attempt(reference, service);
   if (!pay) throw new Refusal('支付单号不存在');
   if (amountCents === null || amountCents !== pay.amount_cents) throw new Refusal('支付金额不符');
-  if (pay.status === PAYMENT_STATUS.success || pay.status === PAYMENT_STATUS.duplicateRefund) return 'unchanged';
+  if (pay.status !== PAYMENT_STATUS.pending && pay.status !== PAYMENT_STATUS.fail && pay.status !== PAYMENT_STATUS.closed) return effect('unchanged');
   if (result === 'fail') {
-    if (pay.status !== PAYMENT_STATUS.pending) return 'unchanged';
+    if (pay.status !== PAYMENT_STATUS.pending) return effect('unchanged');
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.fail, now);
-    return 'failed';
+    return effect('failed');
   }
   if (!order) throw new Refusal('订单不存在');
-  // Money that arrived for an order already paid, or cancelled meanwhile, or on a closed attempt
-  // is owed back: it is kept as a duplicate to refund, never refused and lost.
+  // Money arrived that pays nothing: the order was paid already, or cancelled (by the guest or
+  // after its time ran out) while the guest was still paying. It is owed back.
   if (order.status !== ORDER_STATUS.unpaid || pay.status === PAYMENT_STATUS.closed) {
     await tx.setAttemptStatus(reference, PAYMENT_STATUS.duplicateRefund, now);
-    return 'duplicate_refund';
+    await tx.markRefundOwed(reference, order.status === ORDER_STATUS.cancelled ? '订单已取消' : '重复支付', now);
+    return effect('duplicate_refund');
   }
   if (order.paid_cents !== pay.amount_cents) throw new Refusal('支付金额不符');
   await tx.setAttemptStatus(reference, PAYMENT_STATUS.success, now);
   await tx.closeOpenAttempts(pay.order_id);
   await tx.markOrderPaid(pay.order_id, now, service);
-  return 'paid';
+  return effect('paid', [await recordPaid(tx, pay.order_id, now, kitchen.timeZone, ORDER_STATUS.unpaid)]);
 }
 
 /** A payment that an operator must refund. */
@@ -271,9 +288,12 @@ export interface RefundDue {
   notified_at: number | null;
 }
 
-/** Payments recorded as duplicates to refund, oldest first. */
+/**
+ * Payments owed back and not yet marked paid back, oldest first: duplicates, money that arrived
+ * for a cancelled order, and payments of orders that staff cancelled.
+ */
 export async function refundsDue(store: Store): Promise<RefundDue[]> {
-  const rows = await store.read((tx) => tx.attemptsWithStatus(PAYMENT_STATUS.duplicateRefund));
+  const rows = await store.read((tx) => tx.owedAttempts());
   return rows.map((r) => ({ reference: r.reference, order_id: r.order_id, service: r.service, amount: r.amount_cents / 100, notified_at: r.notified_at }));
 }
 
@@ -287,12 +307,14 @@ export const RECONCILE_AFTER_MS = 2 * 60_000;
  * settling first what was paid meanwhile (money owed back). A provider that cannot be reached
  * is asked again next round. Answers how many attempts it settled and closed.
  */
-export async function reconcile(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number): Promise<{ settled: number; closed: number }> {
+export async function reconcile(
+  store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES, sink?: HistorySink,
+): Promise<{ settled: number; closed: number }> {
   const outcome = { settled: 0, closed: 0 };
   const settleIfPaid = async (a: AttemptRow, provider: PaymentProvider): Promise<ProviderState> => {
     const state = await provider.query(a.reference);
     if (state.state === 'paid') {
-      await settlePayment(store, a.service as PayService, a.reference, 'success', state.amountCents, now).then(
+      await settlePayment(store, a.service as PayService, a.reference, 'success', state.amountCents, now, kitchen, sink).then(
         (effect) => { if (effect !== 'unchanged') outcome.settled++; },
         (error: unknown) => { if (!(error instanceof Refusal)) throw error; },
       );
@@ -322,12 +344,14 @@ export async function reconcile(store: Store, providers: Partial<Record<PayServi
  * Asks the provider about the order's open attempts, for a guest waiting on the payment's
  * outcome when no notice has come: what was paid is settled through the one path.
  */
-export async function checkOpenAttempts(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, orderId: number, now: number): Promise<void> {
+export async function checkOpenAttempts(
+  store: Store, providers: Partial<Record<PayService, PaymentProvider>>, orderId: number, now: number, kitchen: KitchenRules = DEFAULT_KITCHEN_RULES, sink?: HistorySink,
+): Promise<void> {
   for (const service of [PAY_SERVICE.wechat, PAY_SERVICE.alipay]) {
     const provider = providers[service];
     const open = provider ? await store.read((tx) => tx.openAttempt(orderId, service)) : null;
     if (!provider || !open) continue;
     const state = await provider.query(open.reference).catch(() => null);
-    if (state?.state === 'paid') await settlePayment(store, service, open.reference, 'success', state.amountCents, now).catch(() => null);
+    if (state?.state === 'paid') await settlePayment(store, service, open.reference, 'success', state.amountCents, now, kitchen, sink).catch(() => null);
   }
 }

@@ -5,6 +5,7 @@
  */
 import type { NearbyShop, ShopListRow, Tx } from './store';
 import { EARTH_RADIUS_M, haversineMeters } from '../lib/geo';
+import { isWorkingAt } from './opening';
 
 export type { NearbyShop } from './store';
 
@@ -40,7 +41,10 @@ export interface ShopIndex {
   lats: Float64Array;
   lngs: Float64Array;
   rows: ShopRow[];
-  /** Each shop's answer entry as UTF-8 JSON without its distance, filled on first use. */
+  /**
+   * Each shop's answer entry as UTF-8 JSON without its distance, filled on first use: at
+   * `2 * i` while it takes orders, at `2 * i + 1` while it does not.
+   */
   json: (Buffer | undefined)[];
 }
 
@@ -76,7 +80,7 @@ function buildIndex(revision: number, rows: ShopRow[]): ShopIndex {
     lngs[at] = row[4];
     ordered[at] = row;
   }
-  return { revision, buckets, start, ids, lats, lngs, rows: ordered, json: new Array<Buffer | undefined>(n) };
+  return { revision, buckets, start, ids, lats, lngs, rows: ordered, json: new Array<Buffer | undefined>(2 * n) };
 }
 
 /**
@@ -211,16 +215,22 @@ function search(index: ShopIndex, lat: number, lng: number, radius: number, limi
 
 /**
  * The restaurants within `radius` metres of the point, nearest first (ties by id), at most
- * `limit` of them; `distance` is in whole metres.
+ * `limit` of them; `distance` is in whole metres, `is_working` as of `minute` of the local day.
  */
-export function nearbyFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number): NearbyShop[] {
+export function nearbyFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number, minute: number): NearbyShop[] {
   const { index, at, meters } = search(grid, lat, lng, radius, limit);
-  return at.map((i, k) => ({ ...shopEntry(index, i), distance: Math.round(meters[k]!) }));
+  return at.map((i, k) => ({ ...shopEntry(index, i, workingAt(index, i, minute)), distance: Math.round(meters[k]!) }));
+}
+
+/** 0 when the shop at `i` takes orders at `minute`: its flag, its pause and its hours. */
+function workingAt(index: ShopIndex, i: number, minute: number): 0 | 1 {
+  const [, , , , , workTime, restTime, isWorking, paused, hoursEnforced] = index.rows[i]!;
+  return isWorkingAt({ is_working: isWorking, paused, pause_reason: '', hours_enforced: hoursEnforced, work_time: workTime, rest_time: restTime }, minute);
 }
 
 /** A shop's answer entry without its distance, in the answer's field order. */
-function shopEntry(index: ShopIndex, i: number): Omit<NearbyShop, 'distance'> {
-  const [shopId, name, address, shopLat, shopLng, workTime, restTime, isWorking] = index.rows[i]!;
+function shopEntry(index: ShopIndex, i: number, isWorking: 0 | 1): Omit<NearbyShop, 'distance'> {
+  const [shopId, name, address, shopLat, shopLng, workTime, restTime] = index.rows[i]!;
   return {
     shop_id: shopId,
     shop_name: name,
@@ -229,16 +239,18 @@ function shopEntry(index: ShopIndex, i: number): Omit<NearbyShop, 'distance'> {
     shop_longitude: shopLng,
     shop_work_time: workTime,
     shop_rest_time: restTime,
-    is_working: isWorking === 0 ? 0 : 1,
+    is_working: isWorking,
   };
 }
 
 /** A shop's answer entry as UTF-8 JSON up to its distance, made on first use and kept with the index. */
-function entryHead(index: ShopIndex, i: number): Buffer {
-  let head = index.json[i];
+function entryHead(index: ShopIndex, i: number, minute: number): Buffer {
+  const isWorking = workingAt(index, i, minute);
+  const slot = 2 * i + isWorking;
+  let head = index.json[slot];
   if (head === undefined) {
-    const entry = JSON.stringify(shopEntry(index, i));
-    head = index.json[i] = Buffer.from(`${entry.slice(0, -1)},"distance":`);
+    const entry = JSON.stringify(shopEntry(index, i, isWorking));
+    head = index.json[slot] = Buffer.from(`${entry.slice(0, -1)},"distance":`);
   }
   return head;
 }
@@ -254,9 +266,9 @@ const DISTANCE_ROOM = 12;
  * `{"shopList":[...]}` of `nearbyShops` as UTF-8 JSON, byte for byte what serializing its answer
  * gives, copied together from each shop's kept bytes: a 500-shop list costs no serialization.
  */
-export function nearbyJsonFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number): Buffer {
+export function nearbyJsonFromIndex(grid: ShopIndex, lat: number, lng: number, radius: number, limit: number, minute: number): Buffer {
   const { index, at, meters } = search(grid, lat, lng, radius, limit);
-  const heads = at.map((i) => entryHead(index, i));
+  const heads = at.map((i) => entryHead(index, i, minute));
   let size = LIST_OPEN.length + LIST_CLOSE.length;
   for (const head of heads) size += head.length + DISTANCE_ROOM;
   const out = Buffer.allocUnsafe(size);

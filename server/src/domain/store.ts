@@ -4,6 +4,8 @@
  * Every composed step runs in one `transaction`; the `Tx` handle it receives is valid only until
  * the step's promise settles. Implementations live in server/src/db/.
  */
+import type { OpeningFields } from './opening';
+
 /** The two engines. */
 export type Engine = 'sqlite' | 'postgres';
 
@@ -17,8 +19,8 @@ export interface Customer {
 /** The stored code of a number. */
 export interface CodeRow { code_hash: string; sent_at: number; expires_at: number; attempts: number; spent: number }
 
-/** The fields of a shop that ordering needs. */
-export interface ShopState { shop_id: number; shop_name: string; is_working: number; book_flag: number; version_id: number }
+/** The fields of a shop that ordering needs, with those its opening state depends on. */
+export interface ShopState extends OpeningFields { shop_id: number; shop_name: string; book_flag: number; version_id: number }
 
 /** The fields of a shop that its information page shows. */
 export interface ShopInfoRow extends ShopState { activity_desc: string | null }
@@ -28,7 +30,7 @@ export interface MenuRows {
   groups: { dish_group_id: number; name: string }[];
   dishes: {
     dish_id: number; dish_group_id: number; name: string; synopsis: string; img: string | null;
-    present_cents: number; original_cents: number;
+    present_cents: number; original_cents: number; sold_out: number;
   }[];
   specGroups: { dish_spec_group_id: number; dish_id: number; name: string }[];
   specs: { dish_spec_id: number; dish_spec_group_id: number; name: string; price_cents: number }[];
@@ -63,6 +65,15 @@ export interface OrderRecord {
   lines: { dishId: number; dishName: string; specIds: string; specName: string; count: number; unitCents: number }[];
 }
 
+/** A stored line of an order. */
+export interface OrderLineRow { order_id: number; dish_id: number; dish_name: string; spec_ids: string; spec_name: string; count: number; unit_cents: number }
+
+/** One of the customer's orders as its detail reads it. */
+export interface OwnOrderRow {
+  order_id: number; shop_id: number; shop_name: string; pickup_no: string | null; status: number; created_at: number; arrival_time: string;
+  mark: string; table_id: number | null; reward_name: string | null; reward_cents: number; total_cents: number; paid_cents: number; pay_service: string | null;
+}
+
 /** An order of the customer, with its shop's name. */
 export interface OrderSummary {
   orderId: number;
@@ -74,16 +85,19 @@ export interface OrderSummary {
 /** A row of a customer's order list as stored. */
 export interface OrderListEntry {
   order_id: number; shop_name: string; created_at: number; top_dish_name: string | null;
-  total_nums: number; status: number; paid_cents: number;
+  total_nums: number; status: number; paid_cents: number; pickup_no: string | null;
 }
 
 /** A payment attempt as stored. */
 export interface AttemptRow { reference: string; order_id: number; service: string; amount_cents: number; status: string; notified_at: number | null }
 
-/** A shop as the nearby search reads it: id, name, address, latitude, longitude, hours, state. */
+/**
+ * A shop as the nearby search reads it: id, name, address, latitude, longitude, hours, the
+ * manual flag, the pause and whether the hours hold.
+ */
 export type ShopListRow = [
   shopId: number, name: string, address: string, latitude: number, longitude: number,
-  workTime: string, restTime: string, isWorking: number,
+  workTime: string, restTime: string, isWorking: number, paused: number, hoursEnforced: number,
 ];
 
 /** A restaurant with its distance from the point asked about, as the nearby search answers it. */
@@ -150,14 +164,19 @@ export interface AccountTx {
 
 /** Shops, their tables and the shop list. */
 export interface ShopTx {
-  shopState(shopId: number): Promise<ShopState | null>;
+  /**
+   * The shop's state; with `lock`, the shop row is held in share mode until the transaction ends
+   * (PostgreSQL), so that its pause, hours and sold-out marks cannot change under a placed order.
+   */
+  shopState(shopId: number, lock?: boolean): Promise<ShopState | null>;
   shopInfo(shopId: number): Promise<ShopInfoRow | null>;
   shopTables(shopId: number): Promise<number[]>;
   tableExists(shopId: number, tableId: number): Promise<boolean>;
   /** The shop revision (raised by every change to a listed field) and, when asked, every shop. */
   shopRevision(): Promise<number>;
   shopList(): Promise<ShopListRow[]>;
-  nearbyShops(lat: number, lng: number, radius: number, limit: number): Promise<NearbyShop[]>;
+  /** The nearby shops, their `is_working` as of `minute`, the minute of the chain's local day. */
+  nearbyShops(lat: number, lng: number, radius: number, limit: number, minute: number): Promise<NearbyShop[]>;
   insertShop(shop: NewShop): Promise<number>;
   /** Many shops at once (a bulk load), without their ids. */
   insertShops(shops: NewShop[]): Promise<void>;
@@ -208,6 +227,8 @@ export interface SearchTx {
 export interface OrderTx {
   insertOrder(order: OrderRecord): Promise<number>;
   findOwnOrder(customerId: number, orderId: number): Promise<OrderSummary | null>;
+  /** The customer's own order with the fields of its detail, or null (none, or another's). */
+  ownOrderRow(customerId: number, orderId: number): Promise<OwnOrderRow | null>;
   orderList(customerId: number, limit: number, offset: number): Promise<OrderListEntry[]>;
   /** Locks the customer's placing of orders. */
   lockCustomerOrders(customerId: number): Promise<void>;
@@ -230,7 +251,7 @@ export interface PaymentTx {
    * The order's status and amount, with the order row locked until the transaction ends, so that
    * two processes cannot both settle or both open an attempt for it.
    */
-  lockOrder(orderId: number): Promise<{ status: number; paid_cents: number } | null>;
+  lockOrder(orderId: number): Promise<{ status: number; paid_cents: number; created_at: number } | null>;
   attempt(reference: string, service: string): Promise<AttemptRow | null>;
   openAttempt(orderId: number, service: string): Promise<AttemptRow | null>;
   insertAttempt(reference: string, orderId: number, service: string, amountCents: number, createdAt: number): Promise<void>;
@@ -245,6 +266,8 @@ export interface PaymentTx {
   markClosedAtProvider(reference: string, at: number): Promise<void>;
   /** Takes the job's lease until `until` when no process holds it at `now`; whether it was taken. */
   claimJob(name: string, now: number, until: number): Promise<boolean>;
+  /** The payments owed back and not yet marked paid back, oldest first. */
+  owedAttempts(): Promise<AttemptRow[]>;
 }
 
 /** The whole database, as seeding sees it. */
@@ -256,8 +279,85 @@ export interface SeedTx {
   wipe(): Promise<void>;
 }
 
+/** An order as the kitchen's steps read it. */
+export interface KitchenOrder {
+  order_id: number; customer_id: number; shop_id: number; status: number; paid_cents: number;
+  created_at: number; paid_at: number | null; pay_service: string | null; pickup_no: string | null;
+}
+
+/** Who changed an order's status, as stored: a staff member, the guest or the server itself. */
+export type ActorKind = 'staff' | 'customer' | 'system';
+
+/** One row of the order history. */
+export interface HistoryRow {
+  event_id: number; order_id: number; shop_id: number; from_status: number | null; to_status: number; at: number;
+  actor_kind: ActorKind; actor_id: number | null; actor_name: string; reason: string; undoes: number | null;
+}
+
+/** An order of the kitchen's queue with what its card shows, and its last history row. */
+export interface CardRow {
+  order_id: number; shop_id: number; pickup_no: string | null; status: number; created_at: number; paid_at: number | null;
+  status_at: number | null; arrival_time: string; mark: string; table_id: number | null; telephone: string;
+  paid_cents: number; pay_service: string | null;
+  last_event_id: number | null; last_at: number | null; last_actor_kind: ActorKind | null; last_to_status: number | null; last_undoes: number | null;
+}
+
+/** A shop as the kitchen and the chain's administration see it. */
+export interface KitchenShopRow extends OpeningFields { shop_id: number; shop_name: string }
+
+/** A dish with its sold-out mark. */
+export interface KitchenDishRow { dish_id: number; dish_name: string; dish_group_name: string; sold_out: number }
+
+/** The changes a shop's state takes (only the fields given). */
+export interface ShopStateChange { is_working?: number; paused?: number; pause_reason?: string; work_time?: string; rest_time?: string; hours_enforced?: number }
+
+/** The order's life after it was placed: statuses and their history, pickup numbers, sold out, pause, hours. */
+export interface KitchenTx {
+  /** The order, its row locked until the transaction ends (payments take the same lock). */
+  lockKitchenOrder(orderId: number): Promise<KitchenOrder | null>;
+  setOrderStatus(orderId: number, status: number, at: number): Promise<void>;
+  /**
+   * Appends a row to the order history and answers its id. Rows are appended one transaction
+   * at a time until each commits, so their ids grow in commit order and a reader that saw an
+   * id has seen every smaller one; insert it as the step's last write.
+   */
+  insertHistory(row: Omit<HistoryRow, 'event_id'>): Promise<number>;
+  historyEvent(eventId: number): Promise<HistoryRow | null>;
+  lastHistory(orderId: number): Promise<HistoryRow | null>;
+  orderHistory(orderId: number): Promise<HistoryRow[]>;
+  /** History rows after `eventId` in order, at most `limit`, of the given shops (all: null). */
+  historyAfter(eventId: number, limit: number, shopIds: readonly number[] | null): Promise<HistoryRow[]>;
+  /** The newest history id, 0 when there is none. */
+  lastEventId(): Promise<number>;
+  /** Counts one more pickup number of the shop's day and answers it (1 for the first). */
+  nextPickup(shopId: number, day: string): Promise<number>;
+  setPickupNo(orderId: number, pickupNo: string): Promise<void>;
+  /** The cards of the given orders, or of every order of the shops in the statuses. */
+  cardRows(where: { orderIds: readonly number[] } | { shopIds: readonly number[]; statuses: readonly number[] }): Promise<CardRow[]>;
+  /** The lines of the orders, in order and line order. */
+  orderLines(orderIds: readonly number[]): Promise<OrderLineRow[]>;
+  /** Unpaid orders placed at or before the time, oldest first, at most `limit`. */
+  expiredUnpaid(placedBy: number, limit: number): Promise<number[]>;
+  /** The shops by id, in id order; null: every shop. */
+  kitchenShops(shopIds: readonly number[] | null): Promise<KitchenShopRow[]>;
+  /** Writes the given fields of the shop; false when there is no such shop. */
+  updateShopState(shopId: number, change: ShopStateChange): Promise<boolean>;
+  shopDishes(shopId: number): Promise<KitchenDishRow[]>;
+  /** Marks a dish of the shop sold out or back; false when the shop has no such dish. */
+  setDishSoldOut(shopId: number, dishId: number, soldOut: number): Promise<boolean>;
+  /** The attempt that paid the order, or null (an order paid by its reward). */
+  successAttempt(orderId: number): Promise<AttemptRow | null>;
+  /**
+   * Per shop, the average milliseconds from payment to the last time it was marked ready, of the
+   * orders paid in [from, to) that were ready at least once.
+   */
+  readyTimes(from: number, to: number): Promise<{ shop_id: number; avg_ms: number }[]>;
+  /** Records why and since when a payment is owed back (its status or its order's says that it is). */
+  markRefundOwed(reference: string, reason: string, at: number): Promise<void>;
+}
+
 /** What one transaction can read and write. */
-export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & SeedTx;
+export type Tx = SmsTx & AccountTx & ShopTx & MenuTx & RewardTx & CustomerServiceTx & SearchTx & OrderTx & IdempotencyTx & PaymentTx & KitchenTx & SeedTx;
 
 /** A database the server runs on. */
 export interface Store {
@@ -270,8 +370,8 @@ export interface Store {
   transaction<T>(step: (tx: Tx) => Promise<T>): Promise<T>;
   /** Runs reads that must see one state of the database (no writes). */
   read<T>(step: (tx: Tx) => Promise<T>): Promise<T>;
-  /** `{"shopList":[...]}` of the nearby search as UTF-8 JSON. */
-  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer>;
+  /** `{"shopList":[...]}` of the nearby search as UTF-8 JSON, `is_working` as of `minute` of the chain's local day. */
+  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number, minute: number): Promise<Buffer>;
   /** Why the store cannot serve although it still answers (SQLite: its file vanished), or null. */
   problem?(): string | null;
   close(): Promise<void>;

@@ -284,6 +284,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       await call('customer/orderPay', { order_id, payid_type: '0' });
       await call('customer/orderPay', { order_id, payid_type: '1' });
       await call('customer/getMyOrder', {});
+      await call('customer/getOrderDetail', { order_id });
+      await call('customer/cancelOrder', { order_id });
       await call('customer/getCustomerService', {});
       await call('customer/logout', {});
       expect([...seen].sort()).toEqual(Object.keys(ENDPOINTS).sort());

@@ -58,7 +58,7 @@ ${rows ? `<table><thead><tr><th>发送时间</th><th>手机号</th><th>验证码
         ({ reference, amountCents } = readAlipayOrderText(body.order, ctx.merchant));
       }
       if (amountCents === null) throw new Refusal('支付单号不存在');
-      const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now());
+      const effect = await settleNotice(ctx.store, ctx.merchant, signNotice({ service: svc, reference, amountCents, result }, ctx.merchant), ctx.now(), ctx.kitchen, ctx.published);
       if (effect === 'duplicate_refund') request.log.warn({ service: svc, reference }, 'payment for an order already paid: to be refunded');
       return { ok: true };
     } catch (err) {

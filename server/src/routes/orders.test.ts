@@ -371,9 +371,9 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
         expect(new Set(rows.map((r) => r.order_id)).size).toBe(36);
         const times = rows.map((r) => r.order_created_time);
         expect([...times].sort().reverse()).toEqual(times);
-        expect(new Set(rows.map((r) => r.order_status))).toEqual(new Set([0, 1, 2]));
+        expect(new Set(rows.map((r) => r.order_status))).toEqual(new Set([0, 2, 5]));
         expect(Object.keys(rows[0]).sort()).toEqual(
-          ['order_created_time', 'order_id', 'order_paid_price', 'order_status', 'shop_name', 'top_dish_name', 'total_nums'],
+          ['order_created_time', 'order_id', 'order_paid_price', 'order_status', 'pickup_no', 'shop_name', 'top_dish_name', 'total_nums'],
         );
         expect(rows[0].order_created_time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
         // A page size that divides the count exactly ends on that page.
@@ -563,12 +563,13 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       expect((await h.post('customer/orderPay', { order_id: orderId, port: '1', ...change }, demo)).flag).toBe(1);
     });
 
-    it('keeps money that arrives for a cancelled order as owed back, and refuses to pay it again', async () => {
+    it('refuses to pay a cancelled order, and owes back money that arrives for it all the same', async () => {
       const p = (await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, demo)).data;
       await h.sql.run('UPDATE orders SET status = 2 WHERE order_id = ?', [orderId]);
-      expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'success' })).toMatchObject({ ok: true });
+      expect(await devPay({ service: 'wechat', prepayid: p.prepayid, result: 'success' })).toEqual({ ok: true });
       expect(await status()).toBe(2);
-      expect((await h.sql.get<{ status: string }>('SELECT status FROM payments WHERE reference = ?', [p.prepayid]))!.status).toBe('duplicate_refund');
+      expect(await attempts()).toEqual([{ service: 'wechat', status: 'duplicate_refund' }]);
+      expect(await refundsDue(h.app.brenvoStore)).toContainEqual(expect.objectContaining({ reference: p.prepayid, order_id: orderId, amount: 48 }));
       expect((await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, demo)).flag).toBe(1);
     });
   });

@@ -6,8 +6,9 @@ import { service } from './service';
 import { Refusal } from '../lib/envelope';
 import { toYuan, yuanCents } from '../lib/money';
 import { checkoutBase, placeOrder, readIdempotencyKey } from '../domain/checkout';
-import { findOwnOrder, orderPage } from '../domain/orders';
+import { findOwnOrder, orderDetailOf, orderPage } from '../domain/orders';
 import { checkOpenAttempts, payOrder } from '../domain/payments';
+import { cancelByGuest } from '../domain/kitchen';
 import { ORDER_STATUS } from '../../../contract/constants';
 
 /** The order endpoints. */
@@ -25,8 +26,11 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     };
   });
 
-  service(app, ctx, 'customer/placeOrder', ({ body, customer, request }) =>
-    placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderLimits));
+  service(app, ctx, 'customer/placeOrder', async ({ body, customer, request }) => {
+    const placed = await placeOrder(ctx.store, customer.id, body, readIdempotencyKey(request.headers['idempotency-key']), ctx.now(), ctx.orderLimits, ctx.kitchen);
+    ctx.published(placed.rows);
+    return { order_id: placed.order_id };
+  });
 
   // When a guest waits on an unpaid order's payment, its provider is asked directly (the notice
   // may be lost), at most once every 3 s per order in this process.
@@ -36,7 +40,7 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
     if (!ctx.payments || now - (askedAt.get(orderId) ?? -Infinity) < 3_000) return;
     askedAt.set(orderId, now);
     if (askedAt.size > 10_000) askedAt.clear();
-    await checkOpenAttempts(ctx.store, ctx.payments, orderId, now);
+    await checkOpenAttempts(ctx.store, ctx.payments, orderId, now, ctx.kitchen, ctx.published);
   };
 
   service(app, ctx, 'customer/getOrderInfo', async ({ body, customer }) => {
@@ -55,8 +59,19 @@ export const orderRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, 
   });
 
   service(app, ctx, 'customer/orderPay', ({ body, customer }) =>
-    payOrder(ctx.store, customer.id, body.order_id, body.payid_type.trim() as PayType, ctx.merchant, ctx.now(), ctx.payments));
+    payOrder(ctx.store, customer.id, body.order_id, body.payid_type.trim() as PayType, ctx.merchant, ctx.now(), ctx.kitchen, ctx.payments));
+
+  service(app, ctx, 'customer/cancelOrder', async ({ body, customer }) => {
+    ctx.published(await cancelByGuest(ctx.store, customer.id, body.order_id, ctx.now()));
+    return {};
+  });
 
   service(app, ctx, 'customer/getMyOrder', ({ body, customer }) =>
-    ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20)));
+    ctx.store.read((tx) => orderPage(tx, customer.id, body.page_number ?? 1, body.page_size ?? 20, ctx.kitchen.timeZone)));
+
+  service(app, ctx, 'customer/getOrderDetail', async ({ body, customer }) => {
+    const detail = await ctx.store.read((tx) => orderDetailOf(tx, customer.id, body.order_id, ctx.kitchen.timeZone));
+    if (!detail) throw new Refusal('订单不存在');
+    return detail;
+  });
 };

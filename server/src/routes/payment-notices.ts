@@ -51,7 +51,7 @@ export const paymentNoticeRoutes: FastifyPluginAsync<{ ctx: AppContext; wechat?:
         if (!wechat.isOurs(t) || t.trade_state !== 'SUCCESS') {
           request.log.warn({ reference: t.out_trade_no }, 'WeChat Pay notice for another merchant or not a success');
         } else {
-          await settled(settlePayment(ctx.store, 'wechat', String(t.out_trade_no), 'success', t.amount?.total ?? null, ctx.now()), request.log, String(t.out_trade_no));
+          await settled(settlePayment(ctx.store, 'wechat', String(t.out_trade_no), 'success', t.amount?.total ?? null, ctx.now(), ctx.kitchen, ctx.published), request.log, String(t.out_trade_no));
         }
       }
       return reply.code(204).send();
@@ -70,7 +70,7 @@ export const paymentNoticeRoutes: FastifyPluginAsync<{ ctx: AppContext; wechat?:
         return 'fail';
       }
       if (trade.status === 'TRADE_SUCCESS' || trade.status === 'TRADE_FINISHED') {
-        await settled(settlePayment(ctx.store, 'alipay', trade.outTradeNo, 'success', Number.isNaN(trade.totalCents) ? null : trade.totalCents, ctx.now()), request.log, trade.outTradeNo);
+        await settled(settlePayment(ctx.store, 'alipay', trade.outTradeNo, 'success', Number.isNaN(trade.totalCents) ? null : trade.totalCents, ctx.now(), ctx.kitchen, ctx.published), request.log, trade.outTradeNo);
       }
       return 'success';
     });

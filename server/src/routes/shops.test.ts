@@ -5,6 +5,9 @@ import { haversineMeters } from '../lib/geo';
 import type { NearbyShop } from '../domain/shops';
 import type { NewShop, Store, Tx } from '../domain/store';
 
+/** 12:00 of the local day: within every seed shop's hours. */
+const NOON = 12 * 60;
+
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
   let h: Harness;
@@ -71,7 +74,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       for (let i = 0; i < 95_000; i++) shops.push(shop(18 + rand() * 32, 75 + rand() * 55));
       for (let i = 0; i < 5_000; i++) shops.push(shop(31.1 + rand() * 0.3, 121.3 + rand() * 0.3));
       await store.transaction((tx) => tx.insertShops(shops));
-      const nearby = () => store.read((tx) => tx.nearbyShops(31.23, 121.47, 10_000, 500));
+      const nearby = () => store.read((tx) => tx.nearbyShops(31.23, 121.47, 10_000, 500, NOON));
 
       const all = await h.sql.all<{ shop_id: number; latitude: number; longitude: number }>('SELECT shop_id, latitude, longitude FROM shops');
       const within = all
@@ -139,8 +142,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
           shop_work_time: r.work_time, shop_rest_time: r.rest_time, is_working: r.is_working, distance: Math.round(d),
         }));
       expect(expected.length).toBeGreaterThan(0);
-      expect(await store.read((tx) => tx.nearbyShops(lat, lng, radius, limit))).toEqual(expected);
-      expect((await store.nearbyShopsJson(lat, lng, radius, limit)).toString()).toBe(JSON.stringify({ shopList: expected }));
+      expect(await store.read((tx) => tx.nearbyShops(lat, lng, radius, limit, NOON))).toEqual(expected);
+      expect((await store.nearbyShopsJson(lat, lng, radius, limit, NOON)).toString()).toBe(JSON.stringify({ shopList: expected }));
     });
   });
 
@@ -161,8 +164,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     });
     const lines = (list: NearbyShop[]) => list.map((s) => `${s.shop_id} ${s.shop_name} ${s.is_working} ${s.distance}`);
     const listed = async () => {
-      const json = JSON.parse((await db.nearbyShopsJson(39.9, 116.4, 3000, 10)).toString()) as { shopList: NearbyShop[] };
-      const read = lines(await db.read((tx) => tx.nearbyShops(39.9, 116.4, 3000, 10)));
+      const json = JSON.parse((await db.nearbyShopsJson(39.9, 116.4, 3000, 10, NOON)).toString()) as { shopList: NearbyShop[] };
+      const read = lines(await db.read((tx) => tx.nearbyShops(39.9, 116.4, 3000, 10, NOON)));
       expect(lines(json.shopList)).toEqual(read);
       return read;
     };
@@ -190,7 +193,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     it('forgets what it saw inside a transaction that was rolled back', async () => {
       const undone = db.transaction(async (tx) => {
         const id = await add(tx, '撤', 39.9);
-        expect(lines(await tx.nearbyShops(39.9, 116.4, 3000, 10))).toEqual([`${id} 撤 0 0`]);
+        expect(lines(await tx.nearbyShops(39.9, 116.4, 3000, 10, NOON))).toEqual([`${id} 撤 0 0`]);
         throw new Error('roll back');
       });
       await expect(undone).rejects.toThrow('roll back');

@@ -7,6 +7,8 @@ import { JsonBytes, Refusal } from '../lib/envelope';
 import { toYuan } from '../lib/money';
 import { shopWithMenu } from '../domain/menu';
 import type { MenuGroup } from '../domain/menu';
+import { isWorkingAt } from '../domain/opening';
+import { localTime } from '../lib/zoned-time';
 
 /** The menu in the answer's field names, prices in yuan. */
 export function menuAnswer(menu: MenuGroup[]): DishGroup[] {
@@ -21,6 +23,7 @@ export function menuAnswer(menu: MenuGroup[]): DishGroup[] {
       dish_img: d.img,
       dish_present_price: toYuan(d.presentCents),
       dish_original_price: toYuan(d.originalCents),
+      dish_sold_out: d.soldOut ? 1 : 0,
       dishSpecGroupList: d.specGroups.map((sg) => ({
         dish_spec_group_id: sg.id,
         dish_spec_group_name: sg.name,
@@ -34,7 +37,7 @@ export function menuAnswer(menu: MenuGroup[]): DishGroup[] {
 export const shopRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   // Answered as bytes kept with the shop index (the same JSON as the contract's shopList).
   service(app, ctx, 'shop/getShopList', async ({ body }) =>
-    new JsonBytes(await ctx.store.nearbyShopsJson(body.latitude, body.longitude, ctx.radiusMeters, ctx.shopListLimit)));
+    new JsonBytes(await ctx.store.nearbyShopsJson(body.latitude, body.longitude, ctx.radiusMeters, ctx.shopListLimit, localTime(ctx.now(), ctx.kitchen.timeZone).minute)));
 
   service(app, ctx, 'shop/getShopInfo', async ({ body }) => {
     const found = await shopWithMenu(ctx.store, body.shop_id);
@@ -47,7 +50,7 @@ export const shopRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, {
         tableList: tables.map((t) => ({ table_id: t })),
         shop_book_flag: shop.book_flag ? 1 : 0,
         shop_activity_desc: shop.activity_desc,
-        is_working: shop.is_working === 0 ? 0 : 1,
+        is_working: isWorkingAt(shop, localTime(ctx.now(), ctx.kitchen.timeZone).minute),
         dishGroupList: menuAnswer(menu),
         version_id: shop.version_id,
       },

@@ -116,6 +116,8 @@ export async function startHarness(extra: Partial<ServerOptions> = {}): Promise<
     dev: true,
     now: () => clock.now,
     smsPrint: () => {},
+    // The tests move the clock by minutes and hours: only those of the automatic cancel turn it on.
+    unpaidCancelMinutes: 0,
     ...extra,
     smsLimits: { ...TEST_SMS_LIMITS, ...extra.smsLimits },
     orderPace: { ...TEST_ORDER_PACE, ...extra.orderPace },

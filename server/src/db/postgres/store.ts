@@ -297,8 +297,8 @@ export class PostgresStore implements Store {
    * The list endpoint reads the in-memory grid, as on SQLite: one cheap read of the revision
    * instead of a search, with the answer bytes of each shop kept.
    */
-  async nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
-    return nearbyJsonFromIndex(await this.grid(), lat, lng, radius, limit);
+  async nearbyShopsJson(lat: number, lng: number, radius: number, limit: number, minute: number): Promise<Buffer> {
+    return nearbyJsonFromIndex(await this.grid(), lat, lng, radius, limit, minute);
   }
 
   async close(): Promise<void> {

@@ -25,7 +25,7 @@ export async function countOf(c: SqlConn, sql: string, params: SqlValue[]): Prom
 }
 
 /** Kinds of PostgreSQL advisory lock (the first half of the two-key form), one number each. */
-export const LOCK = { number: 1, smsSends: 2, idempotencyKey: 3, seed: 4, searchHistory: 5, smsWrongTries: 6, customerOrders: 7 } as const;
+export const LOCK = { number: 1, smsSends: 2, idempotencyKey: 3, seed: 4, searchHistory: 5, smsWrongTries: 6, customerOrders: 7, history: 8 } as const;
 
 /**
  * Takes a transaction-scoped advisory lock on `key` of a kind on PostgreSQL; SQLite's write

@@ -14,7 +14,7 @@ interface RowList {
 }
 
 const SHOP: RowList = {
-  columns: ['shop_id', 'shop_name', 'is_working', 'book_flag', 'activity_desc', 'version_id'],
+  columns: ['shop_id', 'shop_name', 'is_working', 'book_flag', 'activity_desc', 'version_id', 'paused', 'pause_reason', 'hours_enforced', 'work_time', 'rest_time'],
   from: 'shops WHERE shop_id = ?',
   order: 'shop_id',
 };
@@ -22,7 +22,7 @@ const TABLES: RowList = { columns: ['table_id'], from: 'shop_tables WHERE shop_i
 const MENU: Record<keyof MenuRows, RowList> = {
   groups: { columns: ['dish_group_id', 'name'], from: 'dish_groups WHERE shop_id = ?', order: 'sort, dish_group_id' },
   dishes: {
-    columns: ['dish_id', 'dish_group_id', 'name', 'synopsis', 'img', 'present_cents', 'original_cents'],
+    columns: ['dish_id', 'dish_group_id', 'name', 'synopsis', 'img', 'present_cents', 'original_cents', 'sold_out'],
     from: 'dishes WHERE shop_id = ?',
     order: 'sort, dish_id',
   },

@@ -1,5 +1,5 @@
 /** Orders and their lines. */
-import type { OrderListEntry, OrderTx } from '../../domain/store';
+import type { OrderListEntry, OrderTx, OwnOrderRow } from '../../domain/store';
 import { LOCK, advisoryLock } from './conn';
 import type { SqlConn } from './conn';
 import { ORDER_STATUS } from '../../../../contract/constants';
@@ -49,9 +49,18 @@ export function orderSql(c: SqlConn): OrderTx {
       return row ? { orderId: row.order_id, shopName: row.shop_name, status: row.status, paidCents: row.paid_cents } : null;
     },
 
+    async ownOrderRow(customerId, orderId) {
+      return (await c.get<OwnOrderRow>(
+        `SELECT o.order_id, o.shop_id, s.shop_name, o.pickup_no, o.status, o.created_at, o.arrival_time, o.mark, o.table_id,
+                o.reward_name, o.reward_cents, o.total_cents, o.paid_cents, o.pay_service
+         FROM orders o JOIN shops s ON s.shop_id = o.shop_id WHERE o.order_id = ? AND o.customer_id = ?`,
+        [orderId, customerId],
+      )) ?? null;
+    },
+
     orderList: (customerId, limit, offset) =>
       c.all<OrderListEntry>(
-        `SELECT o.order_id, s.shop_name, o.created_at, o.total_nums, o.status, o.paid_cents,
+        `SELECT o.order_id, s.shop_name, o.created_at, o.total_nums, o.status, o.paid_cents, o.pickup_no,
                 (SELECT l.dish_name FROM order_lines l WHERE l.order_id = o.order_id ORDER BY l.line_no LIMIT 1) AS top_dish_name
          FROM orders o JOIN shops s ON s.shop_id = o.shop_id
          WHERE o.customer_id = ?

@@ -11,7 +11,7 @@ export function paymentSql(c: SqlConn): PaymentTx {
   const forUpdate = c.dialect === 'postgres' ? ' FOR UPDATE' : '';
   return {
     async lockOrder(orderId) {
-      return (await c.get<{ status: number; paid_cents: number }>(`SELECT status, paid_cents FROM orders WHERE order_id = ?${forUpdate}`, [orderId])) ?? null;
+      return (await c.get<{ status: number; paid_cents: number; created_at: number }>(`SELECT status, paid_cents, created_at FROM orders WHERE order_id = ?${forUpdate}`, [orderId])) ?? null;
     },
 
     async attempt(reference, service) {
@@ -57,5 +57,6 @@ export function paymentSql(c: SqlConn): PaymentTx {
       const taken = await c.get<{ name: string }>('UPDATE job_leases SET until_ms = ? WHERE name = ? AND until_ms <= ? RETURNING name', [until, name, now]);
       return taken !== undefined;
     },
+    owedAttempts: () => c.all<AttemptRow>(`${ATTEMPT} WHERE refund_owed_at IS NOT NULL AND refunded_at IS NULL ORDER BY refund_owed_at, reference`),
   };
 }

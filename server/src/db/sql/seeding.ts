@@ -5,9 +5,9 @@ import type { SqlConn } from './conn';
 
 /** Tables in deletion order (children first). */
 export const TABLES = [
-  'idempotency_keys', 'payments', 'order_lines', 'orders', 'search_history', 'customer_tokens', 'sms_codes', 'sms_sends',
+  'idempotency_keys', 'payments', 'order_history', 'order_lines', 'orders', 'search_history', 'customer_tokens', 'sms_codes', 'sms_sends',
   'sms_wrong_tries', 'customers', 'customer_service', 'rewards', 'dish_specs', 'dish_spec_groups', 'dishes', 'dish_groups',
-  'shop_tables', 'shops', 'job_leases',
+  'shop_tables', 'pickup_counters', 'shops', 'job_leases',
 ] as const;
 
 /** The seeding steps on one connection. */

@@ -14,19 +14,25 @@ export interface ShopGrid {
   keep: boolean;
 }
 
+/** The columns of ShopState. */
+const SHOP_STATE = 'shop_id, shop_name, is_working, book_flag, version_id, paused, pause_reason, hours_enforced, work_time, rest_time';
+
 const INSERT_SHOP = 'INSERT INTO shops (shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working, book_flag, activity_desc)';
 const shopValues = (s: NewShop) => [s.name, s.address, s.latitude, s.longitude, s.workTime, s.restTime, s.isWorking, s.bookFlag, s.activityDesc];
 
 /** The shop steps on one connection. */
 export function shopSql(c: SqlConn, grid: ShopGrid): ShopTx {
   const steps: ShopTx = {
-    async shopState(shopId) {
-      return (await c.get<ShopState>('SELECT shop_id, shop_name, is_working, book_flag, version_id FROM shops WHERE shop_id = ?', [shopId])) ?? null;
+    async shopState(shopId, lock = false) {
+      // Shared on PostgreSQL: orders of a shop go on side by side, while a change of its state or
+      // of a dish's sold-out mark (which lock the row) waits for them, and they for it.
+      const share = lock && c.dialect === 'postgres' ? ' FOR SHARE' : '';
+      return (await c.get<ShopState>(`SELECT ${SHOP_STATE} FROM shops WHERE shop_id = ?${share}`, [shopId])) ?? null;
     },
 
     async shopInfo(shopId) {
       return (
-        (await c.get<ShopInfoRow>('SELECT shop_id, shop_name, is_working, book_flag, activity_desc, version_id FROM shops WHERE shop_id = ?', [shopId])) ??
+        (await c.get<ShopInfoRow>(`SELECT ${SHOP_STATE}, activity_desc FROM shops WHERE shop_id = ?`, [shopId])) ??
         null
       );
     },
@@ -45,13 +51,16 @@ export function shopSql(c: SqlConn, grid: ShopGrid): ShopTx {
 
     async shopList() {
       const rows = await c.all<{
-        shop_id: number; shop_name: string; shop_address: string; latitude: number; longitude: number; work_time: string; rest_time: string; is_working: number;
-      }>('SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working FROM shops');
-      return rows.map((r): ShopListRow => [r.shop_id, r.shop_name, r.shop_address, r.latitude, r.longitude, r.work_time, r.rest_time, r.is_working]);
+        shop_id: number; shop_name: string; shop_address: string; latitude: number; longitude: number; work_time: string; rest_time: string;
+        is_working: number; paused: number; hours_enforced: number;
+      }>('SELECT shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time, is_working, paused, hours_enforced FROM shops');
+      return rows.map((r): ShopListRow => [
+        r.shop_id, r.shop_name, r.shop_address, r.latitude, r.longitude, r.work_time, r.rest_time, r.is_working, r.paused, r.hours_enforced,
+      ]);
     },
 
     // The grid at the revision this transaction sees, so the answer matches its other reads.
-    nearbyShops: async (lat, lng, radius, limit) => nearbyFromIndex(await grid.cache.current(steps, grid.keep), lat, lng, radius, limit),
+    nearbyShops: async (lat, lng, radius, limit, minute) => nearbyFromIndex(await grid.cache.current(steps, grid.keep), lat, lng, radius, limit, minute),
 
     async insertShop(s) {
       return (await c.get<{ shop_id: number }>(`${INSERT_SHOP} VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING shop_id`, shopValues(s)))!.shop_id;

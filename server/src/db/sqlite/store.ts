@@ -193,8 +193,8 @@ export class SqliteStore implements Store {
     return this.inTransaction('BEGIN', this.readTx, step);
   }
 
-  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number): Promise<Buffer> {
-    return this.read(async (tx) => nearbyJsonFromIndex(await this.shops.current(tx), lat, lng, radius, limit));
+  nearbyShopsJson(lat: number, lng: number, radius: number, limit: number, minute: number): Promise<Buffer> {
+    return this.read(async (tx) => nearbyJsonFromIndex(await this.shops.current(tx), lat, lng, radius, limit, minute));
   }
 
   async close(): Promise<void> {
