@@ -56,6 +56,20 @@ describe('following the guest\'s orders', () => {
     expect(seen).toEqual([[3, 5], [4, 5], [4, 5], [5, 5]]);
   });
 
+  it('asks 10 s after the order list\'s own page 1, whenever that came', async () => {
+    await tick(4000);
+    progress.note([row(7, 3, 'A023')], true);
+    await tick(PROGRESS_EVERY_MS - 100);
+    expect(server.requests(PATH)).toEqual([]);
+    await tick(100);
+    expect(server.requests(PATH)).toHaveLength(1);
+    progress.note([row(7, 3, 'A023')], true);
+    await tick(PROGRESS_EVERY_MS - 100);
+    expect(server.requests(PATH)).toHaveLength(1);
+    await tick(100);
+    expect(server.requests(PATH)).toHaveLength(2);
+  });
+
   it.each([
     ['no order in progress', [row(1, 0), row(2, 2), row(3, 5)]],
     ['no order seen yet', []],

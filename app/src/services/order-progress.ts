@@ -33,27 +33,42 @@ export class OrderProgress {
   private readonly statuses = new Map<string, unknown>();
   private customerId = '';
   private readonly listeners = new Set<(rows: Record<string, unknown>[]) => void>();
-  private lastAsked = -Infinity;
   private asking = false;
-  private started: Subscription[] = [];
+  private running = false;
+  private timer: number | undefined;
+  private foreground: Subscription | undefined;
   private tell: (msg: string) => void = () => undefined;
 
   /** Starts following: timers on the platform's clock, the foreground from its device; `tell` shows the notice. */
   start(tell: (msg: string) => void): void {
     this.stop();
     this.tell = tell;
-    const { clock, device } = platform();
-    const every = clock.setInterval(() => this.tick(), PROGRESS_EVERY_MS);
-    const foreground = device.onForegroundChange((shown) => {
+    this.running = true;
+    this.foreground = platform().device.onForegroundChange((shown) => {
       if (shown) this.tick();
     });
-    this.started = [{ remove: () => clock.clearInterval(every) }, foreground];
+    this.schedule();
   }
 
   /** Stops following (tests, a new start). */
   stop(): void {
-    for (const s of this.started) s.remove();
-    this.started = [];
+    this.running = false;
+    this.foreground?.remove();
+    this.foreground = undefined;
+    if (this.timer !== undefined) platform().clock.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  // The next question comes PROGRESS_EVERY_MS after the last page 1 the app read.
+  private schedule(): void {
+    const clock = platform().clock;
+    if (this.timer !== undefined) clock.clearTimeout(this.timer);
+    this.timer = undefined;
+    if (!this.running) return;
+    this.timer = clock.setTimeout(() => {
+      this.timer = undefined;
+      this.tick();
+    }, PROGRESS_EVERY_MS);
   }
 
   /** True while an order seen last is in progress. */
@@ -71,12 +86,12 @@ export class OrderProgress {
 
   /**
    * Notes rows of the guest's order list as the server answered them (`firstPage`: page 1, just
-   * asked for, so the next question waits its full interval). An order known in another status
-   * that is now ready is told.
+   * read by the order list, so the next question comes a full interval later). An order known
+   * in another status that is now ready is told.
    */
   note(rows: readonly unknown[], firstPage = false): void {
     this.forCurrentCustomer();
-    if (firstPage) this.lastAsked = platform().clock.now();
+    if (firstPage && !this.asking) this.schedule();
     for (const row of rows) {
       const r = recordOf(row);
       const id = textOf(r.order_id);
@@ -102,12 +117,12 @@ export class OrderProgress {
   }
 
   private tick(): void {
-    const { clock, device } = platform();
-    if (this.asking || !device.isForeground() || !this.watching) return;
-    // A page 1 read a moment ago (the order list's own load) counts as this question.
-    if (clock.now() - this.lastAsked < PROGRESS_EVERY_MS - 500) return;
+    if (this.asking) return;
+    if (!platform().device.isForeground() || !this.watching) {
+      this.schedule();
+      return;
+    }
     this.asking = true;
-    this.lastAsked = clock.now();
     const customer = this.customerId;
     post('service/customer/getMyOrder', { page_number: '1', page_size: '20' })
       .then(
@@ -119,7 +134,10 @@ export class OrderProgress {
         },
         () => undefined,
       )
-      .finally(() => (this.asking = false));
+      .finally(() => {
+        this.asking = false;
+        this.schedule();
+      });
   }
 }
 

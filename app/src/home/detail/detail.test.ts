@@ -96,4 +96,19 @@ describe('order detail', () => {
     expect(app.history.current).toBe('/home/shop?shop_id=5');
     expect(textOf(app.screen().querySelector('.cart-bar'))).toBe('3 总计：￥49 结算');
   });
+
+  it('"再来一单" into a menu screen shown before loads that menu again, so it shows what is sold out now', async () => {
+    const app = await openDetail();
+    await app.open('/home/shop?shop_id=5');
+    expect(app.screen().querySelector('.dish-row.sold-out')).toBeNull();
+    await app.open('/home/detail?order_id=7');
+    app.server.on(INFO, menu([2]));
+    [...app.screen().querySelectorAll('button')].find((b) => textOf(b) === '再来一单')!.click();
+    await app.settle();
+    dialog()!.close();
+    await app.settle();
+    expect(app.history.current).toBe('/home/shop?shop_id=5');
+    expect(textOf(app.screen().querySelector('.dish-row.sold-out .dish-name'))).toBe('凉面');
+    expect(textOf(app.screen().querySelector('.cart-bar'))).toBe('1 总计：￥25 结算');
+  });
 });

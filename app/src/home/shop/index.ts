@@ -83,7 +83,10 @@ export class ShopPage implements ScreenController {
       return;
     }
     const r = model.viewModel.peek();
-    if (!visit.shop_id) {
+    // No restaurant in the visit, or the visit holds another menu of it than the one shown (an
+    // earlier order put into the cart again): the menu is loaded again and the cart reconciled with it.
+    const otherMenu = visit.dishGroupList !== undefined && visit.dishGroupList !== r.dishGroupList.peek() && visit.shop_id === r.shop_id.peek();
+    if (!visit.shop_id || otherMenu) {
       this.checkToShop(r.shop_id.peek(), r.table_id.peek(), LoadKind.init);
       return;
     }
