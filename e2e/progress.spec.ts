@@ -7,7 +7,7 @@ import { buildServer } from '../server/src/app';
 import { advance } from '../server/src/domain/kitchen';
 import { setSoldOut } from '../server/src/domain/shop-controls';
 import { ORDER_STATUS } from '../contract/constants';
-import { test as base, expect, openApp } from './fixtures';
+import { test as base, expect, expectAccessible, openApp } from './fixtures';
 import { GPS_NEAR_DEFAULT, addDish, addSpecDish, apiLogin, checkout, current, dialog, useSession, type Session } from './walk';
 
 // A server in the test's own process (one per worker), so that the test moves an order through
@@ -81,6 +81,7 @@ test('the guest pays, sees the kitchen\'s steps in the order list, is told when 
     const device = await page.evaluate(() => ({ toasts: window.brenvoDevice!.toasts.map((t) => t.msg), vibrations: window.brenvoDevice!.vibrations.length }));
     expect(device).toEqual({ toasts: ['您的订单 A001 已可取餐'], vibrations: 1 });
   });
+  await test.step('the list with a ready order passes the accessibility checks', () => expectAccessible(page));
 
   await test.step('the detail shows the pickup number, every step with its time and the dishes', async () => {
     await first.click();
@@ -90,6 +91,7 @@ test('the guest pays, sees the kitchen\'s steps in the order list, is told when 
     await expect(current(page).locator('.detail-dish')).toHaveText(['红烧牛肉面', '老北京炸酱面']);
     await expect(current(page).locator('.detail-field').filter({ hasText: '支付方式' })).toHaveText(/微信支付/);
   });
+  await test.step('the detail passes the accessibility checks', () => expectAccessible(page));
 
   await test.step('再来一单 with one dish sold out meanwhile: told which, the rest in the menu\'s cart, the dish greyed', async () => {
     const menu = await (await page.request.post('service/shop/getShopInfo', { data: { shop_id: 1 } })).json() as { data: { shop: { dishGroupList: { dishList: { dish_id: number; dish_name: string }[] }[] } } };
@@ -104,6 +106,7 @@ test('the guest pays, sees the kitchen\'s steps in the order list, is told when 
     await expect(soldOut).toHaveClass(/sold-out/);
     await expect(soldOut.locator('.dish-ctrl')).toHaveText('已售罄');
     await expect(soldOut.getByRole('button', { name: '加' })).toHaveCount(0);
+    await expectAccessible(page);
     await setSoldOut(store(), 'all', 1, dish.dish_id, false);
   });
 });
