@@ -406,6 +406,26 @@ const DRIVERS: Driver[] = [
     },
   },
   {
+    path: 'customer/getOrderDetail',
+    session: true,
+    go: (page) => goRoute(page, '/home/detail?order_id=2'),
+    then: async (page) => {
+      const again = current(page).getByRole('button', { name: '再来一单' });
+      if (await again.count()) await test.step('再来一单 can be tapped', () => again.click());
+    },
+  },
+  {
+    path: 'customer/cancelOrder',
+    session: true,
+    device: DEVICE,
+    go: async (page) => {
+      await goRoute(page, '/home/place?order_id=5');
+      await expect(current(page).locator('.place-price')).toHaveText('待支付金额：￥41.5');
+      await current(page).getByRole('button', { name: '取消订单' }).click();
+      await dialog(page).locator('.pop-ok').click();
+    },
+  },
+  {
     path: 'customer/getCustomerService',
     go: async (page) => {
       await goRoute(page, '/home/customer');

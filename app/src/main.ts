@@ -2,7 +2,7 @@ import './css/app.css';
 import { html, render } from 'lit-html';
 import { AppShell, installLayoutUnit, parseRoute, preloadScreens, useRequester, type LazyScreen } from './lib/index';
 import { bindLoading, bindPicBox, bindPopBox, closeTopLayer, openPopBox, Toast } from './components/index';
-import { installQuietFailures, onSessionEnded, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
+import { installQuietFailures, onSessionEnded, orderProgress, post, readSettings, SettingsError, useSettings, type Settings } from './services/index';
 import { createPlatform } from './platform/create';
 import { setPlatform } from './platform/index';
 import { Startup } from './startup';
@@ -110,6 +110,8 @@ async function main(): Promise<void> {
   keepVisitOnDevice({ storage: platform.storage, now: () => platform.clock.now() });
   let shell: AppShell | undefined;
   onSessionEnded(sessionEndedHandler(() => shell?.current));
+  // An order that becomes ready while the app is open is told over whatever screen is shown.
+  orderProgress.start((msg) => Toast(msg, 4000));
 
   // Set-up, once, before the shell is started: dialogs first, so they work before the shell.
   const screenArea = element('main-content');

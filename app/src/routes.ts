@@ -25,6 +25,7 @@ export function routeTable(): Record<string, ScreenController> {
     '/home/pay': lazy(() => import('./home/pay/index').then((m) => m.payPage)),
     '/home/place': lazy(() => import('./home/place/index').then((m) => m.placePage)),
     '/home/order': lazy(() => import('./home/order/index').then((m) => m.orderPage)),
+    '/home/detail': lazy(() => import('./home/detail/index').then((m) => m.detailPage)),
     '/home/menu': lazy(() => import('./home/menu/index').then((m) => m.menuPage)),
     '/home/customer': lazy(() => import('./home/customer/index').then((m) => m.customerPage)),
     '/account/login': lazy(() => import('./account/login/index').then((m) => m.loginPage)),

@@ -175,6 +175,27 @@ describe('specification pop-up', () => {
   });
 });
 
+describe('sold-out dishes', () => {
+  const soldOut: DishGroup[] = [{ ...menu[0]!, dishList: menu[0]!.dishList.map((d) => ({ ...d, dish_sold_out: 1 })) }];
+
+  it('take no more units, plain or chosen, and keep what the cart holds of them', () => {
+    const s: CartState = { ready_menu: emptyCart(), all_nums: 0, all_money: 0 };
+    addDish(s, menu, 1, 1);
+    const p = showSpec(s.ready_menu, menu, 9, 1)!;
+    specAdd(s, p);
+    addDish(s, soldOut, 1, 1);
+    specAdd(s, { ...p, choose_dish_spec: { ...p.choose_dish_spec!, dish_sold_out: 1 } });
+    expect(showSpec(s.ready_menu, soldOut, 9, 1)).toBeUndefined();
+    expect(cartRows(s.ready_menu).map((r) => [r.dishId, r.line.nums])).toEqual([['1', 1], ['9', 1]]);
+    expect([s.all_nums, s.all_money]).toEqual([2, 20.6]);
+  });
+
+  it('are read from the menu answer by their mark; an answer without it is not sold out', () => {
+    const read = readMenu([{ dish_group_id: 1, dishList: [{ dish_id: 1, dish_sold_out: 1 }, { dish_id: 2, dish_sold_out: '1' }, { dish_id: 3, dish_sold_out: 0 }, { dish_id: 4 }] }]);
+    expect(read[0]!.dishList.map((d) => d.dish_sold_out)).toEqual([1, 1, undefined, undefined]);
+  });
+});
+
 describe('key order and reconciliation', () => {
   it('lists canonical whole numbers ascending at any size, then other keys by insertion', () => {
     const map = new OrderedMap<number>();

@@ -1,7 +1,7 @@
 import { addMoney, roundCents } from './money';
 import { OrderedMap } from './ordered-map';
 import type { DishGroup } from './menu';
-import { findDish } from './menu';
+import { findDish, isSoldOut } from './menu';
 import { sameId } from '../services/index';
 import type { Dish, DishSpec, DishSpecGroup, Id } from './menu';
 
@@ -133,6 +133,8 @@ function removeDish(s: CartState, id: string): void {
 export function addDish(s: CartState, menu: readonly DishGroup[], dishId: unknown, groupId: unknown): void {
   const dish = findDish(menu, dishId, groupId);
   const id = dishKey(dishId);
+  // A sold-out dish takes no more units; what the cart holds of it stays for the guest to change.
+  if (dish && isSoldOut(dish)) return;
   if (dish && dish.dishSpecGroupList.length === 0) {
     const p = dish.dish_present_price;
     addUnit(s, id, dish.dish_name, '', () => ({ name: '', nums: 1, price: p }), p);
@@ -166,7 +168,7 @@ function chosenName(dish: ChosenDish): string {
  */
 export function showSpec(cart: Cart, menu: readonly DishGroup[], dishId: unknown, groupId: unknown): SpecState | undefined {
   const found = findDish(menu, dishId, groupId);
-  if (!found || found.dishSpecGroupList.length === 0) return undefined;
+  if (!found || found.dishSpecGroupList.length === 0 || isSoldOut(found)) return undefined;
   const dish: ChosenDish = {
     ...found,
     real_price: found.dish_present_price,
@@ -220,7 +222,7 @@ export function chosenLine(cart: Cart, p: SpecState): CartLine | undefined {
 /** Add button or plus of the pop-up: one unit of the chosen combination, a new line at `real_price` when it has none. */
 export function specAdd(s: CartState, p: SpecState): void {
   const dish = p.choose_dish_spec;
-  if (!dish) return;
+  if (!dish || isSoldOut(dish)) return;
   const id = dishKey(dish.dish_id);
   const line = s.ready_menu.get(id)?.spec.get(p.choose_spec_str);
   const price = dish.real_price;

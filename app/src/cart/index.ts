@@ -4,7 +4,8 @@
  */
 export { centsOf, roundCents, shortMoney, money2, addMoney } from './money';
 export { OrderedMap } from './ordered-map';
-export { readMenu, findDish, findDishAnywhere } from './menu';
+export { readMenu, findDish, findDishAnywhere, isSoldOut } from './menu';
+export { reorder, type EarlierLine, type Reorder } from './reorder';
 export type { Id, Dish, DishGroup, DishSpec, DishSpecGroup } from './menu';
 export { emptyCart, dishKey, dishCount, cartRows, reconcile, addDish, subDish, showSpec, chooseSpec, chosenLine, specAdd, specSub, addCartLine, subCartLine } from './cart';
 export type { Cart, CartDish, CartLine, CartRow, CartState, ChosenDish, ChosenSpec, ChosenSpecGroup, SpecState } from './cart';

@@ -59,12 +59,19 @@ export function readMenu(value: unknown): DishGroup[] {
         dish_img: textOf(d.dish_img),
         dish_present_price: numberOf(d.dish_present_price),
         dish_original_price: numberOf(d.dish_original_price),
+        // Only a sold-out dish carries the mark; an older server's dish lacks it and is not sold out.
+        ...(sameId(d.dish_sold_out, 1) ? { dish_sold_out: 1 } : {}),
         dishSpecGroupList: readSpecGroups(d.dishSpecGroupList),
       });
     }
     groups.push({ dish_group_id: groupId, dish_group_name: textOf(g.dish_group_name), dishList });
   }
   return groups;
+}
+
+/** True for a dish the restaurant marked sold out for now: shown, but it cannot go into the cart. */
+export function isSoldOut(dish: Pick<Dish, 'dish_sold_out'>): boolean {
+  return sameId(dish.dish_sold_out, 1);
 }
 
 /** The dish `dishId` inside the group `groupId`, or undefined. */

@@ -11,7 +11,7 @@ import cartEmpty from './cart-empty.svg';
 import binIcon from './bin.svg';
 import addIcon from './add.svg';
 import { cartRows, chosenLine, dishCount } from './cart';
-import type { Dish, Id } from './menu';
+import { isSoldOut, type Dish, type Id } from './menu';
 import { money2, shortMoney, surchargeText } from './money';
 import type { CartDataViewModel, CartViewModel } from './model';
 import './cart.css';
@@ -47,8 +47,11 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
   const sub = act((d, g) => m.subDish(d, g));
   const add = act((d, g) => m.addDish(d, g));
   const tapPic = () => onPic?.(dish());
+  const soldOut = computed(() => isSoldOut(slot.value.dish));
   const controls = () => {
     const n = count.value;
+    // A sold-out dish offers no plus and no choice: the restaurant cannot make it for now.
+    if (soldOut.value) return html`<span class="dish-sold-out">已售罄</span>`;
     return withSpecs.value
       ? html`<button type="button" class="dish-spec" aria-label="选规格" @click=${showSpec}>
           <span class="dish-spec-pill" aria-hidden="true">选规格</span><span class="cart-badge" ?hidden=${n <= 0}>${n}</span></button>`
@@ -81,7 +84,7 @@ function rowView(m: AnyCartModel, slot: ReadonlySignal<RowDish>, onPic?: (dish: 
     put(original, d.dish_original_price === d.dish_present_price ? '' : `￥${shortMoney(d.dish_original_price)}`);
   };
   // Name and synopsis take the row's whole width; the controls share the line of the prices.
-  return html`<li class="dish-row">${watch(pic)}
+  return html`<li class=${watch(() => (soldOut.value ? 'dish-row sold-out' : 'dish-row'))}>${watch(pic)}
     <div class="dish-info">
       <h3 class="dish-name">${name}</h3>
       <p class="dish-synopsis">${synopsis}</p>

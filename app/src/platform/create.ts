@@ -41,7 +41,7 @@ export async function createPlatform(win: Window, deviceSetting: unknown, servic
   return {
     kind,
     ...common,
-    device: browserDevice(),
+    device: browserDevice(win.document),
     toast: browserToast(win),
     opener: browserOpener(win),
     dialer: webDialer(win),

@@ -6,3 +6,5 @@ export * from './read';
 export * from './locate';
 export * from './shop-state';
 export * from './mobile';
+export * from './order-progress';
+export * from './order-status';

@@ -73,6 +73,12 @@ export interface FakePlatform extends Platform {
   paymentOutcomes: PaymentOutcome[];
   platformName: string;
   exits: number;
+  /** Vibrations asked for, each its length in ms. */
+  vibrations: number[];
+  /** Whether the app is in the foreground; change it with `setForeground`. */
+  foreground: boolean;
+  /** Sends the app to the background (false) or brings it back (true), telling the subscribers. */
+  setForeground(foreground: boolean): void;
 }
 
 /** Makes and installs a fake platform (browser-like host unless `kind` says otherwise). */
@@ -81,6 +87,7 @@ export function installFakePlatform(overrides: Partial<Pick<FakePlatform, 'kind'
   const storageFake = new FakeStorage();
   const fake = {} as FakePlatform;
   const take = <T>(list: T[]): T | undefined => list.shift();
+  const foregroundListeners = new Set<(foreground: boolean) => void>();
   Object.assign(fake, {
     kind: overrides.kind ?? 'browser',
     platformName: overrides.platformName ?? '',
@@ -96,6 +103,12 @@ export function installFakePlatform(overrides: Partial<Pick<FakePlatform, 'kind'
     positions: [],
     paymentOutcomes: [],
     exits: 0,
+    vibrations: [],
+    foreground: true,
+    setForeground: (foreground: boolean) => {
+      fake.foreground = foreground;
+      for (const listener of [...foregroundListeners]) listener(foreground);
+    },
     clock: clockFake,
     storage: storageFake,
     device: {
@@ -107,6 +120,12 @@ export function installFakePlatform(overrides: Partial<Pick<FakePlatform, 'kind'
       platform: () => fake.platformName,
       exitApp: () => void fake.exits++,
       styleStatusBar: () => undefined,
+      isForeground: () => fake.foreground,
+      onForegroundChange: (listener: (foreground: boolean) => void) => {
+        foregroundListeners.add(listener);
+        return { remove: () => foregroundListeners.delete(listener) };
+      },
+      vibrate: (ms: number) => void fake.vibrations.push(ms),
     },
     toast: {
       show: (options: { message: string; duration: number; addPixelsY: number }) => {

@@ -7,10 +7,9 @@ import {
   type Envelope, type ListRecord, type PageRequest, type RouteArgs, type ScreenController,
 } from '../../lib/index';
 import { header } from '../../components/index';
-import { recordOf, sameId, textOf } from '../../services/index';
+import { STATUS_TEXT, knownStatus, orderProgress, recordOf, recordsOf, textOf } from '../../services/index';
 import { payConfirmingNow } from '../../services/pay-confirming';
 import { ORDER_STATUS } from '../../../../contract/constants';
-import type { OrderStatus } from '../../../../contract/constants';
 import type { OrderListRow } from '../../../../contract/index';
 
 /** One order of the list with the contract's fields, each as the server sent it (read when drawn). */
@@ -19,27 +18,17 @@ export type OrderRow = { [K in keyof OrderListRow]?: unknown };
 /** The order list's record: the rows loaded so far. */
 export type OrderDataViewModel = ListRecord<OrderRow>;
 
-/** The text of each order status. */
-const STATUS_TEXT: Record<OrderStatus, string> = {
-  [ORDER_STATUS.unpaid]: '待支付',
-  [ORDER_STATUS.paid]: '已支付',
-  [ORDER_STATUS.cancelled]: '已取消',
-  [ORDER_STATUS.cooking]: '制作中',
-  [ORDER_STATUS.ready]: '请取餐',
-  [ORDER_STATUS.done]: '已完成',
-};
-
 /**
  * The status text of an order and whether it can be paid. A status this app does not know (a
  * newer server's) reads as the neutral "处理中": it is not cancelled, and it cannot be paid here.
  * An unpaid order whose payment a payment app reported as done a moment ago (`confirming`)
  * reads "支付确认中" and cannot be paid again meanwhile: its money may be on its way.
  */
-export function orderStatus(status: unknown, confirming = false): { text: string; unpaid: boolean } {
-  const known = Object.values(ORDER_STATUS).find((s) => sameId(status, s));
-  if (known === undefined) return { text: '处理中', unpaid: false };
-  if (known === ORDER_STATUS.unpaid && confirming) return { text: '支付确认中', unpaid: false };
-  return { text: STATUS_TEXT[known], unpaid: known === ORDER_STATUS.unpaid };
+export function orderStatus(status: unknown, confirming = false): { text: string; unpaid: boolean; ready: boolean; known: boolean } {
+  const known = knownStatus(status);
+  if (known === undefined) return { text: '处理中', unpaid: false, ready: false, known: false };
+  if (known === ORDER_STATUS.unpaid && confirming) return { text: '支付确认中', unpaid: false, ready: false, known: true };
+  return { text: STATUS_TEXT[known], unpaid: known === ORDER_STATUS.unpaid, ready: known === ORDER_STATUS.ready, known: true };
 }
 
 /** Rows are drawn in chunks of this many, so that a new page leaves the chunks already drawn untouched. */
@@ -64,9 +53,33 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
     super('service/customer/getMyOrder', root, paging, { data: { list: signal<OrderRow[]>([]) } });
   }
 
-  /** Opens the payment screen for an unpaid order whose payment is not being confirmed; other orders do nothing. */
+  /**
+   * Opens the payment screen for an unpaid order, and the order's detail for a paid or
+   * cancelled one; an unpaid order whose payment is being confirmed opens nothing.
+   */
   pay(order_id: unknown, order_status: unknown): void {
-    if (orderStatus(order_status, payConfirmingNow()(order_id)).unpaid) openRoute(routeTo('/home/place', { order_id: textOf(order_id) }));
+    const confirming = payConfirmingNow()(order_id);
+    const status = orderStatus(order_status, confirming);
+    const id = textOf(order_id);
+    if (status.unpaid) openRoute(routeTo('/home/place', { order_id: id }));
+    else if (!confirming && id) openRoute(routeTo('/home/detail', { order_id: id }));
+  }
+
+  /**
+   * Puts the rows of a fresher page 1 in place of the rows of the same orders, leaving the
+   * rest of the list (later pages, the place the guest scrolled to) as it is.
+   */
+  refreshRows(fresh: readonly Record<string, unknown>[]): void {
+    const byId = new Map(fresh.map((row) => [textOf(row.order_id), row as OrderRow]));
+    const list = this.viewModel.peek().data.list;
+    let changed = false;
+    const next = list.peek().map((row) => {
+      const newer = byId.get(textOf(row.order_id));
+      if (!newer || sameRow(newer, row)) return row;
+      changed = true;
+      return newer;
+    });
+    if (changed) list.value = next;
   }
 
   /** The list cut into chunks; a chunk whose rows are unchanged keeps its array, so `guard` skips it. */
@@ -102,12 +115,14 @@ export class OrderViewModel extends ServerListModel<OrderRow, OrderDataViewModel
       const li = row.cloneNode(true) as HTMLElement;
       const status = orderStatus(o.order_status, confirming(o.order_id));
       if (status.unpaid) li.className = 'order-row unpaid';
+      else if (status.ready) li.className = 'order-row ready';
       const [shop, detail, no, state, price] = li.getElementsByTagName('p');
       shop!.textContent = textOf(o.shop_name);
       // The time and the dishes: two lines of one paragraph.
       detail!.textContent = `下单时间:${textOf(o.order_created_time)}\n${textOf(o.top_dish_name)}等${textOf(o.total_nums)}件商品`;
       no!.textContent = `订单号:${textOf(o.order_id)}`;
-      state!.textContent = status.text;
+      const pickup = textOf(o.pickup_no);
+      state!.textContent = status.ready && pickup ? `${status.text} ${pickup}` : status.text;
       price!.textContent = `￥${textOf(o.order_paid_price)}`;
       out.append(li);
     }
@@ -154,6 +169,12 @@ export class OrderHeader extends ServerModel<object> {
   }
 }
 
+function sameRow(a: OrderRow, b: OrderRow): boolean {
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)] as (keyof OrderRow)[]);
+  for (const key of keys) if (a[key] !== b[key]) return false;
+  return true;
+}
+
 /** True when a page answer says no further page exists. */
 function isLastPage(d: Envelope): boolean {
   const last = recordOf(d.data).lastPage;
@@ -194,6 +215,9 @@ export class OrderPage implements ScreenController {
     this.headerModel = new OrderHeader(container.querySelector<HTMLElement>('.order-head')!);
     this.headerModel.bind();
     const model = this.model;
+    // While an order is in progress, the orders' follower asks for page 1 every 10 s; its
+    // answers refresh the rows in place.
+    orderProgress.onPage((rows) => model.refreshRows(rows));
     render(html`${watch(() => footLine(this.foot.value, model.viewModel.value.data.list.value.length, () => this.retry()))}`, container.querySelector<HTMLElement>('.order-foot-box')!);
     return initDone(container, this.update(arg));
   }
@@ -229,7 +253,11 @@ export class OrderPage implements ScreenController {
       if (model.generation === generation) this.scroll!.refState(last);
     };
     const first = model.loadData().then(
-      (d) => (ended(!isOk(d) || isLastPage(d)), d),
+      (d) => {
+        if (isOk(d)) orderProgress.note(recordsOf(recordOf(d.data).list), true);
+        ended(!isOk(d) || isLastPage(d));
+        return d;
+      },
       (error: unknown) => {
         ended(true);
         throw error;
@@ -274,6 +302,7 @@ export class OrderPage implements ScreenController {
       }
       throw error;
     }
+    if (isOk(d)) orderProgress.note(recordsOf(recordOf(d.data).list));
     if (model.generation === generation) this.foot.value = !isOk(d) ? 'failed' : isLastPage(d) ? 'end' : 'idle';
     // The list was emptied meanwhile: this page was dropped, and its end says nothing of the new list.
     if (model.generation !== generation) throw new Error('order list: the page belongs to a list that was reset');

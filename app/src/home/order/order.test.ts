@@ -6,6 +6,7 @@ import { ok } from '../../testing/fake-server';
 import { OrderPage, type OrderRow } from './index';
 import type { OrderListRow } from '../../../../contract/index';
 import { PAY_CONFIRMING_KEY, PAY_CONFIRMING_MS } from '../../services/pay-confirming';
+import { orderProgress } from '../../services/order-progress';
 
 const PATH = 'service/customer/getMyOrder';
 const makeOrder = (id: number, fields: Partial<Record<keyof OrderListRow, unknown>> = {}): OrderRow => ({
@@ -56,13 +57,33 @@ describe('order list', () => {
     // Each row's order number stands in an element of its own, so two like orders are told apart.
     expect(rows().map((r) => textOf(r.querySelector('.order-no')))).toEqual(['订单号:5', '订单号:6', '订单号:7', '订单号:8', '订单号:9']);
     expect(rows().map((r) => r.classList.contains('unpaid'))).toEqual([true, false, false, false, false]);
-    rows()[1]!.querySelector('button')!.click();
-    rows()[2]!.querySelector('button')!.click();
-    await app.settle();
-    expect(app.shell.current).toBe('/home/order');
     rows()[0]!.querySelector('button')!.click();
     await app.settle();
     expect(app.history.current).toBe('/home/place?order_id=5');
+  });
+
+  it('shows the kitchen\'s steps, a ready order with its pickup number set apart, and opens the detail of every order not to be paid', async () => {
+    const { app, rows } = await orderList(
+      ok({
+        list: [
+          makeOrder(1, { order_status: 1, pickup_no: 'A021' }),
+          makeOrder(2, { order_status: 3, pickup_no: 'A022' }),
+          makeOrder(3, { order_status: '4', pickup_no: 'A023' }),
+          makeOrder(4, { order_status: 5, pickup_no: 'A024' }),
+          makeOrder(5, { order_status: 2 }),
+        ],
+        lastPage: true,
+      }),
+    );
+    expect(rows().map((r) => [textOf(r.querySelector('.order-status')), r.classList.contains('ready')])).toEqual([
+      ['已支付', false], ['制作中', false], ['请取餐 A023', true], ['已完成', false], ['已取消', false],
+    ]);
+    for (const [index, id] of [[0, 1], [2, 3], [4, 5]] as const) {
+      await app.open('/home/order');
+      rows()[index]!.querySelector('button')!.click();
+      await app.settle();
+      expect(app.history.current).toBe(`/home/detail?order_id=${id}`);
+    }
   });
 
   it('opens the unpaid order tapped on a later page (each page its own list box)', async () => {
@@ -71,9 +92,6 @@ describe('order list', () => {
     );
     await scrollToEnd();
     expect(rows()).toHaveLength(24);
-    rows()[21]!.querySelector('button')!.click();
-    await app.settle();
-    expect(app.shell.current).toBe('/home/order');
     rows()[23]!.querySelector('button')!.click();
     await app.settle();
     expect(app.history.current).toBe('/home/place?order_id=24');
@@ -200,5 +218,33 @@ describe('order list', () => {
     expect(rows()).toEqual([]);
     expect(app.screen().querySelector('.order-foot')).toBeNull();
     expect(app.screen().querySelector('.bar-back')).not.toBeNull();
+  });
+
+  it('refreshes the rows of page 1 in place every 10 s while an order is in progress, keeping later pages, and tells when it is ready', async () => {
+    let ready = false;
+    const { app, rows, scrollToEnd } = await orderList(
+      (body) => body.page_number === '1'
+        ? ok({ list: [makeOrder(1, { order_status: ready ? 4 : 3, pickup_no: 'A023' }), ...Array.from({ length: 19 }, (_, i) => makeOrder(2 + i, { order_status: 5 }))], lastPage: false })
+        : page(21, 5, true),
+      { customer_id: 'c1', customer_token: 't', customer_telephone: '13800138000' },
+    );
+    const told: string[] = [];
+    orderProgress.start((msg) => told.push(msg));
+    try {
+      await scrollToEnd();
+      expect(rows()).toHaveLength(25);
+      const later = rows()[22];
+      ready = true;
+      app.fake.clockFake.advance(10_000);
+      await app.settle();
+      expect(app.server.requests(PATH).map((b) => b.page_number)).toEqual(['1', '2', '1']);
+      expect(textOf(rows()[0]!.querySelector('.order-status'))).toBe('请取餐 A023');
+      expect(rows()).toHaveLength(25);
+      expect(rows()[22]).toBe(later);
+      expect(told).toEqual(['您的订单 A023 已可取餐']);
+      expect(app.fake.vibrations).toHaveLength(1);
+    } finally {
+      orderProgress.stop();
+    }
   });
 });

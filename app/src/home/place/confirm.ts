@@ -8,6 +8,8 @@ export const CONFIRM_FOR_MS = 10_000;
 /** The pause between two questions, in ms. */
 export const CONFIRM_EVERY_MS = 1_000;
 
+const PAID_STEPS = [ORDER_STATUS.paid, ORDER_STATUS.cooking, ORDER_STATUS.ready, ORDER_STATUS.done];
+
 /** What the server's word on a reported payment came to: paid, or not (yet) known to be paid. */
 export type Confirmation = 'paid' | 'unconfirmed';
 
@@ -28,7 +30,8 @@ export function confirmPayment(askStatus: () => Promise<unknown>, clock: ClockSe
       );
     };
     const next = (status: unknown): void => {
-      if (sameId(status, ORDER_STATUS.paid)) return resolve('paid');
+      // The kitchen may have taken the order on already: every step after payment means paid.
+      if (PAID_STEPS.some((paid) => sameId(status, paid))) return resolve('paid');
       const unknownYet = status === undefined || sameId(status, ORDER_STATUS.unpaid);
       if (!unknownYet || clock.now() + CONFIRM_EVERY_MS > until) return resolve('unconfirmed');
       clock.setTimeout(ask, CONFIRM_EVERY_MS);

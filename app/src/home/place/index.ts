@@ -1,7 +1,7 @@
 import './place.css';
 import { html } from 'lit-html';
 import { EntryModel, initDone, openRoute, quietly, router, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
-import { header, infoBox, tellFailure } from '../../components/index';
+import { confirmBox, header, infoBox, tellFailure } from '../../components/index';
 import { isOk, recordOf, sameId, textOf } from '../../services/index';
 import { clearPayConfirming, isPayConfirming, markPayConfirming } from '../../services/pay-confirming';
 import { platform, type PaymentOutcome } from '../../platform/index';
@@ -135,6 +135,23 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
     } else infoBox(PAYMENT_UNCONFIRMED, () => openRoute('/home/order'));
   }
 
+  /**
+   * "取消订单": asks once, then cancels the unpaid order on the server and goes to the order
+   * list. Not while a payment is under way or being confirmed: its money may be on its way.
+   */
+  cancel(): void {
+    const r = this.viewModel.peek();
+    if (r.error_flag.peek() || this.paying.peek() || r.confirming.peek() || isPayConfirming(r.order_id)) return;
+    confirmBox('确定取消该订单？', () => {
+      this.paying.value = true;
+      quietly(
+        this.send('service/customer/cancelOrder', { order_id: r.order_id })
+          .then((d) => (isOk(d) ? infoBox('订单已取消', () => openRoute('/home/order')) : tellFailure(d)), (error: unknown) => tellFailure(error))
+          .finally(() => (this.paying.value = false)),
+      );
+    });
+  }
+
   protected template() {
     const r = this.viewModel.value;
     const tool = (id: PayTool, icon: string, label: string) =>
@@ -154,6 +171,7 @@ export class PlaceViewModel extends EntryModel<PlaceDataViewModel, { order_id?: 
         <p class="place-checking" role="status">${this.checking.value || r.confirming.value ? '支付结果确认中...' : ''}</p>
         <button type="button" class="btn-primary place-pay ${this.paying.value ? 'busy' : ''}" aria-busy=${this.paying.value ? 'true' : 'false'}
           ?disabled=${this.paying.value} @click=${() => this.pay()}>确定支付</button>
+        <button type="button" class="place-cancel" ?hidden=${r.error_flag.value || r.confirming.value} ?disabled=${this.paying.value} @click=${() => this.cancel()}>取消订单</button>
       </div>
     </div>`;
   }

@@ -246,4 +246,49 @@ describe('payment screen', () => {
     expect(dialog()).toBeNull();
     expect(textOf(app.screen().querySelector('.place-shop'))).toBe('店8');
   });
+
+  it('"取消订单" asks once, cancels the order on the server and goes to the order list; a refusal is told and the guest stays', async () => {
+    const app = await payScreen();
+    const CANCEL = 'service/customer/cancelOrder';
+    let answer: unknown = { flag: 1, msg: '订单并非未支付', data: null };
+    app.server.on(CANCEL, () => answer as never);
+    tap('取消订单');
+    expect(dialog()).toMatchObject({ title: '信息', msg: '确定取消该订单？' });
+    dialog()!.close();
+    await app.settle();
+    expect(app.server.requests(CANCEL)).toEqual([]);
+    tap('取消订单');
+    dialog()!.ok();
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '错误', msg: '订单并非未支付' });
+    dialog()!.close();
+    expect(app.shell.current).toBe('/home/place');
+    answer = ok({});
+    tap('取消订单');
+    dialog()!.ok();
+    await app.settle();
+    expect(app.server.requests(CANCEL)).toEqual([{ order_id: '7' }, { order_id: '7' }]);
+    expect(dialog()).toMatchObject({ title: '信息', msg: '订单已取消' });
+    dialog()!.close();
+    await app.settle();
+    expect(app.shell.current).toBe('/home/order');
+  });
+
+  it('offers no "取消订单" while a reported payment is being confirmed: its money may be on its way', async () => {
+    const app = await payScreen({ store: { [PAY_CONFIRMING_KEY]: JSON.stringify({ 7: 0 }) } });
+    const cancel = [...app.screen().querySelectorAll<HTMLButtonElement>('button')].find((b) => textOf(b) === '取消订单')!;
+    expect(cancel.hidden).toBe(true);
+    cancel.click();
+    await app.settle();
+    expect(dialog()).toBeNull();
+    expect(app.server.requests('service/customer/cancelOrder')).toEqual([]);
+  });
+
+  it('counts the kitchen\'s later steps as paid when confirming a reported payment', async () => {
+    const app = await payScreen();
+    app.server.on(INFO, () => order(app.fake.paid.length ? 3 : 0));
+    tap('确定支付');
+    await app.settle();
+    expect(dialog()).toMatchObject({ title: '信息', msg: '支付成功' });
+  });
 });

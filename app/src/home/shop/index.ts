@@ -1,13 +1,17 @@
 import { initDone, screenRoot, type RouteArgs, type ScreenController } from '../../lib/index';
 import { hideLoading, showLoading, tellFailure } from '../../components/index';
 import { isOk, isOpen, locate, recordOf, recordsOf, settings, textOf, idOf } from '../../services/index';
-import { TransportError, openRoute } from '../../lib/index';
+import { TransportError, openRoute, quietly } from '../../lib/index';
 import { emptyCart } from '../../cart/index';
+import { platform } from '../../platform/index';
 import { ShopMenuModel } from './model';
 import './shop.css';
 
 export { ShopMenuModel, freshShopRecord, type ShopMenuDataViewModel } from './model';
 export { shopTitle } from './title';
+
+/** How often the shown menu is loaded again (dishes sold out and back), in ms. */
+export const MENU_REFRESH_MS = 60_000;
 
 /** How `checkToShop` was started: "init" after positioning or on a resume, "update" for new route arguments. */
 export const LoadKind = { init: 'init', update: 'update' } as const;
@@ -26,10 +30,17 @@ export class ShopPage implements ScreenController {
   /** The point the nearby search asks around: the located position once known, the default centre before. */
   def_latitude = '';
   def_longitude = '';
+  /** True while the menu screen is the screen shown. */
+  private onScreen = false;
 
   init(container: HTMLElement, arg: RouteArgs): Promise<HTMLElement> {
     const model = new ShopMenuModel(screenRoot(container, 'shop-root'));
     this.model = model;
+    this.onScreen = true;
+    // The menu is loaded again every minute while it is shown and the app is in the foreground.
+    platform().clock.setInterval(() => {
+      if (this.onScreen && platform().device.isForeground()) quietly(model.refreshMenu());
+    }, MENU_REFRESH_MS);
     model.container = container;
     model.bind();
     model.visit.take();
@@ -54,6 +65,7 @@ export class ShopPage implements ScreenController {
   }
 
   update(arg: RouteArgs): void {
+    this.onScreen = true;
     if (this.firstLoad) {
       this.firstLoad = false;
       return;
@@ -62,6 +74,7 @@ export class ShopPage implements ScreenController {
   }
 
   onResume(): void {
+    this.onScreen = true;
     const model = this.model;
     if (!model) return;
     const visit = model.visit.take();
@@ -70,7 +83,10 @@ export class ShopPage implements ScreenController {
       return;
     }
     const r = model.viewModel.peek();
-    if (!visit.shop_id) {
+    // No restaurant in the visit, or the visit holds another menu of it than the one shown (an
+    // earlier order put into the cart again): the menu is loaded again and the cart reconciled with it.
+    const otherMenu = visit.dishGroupList !== undefined && visit.dishGroupList !== r.dishGroupList.peek() && visit.shop_id === r.shop_id.peek();
+    if (!visit.shop_id || otherMenu) {
       this.checkToShop(r.shop_id.peek(), r.table_id.peek(), LoadKind.init);
       return;
     }
@@ -80,6 +96,7 @@ export class ShopPage implements ScreenController {
   }
 
   onPause(): void {
+    this.onScreen = false;
     hideLoading();
     const model = this.model;
     if (!model) return;

@@ -2,9 +2,9 @@ import { html, nothing } from 'lit-html';
 import { repeat } from 'lit-html/directives/repeat.js';
 import { batch, computed, openRoute, router, signal, watch, type Envelope, type Signal } from '../../lib/index';
 import { picBox, tellFailure } from '../../components/index';
-import { isOk, recordOf, textOf } from '../../services/index';
+import { isOk, recordOf, sameId, textOf } from '../../services/index';
 import { platform } from '../../platform/index';
-import { CartViewModel, DishRows, VisitHand, bottomBar, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
+import { CartViewModel, DishRows, VisitHand, bottomBar, isSoldOut, cartFields, cartPanel, readMenu, reconcile, specPopup, type CartDataViewModel, type Dish, type DishGroup, type RowDish } from '../../cart/index';
 import { shopTitle } from './title';
 import mineIcon from './mine.svg';
 import searchIcon from './search.svg';
@@ -99,6 +99,52 @@ export class ShopMenuModel extends CartViewModel<ShopMenuDataViewModel, { shop_i
     this.scrollRun++;
     for (const column of this.columns()) column.scrollTop = 0;
     return true;
+  }
+
+  /**
+   * Loads the shown restaurant's menu again (every minute while the screen is shown). A menu of
+   * the same version takes only what may change without a new version, which dishes are sold
+   * out, leaving the chosen group, the scroll and the cart as they are; another version is
+   * taken as a new menu answer.
+   */
+  refreshMenu(): Promise<void> {
+    const r = this.viewModel.peek();
+    const shopId = r.shop_id.peek();
+    if (!shopId || r.dishGroupList.peek().length === 0) return Promise.resolve();
+    return this.send('service/shop/getShopInfo', { shop_id: shopId }).then((d) => {
+      if (!isOk(d) || this.viewModel.peek() !== r || r.shop_id.peek() !== shopId) return;
+      const shop = recordOf(recordOf(d.data).shop);
+      if (!sameId(shop.version_id, r.shop_version.peek())) {
+        this.onLoading(d);
+        return;
+      }
+      const menu = readMenu(shop.dishGroupList);
+      const soldOut = new Map<string, boolean>();
+      for (const g of menu) for (const dish of g.dishList) soldOut.set(String(dish.dish_id), isSoldOut(dish));
+      let changed = false;
+      const next = r.dishGroupList.peek().map((g) => {
+        let groupChanged = false;
+        const dishList = g.dishList.map((dish) => {
+          const now = soldOut.get(String(dish.dish_id));
+          if (now === undefined || now === isSoldOut(dish)) return dish;
+          groupChanged = true;
+          return { ...dish, dish_sold_out: now ? 1 : 0 };
+        });
+        if (!groupChanged) return g;
+        changed = true;
+        return { ...g, dishList };
+      });
+      if (!changed) return;
+      const index = r.choose_shop_group_id.peek();
+      batch(() => {
+        r.dishGroupList.value = next;
+        r.is_working.value = shop.is_working ?? r.is_working.peek();
+        if (next[index]) {
+          r.right_dish_view.value = next[index];
+          this.rows.show(rowsOf(next[index]));
+        }
+      });
+    });
   }
 
   private columns(): HTMLElement[] {

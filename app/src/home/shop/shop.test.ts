@@ -313,4 +313,50 @@ describe('restaurant menu screen', () => {
     expect(visitNow()).toMatchObject({ shop_id: '5', all_nums: 0, all_money: 0 });
     expect(visitNow().ready_menu!.size).toBe(0);
   });
+
+  it('shows a sold-out dish greyed with "已售罄" and no controls, and follows the mark every minute without losing the group, the cart or the scroll', async () => {
+    let soldOut = [2, 9];
+    let version = 7;
+    const menuNow = () =>
+      ok(shop({
+        version_id: version,
+        dishGroupList: [
+          { dish_group_id: 1, dish_group_name: '面', dishList: [dish(1, 0.1), dish(2, 0.2), dish(3, 1.5), noodles].map((d) => ({ ...d, dish_sold_out: soldOut.includes(Number(d.dish_id)) ? 1 : 0 })) },
+          { dish_group_id: 2, dish_group_name: '小吃', dishList: [dish(20, 3, { dish_group_id: 2 })] },
+        ],
+      }));
+    const app = await openShop('/home/shop?shop_id=5', menuNow);
+    const noodleRow = () => [...app.screen().querySelectorAll('.shop-dishes .dish-row')].find((r) => textOf(r.querySelector('.dish-name')) === '牛肉面')!;
+    const look = (r: Element) => [r.classList.contains('sold-out'), textOf(r.querySelector('.dish-ctrl'))];
+    expect([look(row(app, 1)), look(row(app, 2)), look(noodleRow())]).toEqual([[false, '0'], [true, '已售罄'], [true, '已售罄']]);
+    expect(row(app, 2).querySelector('button.cart-add')).toBeNull();
+    expect(noodleRow().querySelector('button.dish-spec')).toBeNull();
+    button(row(app, 1), '加').click();
+    button(row(app, 3), '加').click();
+    await app.settle();
+
+    // A minute later dish 2 is back and dish 3 sold out; the menu's version is the same.
+    soldOut = [3, 9];
+    app.fake.clockFake.advance(60_000);
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    expect([look(row(app, 2)), look(row(app, 3))]).toEqual([[false, '0'], [true, '已售罄']]);
+    expect(bar(app)).toBe('2 总计：￥1.6 结算');
+    button(row(app, 2), '加').click();
+    await app.settle();
+    expect(bar(app)).toBe('3 总计：￥1.8 结算');
+
+    // Not shown: not asked. Shown again with a new version: taken as a new menu.
+    await app.open('/home/menu');
+    app.fake.clockFake.advance(60_000);
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(2);
+    await app.open('/home/shop?shop_id=5');
+    version = 8;
+    soldOut = [];
+    app.fake.clockFake.advance(60_000);
+    await app.settle();
+    expect(app.server.requests(INFO)).toHaveLength(3);
+    expect(look(row(app, 3))).toEqual([false, '1']);
+  });
 });

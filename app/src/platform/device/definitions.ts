@@ -31,4 +31,13 @@ export interface DeviceService {
   exitApp(): void;
   /** Keeps the status bar off the web view and paints it black (iOS). */
   styleStatusBar(): void;
+  /** True while the app is in the foreground: shown, not sent behind another app or the lock screen. */
+  isForeground(): boolean;
+  /** Subscribes to the app going to the background (false) and coming back to the foreground (true). */
+  onForegroundChange(listener: (foreground: boolean) => void): Subscription;
+  /**
+   * Vibrates the phone for `ms` milliseconds, where the host can (the phone container); the plain
+   * browser does nothing.
+   */
+  vibrate(ms: number): void;
 }

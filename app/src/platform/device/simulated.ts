@@ -15,5 +15,12 @@ export function simulatedDevice(sim: SimulatedDevice): DeviceService {
       sim.statusBarStyled = true;
       sim.changed();
     },
+    isForeground: () => sim.foreground,
+    onForegroundChange: (listener) => {
+      const paused = sim.on('pause', () => listener(false));
+      const resumed = sim.on('resume', () => listener(true));
+      return { remove: () => (paused.remove(), resumed.remove()) };
+    },
+    vibrate: (ms) => sim.vibrated(ms),
   };
 }

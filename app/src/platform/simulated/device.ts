@@ -23,6 +23,14 @@ export interface BrenvoDeviceHandle {
   readonly providerFailures: { service: 'wechat' | 'alipay'; reason: string }[];
   /** Whether the app styled the status bar (iOS). */
   readonly statusBarStyled: boolean;
+  /** Vibrations asked for, each its length in ms. */
+  readonly vibrations: number[];
+  /** True while the app is in the foreground. */
+  readonly foreground: boolean;
+  /** Sends the app to the background, as switching to another app does (the container's `pause`). */
+  sendToBackground(): void;
+  /** Brings the app back to the foreground (the container's `resume`). */
+  bringToForeground(): void;
 }
 
 type Listener = () => void;
@@ -40,6 +48,8 @@ export class SimulatedDevice implements BrenvoDeviceHandle {
   readonly payments: { service: 'wechat' | 'alipay'; params: unknown }[] = [];
   readonly providerFailures: { service: 'wechat' | 'alipay'; reason: string }[] = [];
   statusBarStyled = false;
+  readonly vibrations: number[] = [];
+  foreground = true;
   ready = false;
   private readonly listeners = new Map<string, Set<(arg?: unknown) => void>>();
   private readonly changeListeners = new Set<Listener>();
@@ -49,7 +59,7 @@ export class SimulatedDevice implements BrenvoDeviceHandle {
     private readonly schedule: (fn: () => void, ms: number) => unknown,
   ) {}
 
-  /** Subscribes to one of the device's events: 'deviceready', 'backbutton', 'updateLoadFailed', 'updateReady'. */
+  /** Subscribes to one of the device's events: 'deviceready', 'backbutton', 'updateLoadFailed', 'updateReady', 'pause', 'resume'. */
   on(event: string, listener: (arg?: unknown) => void): { remove(): void } {
     let set = this.listeners.get(event);
     if (!set) this.listeners.set(event, (set = new Set()));
@@ -92,6 +102,24 @@ export class SimulatedDevice implements BrenvoDeviceHandle {
 
   raiseUpdateReady(): void {
     this.emit('updateReady');
+  }
+
+  sendToBackground(): void {
+    if (!this.foreground) return;
+    this.foreground = false;
+    this.emit('pause');
+  }
+
+  bringToForeground(): void {
+    if (this.foreground) return;
+    this.foreground = true;
+    this.emit('resume');
+  }
+
+  /** Records a vibration the app asked for. */
+  vibrated(ms: number): void {
+    this.vibrations.push(ms);
+    this.changed();
   }
 
   /** Records the app's request to end itself. */
