@@ -104,7 +104,7 @@ async function mapReady(page: Page, base: string): Promise<Loaded[]> {
   await page.goto(base);
   const map = page.locator('section.screen.current[data-route="/home/map"]');
   await map.locator('[aria-label="定位"]').first().waitFor();
-  await map.locator('img[alt^="本味面馆"]').first().waitFor({ state: 'attached' });
+  await map.locator('[role="button"][aria-label^="本味面馆"]').first().waitFor({ state: 'attached' });
   await page.waitForTimeout(500); // a file asked for in the same moment is counted too
   return loadedSoFar(page);
 }
