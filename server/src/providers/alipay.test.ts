@@ -13,7 +13,7 @@ import { FakeAlipay, alipaySignText } from '../testing/fake-alipay';
 
 // The application's key pair and a second "Alipay" key pair, made by openssl.
 const dir = mkdtempSync(join(tmpdir(), 'alipay-'));
-const openssl = (args: string[], input?: string | Buffer) => execFileSync('openssl', args, { input, cwd: dir });
+const openssl = (args: string[], input?: string | Buffer) => execFileSync('openssl', args, { input, cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] });
 openssl(['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'app.pem']);
 openssl(['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'alipay.pem']);
 const appKeyPem = readFileSync(join(dir, 'app.pem'), 'utf8');

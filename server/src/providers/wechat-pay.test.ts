@@ -16,7 +16,7 @@ import { FakeWechatPay } from '../testing/fake-wechat-pay';
 
 // Two key pairs made by openssl: the merchant's, and a platform key with its certificate.
 const dir = mkdtempSync(join(tmpdir(), 'wechat-pay-'));
-const openssl = (args: string[], input?: string) => execFileSync('openssl', args, { input, cwd: dir }).toString('utf8');
+const openssl = (args: string[], input?: string) => execFileSync('openssl', args, { input, cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] }).toString('utf8');
 openssl(['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'merchant.pem']);
 openssl(['genpkey', '-algorithm', 'RSA', '-pkeyopt', 'rsa_keygen_bits:2048', '-out', 'platform.pem']);
 openssl(['req', '-x509', '-new', '-key', 'platform.pem', '-subj', '/CN=WeChat Pay platform', '-days', '2', '-out', 'platform.crt']);
@@ -24,7 +24,7 @@ const merchantKey = createPrivateKey(openssl(['pkey', '-in', 'merchant.pem']));
 const platformCert = openssl(['x509', '-in', 'platform.crt']);
 const platformPublic = openssl(['pkey', '-in', 'platform.pem', '-pubout']);
 /** The base64 SHA256withRSA signature openssl makes of a text with one of its keys. */
-const opensslSign = (key: string, message: string) => execFileSync('openssl', ['dgst', '-sha256', '-sign', key], { input: message, cwd: dir }).toString('base64');
+const opensslSign = (key: string, message: string) => execFileSync('openssl', ['dgst', '-sha256', '-sign', key], { input: message, cwd: dir, stdio: ['pipe', 'pipe', 'pipe'] }).toString('base64');
 
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
