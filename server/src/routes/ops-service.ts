@@ -11,9 +11,9 @@ import type { OpsBodyOf, OpsDataOf, OpsEndpointPath } from '../../../contract/op
 import type { AppContext } from '../context';
 import type { StaffSession } from '../domain/staff';
 import { STAFF_MESSAGES, staffSession } from '../domain/staff';
-import { Refusal, fail, ok } from '../lib/envelope';
+import { fail, ok } from '../lib/envelope';
 import { validationRefusal } from '../lib/validation';
-import { clockMs, storeBudgetMs, withDeadline } from '../lib/deadline';
+import { envelopeRoute } from './service';
 
 type IdentityOf<P extends OpsEndpointPath> = (typeof OPS_ENDPOINTS)[P]['identity'];
 
@@ -69,23 +69,7 @@ export function opsService<P extends OpsEndpointPath>(
   handler: (call: OpsCall<P>) => OpsDataOf<P> | Promise<OpsDataOf<P>>,
 ): void {
   const { identity, body: schema } = OPS_ENDPOINTS[path];
-  app.post(`/service/${path}`, {
-    schema: { body: schema },
-    attachValidation: true,
-    preValidation: async (request) => {
-      if (request.body === undefined || request.body === null) request.body = {};
-    },
-  }, async (request, reply) => {
-    reply.header('cache-control', 'no-store');
-    const storeEnd = clockMs() + storeBudgetMs(ctx.requestDeadlineMs);
-    try {
-      return await withDeadline(storeEnd, () => answer(request, reply));
-    } catch (err) {
-      if (err instanceof Refusal) return fail(err.message, err.flag);
-      request.log.error({ err }, 'ops handler failed');
-      return fail('服务器繁忙，请稍后再试');
-    }
-  });
+  envelopeRoute(app, ctx, path, schema, 'ops handler failed', answer);
 
   async function answer(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
     if (!fromOwnOrigin(ctx, request)) return fail('请求来源不被允许');

@@ -10,6 +10,7 @@
  * it, so a request stuck behind a lock is answered "busy" after its rollback, never dropped.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { TSchema } from 'typebox';
 import { FLAG } from '../../../contract/constants';
 import { ENDPOINTS } from '../../../contract/endpoints';
 import type { BodyOf, DataOf, EndpointPath } from '../../../contract/endpoints';
@@ -35,14 +36,15 @@ export interface ServiceCall<P extends EndpointPath> {
 /** A handler's answer: the envelope's data, or the same data already serialized. */
 export type ServiceAnswer<P extends EndpointPath> = DataOf<P> | JsonBytes;
 
-/** Registers the endpoint `path` of the contract; the handler answers its data or throws a Refusal. */
-export function service<P extends EndpointPath>(
-  app: FastifyInstance,
-  ctx: AppContext,
-  path: P,
-  handler: (call: ServiceCall<P>) => ServiceAnswer<P> | Promise<ServiceAnswer<P>>,
+/**
+ * Registers `POST /service/<path>`, its body read by `schema`, answered with the envelope under
+ * the request's deadline: `answer` makes it; a Refusal becomes a failure with its message, any
+ * other error a logged generic failure. The customer's and the staff's endpoints both go here.
+ */
+export function envelopeRoute(
+  app: FastifyInstance, ctx: AppContext, path: string, schema: TSchema, failed: string,
+  answer: (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>,
 ): void {
-  const { identity, body: schema } = ENDPOINTS[path];
   app.post(`/service/${path}`, {
     schema: { body: schema },
     attachValidation: true,
@@ -57,10 +59,21 @@ export function service<P extends EndpointPath>(
       return await withDeadline(storeEnd, () => answer(request, reply));
     } catch (err) {
       if (err instanceof Refusal) return fail(err.message, err.flag);
-      request.log.error({ err }, 'service handler failed');
+      request.log.error({ err }, failed);
       return fail('服务器繁忙，请稍后再试');
     }
   });
+}
+
+/** Registers the endpoint `path` of the contract; the handler answers its data or throws a Refusal. */
+export function service<P extends EndpointPath>(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: P,
+  handler: (call: ServiceCall<P>) => ServiceAnswer<P> | Promise<ServiceAnswer<P>>,
+): void {
+  const { identity, body: schema } = ENDPOINTS[path];
+  envelopeRoute(app, ctx, path, schema, 'service handler failed', answer);
 
   /** The envelope of one request: its customer, its body checked, the handler's data. */
   async function answer(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
