@@ -36,7 +36,7 @@ import { orderRoutes } from './routes/orders';
 import { customerServiceRoutes } from './routes/customer-service';
 import { devRoutes } from './routes/dev';
 import { paymentNoticeRoutes } from './routes/payment-notices';
-import { reconcile } from './domain/payments';
+import { payBackOwed, reconcile } from './domain/payments';
 import type { PaymentProviders } from './domain/payments';
 import { alipayProvider, wechatProvider } from './providers/payment-providers';
 import type { WechatPayClient } from './providers/wechat-pay';
@@ -542,7 +542,10 @@ function runReconciliation(app: FastifyInstance, ctx: AppContext, everyMs: numbe
     running = true;
     try {
       const now = ctx.now();
-      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) await reconcile(ctx.store, ctx.payments, now, ctx.kitchen, ctx.published);
+      if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) {
+        await reconcile(ctx.store, ctx.payments, now, ctx.kitchen, ctx.published);
+        await payBackOwed(ctx.store, ctx.payments, now);
+      }
     } catch (error) {
       app.log.error({ err: error }, 'reconciliation round failed');
     } finally {

@@ -81,6 +81,10 @@ export interface PaymentProvider {
   prepare(reference: string, subject: string, amountCents: number): Promise<WechatParams | string>;
   query(reference: string): Promise<ProviderState>;
   close(reference: string): Promise<void>;
+  /** Pays `amountCents` of the attempt back; `refundNo` makes a repeated call the same refund. */
+  refund(reference: string, refundNo: string, amountCents: number, reason: string): Promise<'done' | 'processing'>;
+  /** Who the refunds owed read as paid back by. */
+  readonly name: string;
 }
 
 /** The real services the server takes payments with; null: the development provider. */
@@ -338,6 +342,44 @@ export async function reconcile(
     }
   }
   return outcome;
+}
+
+/** The longest wait before a failed refund is asked for again. */
+const REFUND_BACKOFF_MAX_MS = 3600_000;
+
+/** The refund number of a payment owed back: one per payment, so a repeated call is the same refund. */
+export const refundNoOf = (reference: string) => `RF${reference}`.slice(0, 64);
+
+/**
+ * Pays back, through its provider, every payment owed back (a duplicate payment, or one of an
+ * order staff cancelled) that no one marked paid back yet: a refund the provider completes marks
+ * it paid back by the provider; one still processing is asked about again a minute later; a
+ * refused or failed one keeps the provider's reason and is tried again after 1, 2, 4 … minutes
+ * (at most an hour). Answers how many were paid back.
+ */
+export async function payBackOwed(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number): Promise<number> {
+  let paidBack = 0;
+  for (const a of await store.read((tx) => tx.owedAttempts())) {
+    const provider = providers[a.service as PayService];
+    const progress = provider ? await store.read((tx) => tx.refundProgress(a.reference)) : null;
+    if (!provider || !progress || progress.next_at > now) continue;
+    try {
+      const outcome = await provider.refund(a.reference, refundNoOf(a.reference), a.amount_cents, '退款');
+      if (outcome === 'done') {
+        await store.transaction(async (tx) => {
+          await tx.setRefundProgress(a.reference, { state: 'done', error: '', tries: progress.tries + 1, next_at: 0 });
+          if (await tx.markRefunded(a.reference, provider.name, now)) paidBack++;
+        });
+      } else {
+        await store.transaction((tx) => tx.setRefundProgress(a.reference, { state: 'processing', error: '', tries: progress.tries + 1, next_at: now + 60_000 }));
+      }
+    } catch (error) {
+      const wait = Math.min(REFUND_BACKOFF_MAX_MS, 60_000 * 2 ** progress.tries);
+      const reason = (error instanceof Error ? error.message : String(error)).slice(0, 200);
+      await store.transaction((tx) => tx.setRefundProgress(a.reference, { state: 'failed', error: reason, tries: progress.tries + 1, next_at: now + wait }));
+    }
+  }
+  return paidBack;
 }
 
 /**

@@ -268,6 +268,9 @@ export interface PaymentTx {
   claimJob(name: string, now: number, until: number): Promise<boolean>;
   /** The payments owed back and not yet marked paid back, oldest first. */
   owedAttempts(): Promise<AttemptRow[]>;
+  /** Where the provider's refund of a payment owed back stands, and when to ask again. */
+  refundProgress(reference: string): Promise<{ state: string; tries: number; next_at: number } | null>;
+  setRefundProgress(reference: string, p: { state: string; error: string; tries: number; next_at: number }): Promise<void>;
 }
 
 /** A staff account as stored. */

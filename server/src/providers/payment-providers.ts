@@ -18,6 +18,14 @@ export function wechatProvider(client: WechatPayClient): PaymentProvider {
       return { state: 'open' };
     },
     close: (reference) => client.close(reference),
+    async refund(reference, refundNo, amountCents, reason) {
+      const r = await client.refund(reference, refundNo, amountCents, amountCents, reason);
+      const status = r.status ?? r.refund_status;
+      if (status === 'SUCCESS') return 'done';
+      if (status === 'PROCESSING') return 'processing';
+      throw new Error(`WeChat Pay refund ${status ?? 'without a status'}`);
+    },
+    name: '微信支付退款',
   };
 }
 
@@ -34,5 +42,11 @@ export function alipayProvider(client: AlipayClient): PaymentProvider {
       return { state: 'open' };
     },
     close: (reference) => client.close(reference),
+    async refund(reference, refundNo, amountCents, reason) {
+      const r = await client.refund(reference, refundNo, amountCents, reason);
+      if (!(r.refundedCents >= amountCents)) throw new Error(`Alipay refunded ${r.refundedCents} of ${amountCents} cents`);
+      return 'done';
+    },
+    name: '支付宝退款',
   };
 }

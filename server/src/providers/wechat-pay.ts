@@ -240,6 +240,11 @@ export class WechatPayClient {
     return { eventType: notice.event_type ?? '', resource: JSON.parse(decryptResource(notice.resource, this.cfg.apiV3Key)) };
   }
 
+  /** The merchant this client speaks for. */
+  get mchid(): string {
+    return this.cfg.mchid;
+  }
+
   /** Whether a transaction belongs to this merchant and app. */
   isOurs(t: WechatTransaction): boolean {
     return t.mchid === this.cfg.mchid && t.appid === this.cfg.appid;

@@ -46,6 +46,13 @@ export const paymentNoticeRoutes: FastifyPluginAsync<{ ctx: AppContext; wechat?:
         request.log.warn({ problem: (error as Error).message }, 'WeChat Pay notice refused');
         return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' });
       }
+      if (notice.eventType === 'REFUND.SUCCESS') {
+        // A refund of money owed back has completed: it reads as paid back by the provider.
+        const r = notice.resource as { mchid?: string; out_trade_no?: string; refund_status?: string };
+        if (r.mchid === wechat.mchid && r.refund_status === 'SUCCESS' && r.out_trade_no) {
+          await ctx.store.transaction((tx) => tx.markRefunded(String(r.out_trade_no), '微信支付退款', ctx.now()));
+        }
+      }
       if (notice.eventType === 'TRANSACTION.SUCCESS') {
         const t = notice.resource as WechatTransaction;
         if (!wechat.isOurs(t) || t.trade_state !== 'SUCCESS') {

@@ -120,6 +120,11 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     await vi.waitFor(async () => expect(await statusOf(orderId)).toBe(1));
     alipay.payOrderText(byAlipay.data);
     await vi.waitFor(async () => expect(await dues()).toHaveLength(1));
+    // The job pays it back through Alipay's refund, once, and the refunds owed read it as paid back.
+    const [due] = await dues();
+    await vi.waitFor(async () => expect((await h.sql.get<{ refunded_by: string | null }>('SELECT refunded_by FROM payments WHERE reference = ?', [due!.reference]))!.refunded_by).toBe('支付宝退款'), { timeout: 3000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect([...alipay.trades.get(due!.reference)!.refunds.keys()]).toEqual([`RF${due!.reference}`]);
 
     const other = await unpaidOrder();
     const open = await h.post('customer/orderPay', { order_id: other, payid_type: '0', port: '1' }, who);
