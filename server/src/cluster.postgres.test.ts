@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
+import { startServerProcess } from './testing/server-process';
 import { openSse } from './testing/sse';
 import { hashPasswordAsync } from './lib/crypto';
 import { OPS_SESSION_COOKIE, OPS_STREAM_PATH } from '../../contract/ops';
@@ -28,38 +29,13 @@ interface Node {
 
 /** Starts main.ts on the database; resolves with its address once it listens. */
 function startNode(databaseUrl: string, dataDir: string): Promise<Node> {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...clean,
-      DATABASE_URL: databaseUrl,
-      DATABASE_POOL_SIZE: '5',
-      DATA_DIR: dataDir,
-      PORT: '0',
-      BRENVO_DEV: '1',
-      // The test stands for the load balancer: it names each client in X-Forwarded-For.
-      TRUST_PROXY: '127.0.0.1',
-      BRENVO_SMS_PER_ADDRESS_HOUR: String(PER_CLIENT),
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /App: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ url: m[1]!, child });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (code ${code}):\n${out}`));
-    });
+  return startServerProcess({
+    DATABASE_URL: databaseUrl,
+    DATABASE_POOL_SIZE: '5',
+    DATA_DIR: dataDir,
+    // The test stands for the load balancer: it names each client in X-Forwarded-For.
+    TRUST_PROXY: '127.0.0.1',
+    BRENVO_SMS_PER_ADDRESS_HOUR: String(PER_CLIENT),
   });
 }
 

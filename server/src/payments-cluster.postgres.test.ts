@@ -4,7 +4,6 @@
  * for one order, spread over the processes, settle it once.
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -12,13 +11,12 @@ import { createServer, request } from 'node:http';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
+import { startServerProcess } from './testing/server-process';
 import { FakeWechatPay } from './testing/fake-wechat-pay';
 
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const postgres = await testPostgres();
 const MCHID = '1900000109';
 const APPID = 'wx8888888888888888';
@@ -31,29 +29,6 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
   let balancer: Server;
   const nodes: { url: string; child: ChildProcess }[] = [];
   let turn = 0;
-
-  function startNode(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-    const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY|WECHATPAY_|ALIPAY_)/.test(k)));
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...clean, ...env } });
-    return new Promise((resolve, reject) => {
-      let out = '';
-      const timer = setTimeout(() => reject(new Error(`the server did not start within 60 s:\n${out}`)), 60_000);
-      const read = (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const m = /App: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-        if (m) {
-          clearTimeout(timer);
-          resolve({ url: m[1]!, child });
-        }
-      };
-      child.stdout.on('data', read);
-      child.stderr.on('data', read);
-      child.once('exit', (code) => {
-        clearTimeout(timer);
-        reject(new Error(`the server exited (code ${code}):\n${out}`));
-      });
-    });
-  }
 
   beforeAll(async () => {
     db = await createTestDatabase();
@@ -84,7 +59,7 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
       WECHATPAY_VERIFY_KEYS: `${fake.serial}=${file('wechatpay.pem', fake.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
       WECHATPAY_BASE_URL: fake.url,
     };
-    nodes.push(...(await Promise.all([0, 1, 2].map(() => startNode(env)))));
+    nodes.push(...(await Promise.all([0, 1, 2].map(() => startServerProcess(env)))));
   }, 120_000);
   afterAll(async () => {
     await Promise.all(nodes.map((n) => new Promise<void>((done) => {

@@ -3,45 +3,24 @@
  * past the request deadline, a server that never answers at the start.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { Socket } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import { ENGINE_READY, startHarness } from '../../testing/harness';
 import type { Answer, Harness, Identity } from '../../testing/harness';
 import { createTestDatabase, testPostgres } from '../../testing/postgres';
 import type { TestDatabase } from '../../testing/postgres';
+import { spawnServer } from '../../testing/server-process';
 
 const postgres = await testPostgres();
-const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', '..');
 const BUSY = '服务器繁忙，请稍后再试';
 /** A short request deadline, so that a lock outlasts it within a test. */
 const DEADLINE_MS = 1_500;
-
-/** main.ts in a process of its own with `env` on top of the test's environment (cleared of the server's settings). */
-function spawnServer(env: Record<string, string>): { child: ChildProcess; output: () => string; listening: Promise<string> } {
-  const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env: { ...clean, BRENVO_DEV: '1', PORT: '0', ...env } });
-  let out = '';
-  const listening = new Promise<string>((resolve, reject) => {
-    const read = (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const m = /App: {2}(http:\/\/127\.0\.0\.1:\d+\/)/.exec(out);
-      if (m) resolve(m[1]!);
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    child.once('exit', (code) => reject(new Error(`the server exited (code ${code}):\n${out}`)));
-  });
-  listening.catch(() => {});
-  return { child, output: () => out, listening };
-}
 
 /** The exit code of `child`, or null when it still runs after `ms`. */
 function exitWithin(child: ChildProcess, ms: number): Promise<number | null> {
