@@ -83,8 +83,11 @@ describe('opening the database file', () => {
     expect(() => openDatabase(path())).toThrow(message);
   });
 
-  // Permissions do not hold for root: the cases run in a child as the user nobody.
-  const canDropRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0;
+  // Permissions do not hold for root: the cases run in a child as the user nobody, which must be
+  // able to read the checkout (not so in a folder closed to other users, as `mktemp -d` makes).
+  const asNobody = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+  const canDropRoot = process.getuid?.() === 0 && spawnSync('setpriv', ['--version']).status === 0
+    && spawnSync('setpriv', [...asNobody, 'test', '-r', join(HERE, 'database.ts')]).status === 0;
   it.skipIf(!canDropRoot)('names the permission that is missing, for a process that may not write there', () => {
     const locked = join(dir, 'locked');
     mkdirSync(locked);
@@ -96,7 +99,7 @@ describe('opening the database file', () => {
       for (const path of process.argv.slice(1)) {
         try { openDatabase(path); console.log('opened'); } catch (error) { console.log(error.message); }
       }`;
-    const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '--import', 'tsx', '--input-type=module', '-e', script,
+    const run = spawnSync('setpriv', [...asNobody, process.execPath, '--import', 'tsx', '--input-type=module', '-e', script,
       join(locked, 'brenvo.sqlite'), join(locked, 'sub', 'brenvo.sqlite')], { cwd: join(HERE, '..', '..', '..'), encoding: 'utf8' });
     expect(run.stdout.trim().split('\n'), run.stderr).toEqual([
       `cannot open the SQLite database ${join(locked, 'brenvo.sqlite')}: this process may not read and write ${join(locked, 'brenvo.sqlite')} (permissions)`,
