@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { ORDER_STATUS } from '../../../contract/constants';
-import { arrivalAt, advance, board, cancelExpired, cancelPaid, maskTelephone, orderDetail, pickupNumber, queue, readySeconds, undo } from './kitchen';
+import { arrivalAt, advance, board, cancelExpired, cancelPaid, maskTelephone, orderDetail, pickupNumber, queue, undo } from './kitchen';
 import type { Actor, HistoryRow } from './kitchen';
 import { setHours, setPaused, setSoldOut, shopsOf } from './shop-controls';
 import { withinHours } from './opening';
@@ -156,6 +156,10 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       h.clock.advance(10_001);
       await expect(undo(store(), again.rows[0]!.event_id, cook, [1], h.clock.now)).rejects.toThrow('已超过10秒，无法撤销');
 
+      // A ready tapped too early is taken back; the second ready is the one that counts.
+      const early = await advance(store(), order, ORDER_STATUS.cooking, cook, [1], h.clock.now);
+      await undo(store(), early.rows[0]!.event_id, cook, [1], h.clock.now);
+      h.clock.advance(6_000);
       const ready = await advance(store(), order, ORDER_STATUS.cooking, cook, [1], h.clock.now);
       expect(await board(store(), 1)).toMatchObject({ ready: expect.arrayContaining([ready.card.pickup_no]) });
       expect((await board(store(), 1))!.cooking).not.toContain(ready.card.pickup_no);
@@ -165,11 +169,12 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
       await advance(store(), order, ORDER_STATUS.ready, cook, 'all', h.clock.now);
       await expect(advance(store(), order, ORDER_STATUS.done, cook, [1], h.clock.now)).rejects.toThrow('该订单无法继续操作');
       expect((await queue(store(), [1], h.clock.now)).cards.map((c) => c.order_id)).not.toContain(order);
-      // Paid, then ready 19 s later (the undone tap's time counts; the last ready is what counts).
-      expect((await readySeconds(store(), h.clock.now - 60_000, h.clock.now + 1)).get(1)).toBe(19);
+      // Paid, then ready 25 s later: the last ready counts, not the one taken back at 19 s.
+      const figures = await store().read((tx) => tx.dayOrderFigures(h.clock.now - 60_000, h.clock.now + 1));
+      expect(figures.find((f) => f.shop_id === 1)?.avg_ready_ms).toBe(25_001);
       const { history } = await orderDetail(store(), order, [1], h.clock.now);
       expect(history.map((e) => [e.from_status, e.to_status, e.actor, e.reason])).toEqual([
-        [0, 1, '顾客', ''], [1, 3, '王师傅', ''], [3, 1, '王师傅', '撤销'], [1, 3, '王师傅', ''], [3, 4, '王师傅', ''], [4, 5, '王师傅', ''],
+        [0, 1, '顾客', ''], [1, 3, '王师傅', ''], [3, 1, '王师傅', '撤销'], [1, 3, '王师傅', ''], [3, 4, '王师傅', ''], [4, 3, '王师傅', '撤销'], [3, 4, '王师傅', ''], [4, 5, '王师傅', ''],
       ]);
     });
 

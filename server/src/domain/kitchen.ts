@@ -322,15 +322,6 @@ export function historySince(store: Store, seq: number, limit: number, shopIds: 
 }
 
 /**
- * Per shop, the average seconds from payment to ready of the orders paid in [from, to) that
- * were ready at least once (the last time counts, after an undo); shops without any are absent.
- */
-export async function readySeconds(store: Store, from: number, to: number): Promise<Map<number, number>> {
-  const rows = await store.read((tx) => tx.readyTimes(from, to));
-  return new Map(rows.map((r) => [r.shop_id, Math.round(r.avg_ms / 100) / 10]));
-}
-
-/**
  * The pickup board of a shop: the numbers being made and those ready, oldest first, with no
  * personal data. Null when there is no such shop.
  */

@@ -328,7 +328,7 @@ export interface StaffTx {
   refundRows(): Promise<RefundSource[]>;
   /**
    * A day's orders per shop paid within [from, to): those not cancelled and their amount, the
-   * cancelled ones, and the average time from paid to the first ready of those that were.
+   * cancelled ones, and the average time from paid to the last ready of those that were.
    */
   dayOrderFigures(from: number, to: number): Promise<{ shop_id: number; orders: number; paid_cents: number; cancelled: number; avg_ready_ms: number | null }[]>;
   /** Marks a payment owed back as paid back, by whom and when; false when it is not owed (or no longer). */
@@ -424,11 +424,6 @@ export interface KitchenTx {
   setDishSoldOut(shopId: number, dishId: number, soldOut: number): Promise<boolean>;
   /** The attempt that paid the order, or null (an order paid by its reward). */
   successAttempt(orderId: number): Promise<AttemptRow | null>;
-  /**
-   * Per shop, the average milliseconds from payment to the last time it was marked ready, of the
-   * orders paid in [from, to) that were ready at least once.
-   */
-  readyTimes(from: number, to: number): Promise<{ shop_id: number; avg_ms: number }[]>;
   /** Records why and since when a payment is owed back (its status or its order's says that it is). */
   markRefundOwed(reference: string, reason: string, at: number): Promise<void>;
 }

@@ -11,7 +11,7 @@ import { advance, board, cancelPaid, orderDetail, queue, undo } from '../domain/
 import type { Actor, ShopScope } from '../domain/kitchen';
 import { dishesOf, setClosed, setHours, setPaused, setSoldOut, shopsOf } from '../domain/shop-controls';
 import { Refusal } from '../lib/envelope';
-import { dayBounds, dayOf } from '../lib/day-bounds';
+import { dayBounds, dayOf } from '../lib/zoned-time';
 import { opsService, sessionCookie, sessionToken } from './ops-service';
 
 type StaffRowData = OpsDataOf<'ops/admin/staff'>['staff'][number];

@@ -3,7 +3,6 @@ import type { CardRow, HistoryRow, KitchenDishRow, KitchenOrder, KitchenShopRow,
 import type { AttemptRow, OrderLineRow } from '../../domain/store';
 import { LOCK, advisoryLock } from './conn';
 import type { SqlConn, SqlValue } from './conn';
-import { ORDER_STATUS } from '../../../../contract/constants';
 
 const HISTORY = 'SELECT event_id, order_id, shop_id, from_status, to_status, at, actor_kind, actor_id, actor_name, reason, undoes FROM order_history';
 
@@ -133,18 +132,6 @@ export function kitchenSql(c: SqlConn): KitchenTx {
         "SELECT reference, order_id, service, amount_cents, status, notified_at FROM payments WHERE order_id = ? AND status = 'success'",
         [orderId],
       )) ?? null;
-    },
-
-    async readyTimes(from, to) {
-      const rows = await c.all<{ shop_id: number; avg_ms: number | string }>(
-        `SELECT r.shop_id, AVG(r.ready_at - r.paid_at) AS avg_ms FROM (
-           SELECT o.shop_id, o.paid_at, MAX(h.at) AS ready_at FROM orders o JOIN order_history h ON h.order_id = o.order_id AND h.to_status = ?
-           WHERE o.paid_at >= ? AND o.paid_at < ? GROUP BY o.order_id, o.shop_id, o.paid_at) r
-         GROUP BY r.shop_id ORDER BY r.shop_id`,
-        [ORDER_STATUS.ready, from, to],
-      );
-      // PostgreSQL answers AVG as numeric, read as text.
-      return rows.map((r) => ({ shop_id: r.shop_id, avg_ms: Number(r.avg_ms) }));
     },
 
     async markRefundOwed(reference, reason, at) {

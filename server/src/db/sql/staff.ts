@@ -122,14 +122,14 @@ export function staffSql(c: SqlConn): StaffTx {
     },
 
     dayOrderFigures(from, to) {
-      // The time to ready is the first change to ready of each order (an undo may have taken one back).
+      // The time to ready is the last change to ready of each order: an undo may have taken an early one back.
       return c.all<{ shop_id: number; orders: number; paid_cents: number; cancelled: number; avg_ready_ms: number | null }>(
         `SELECT o.shop_id, CAST(SUM(CASE WHEN o.status <> ? THEN 1 ELSE 0 END) AS bigint) AS orders,
                 CAST(SUM(CASE WHEN o.status <> ? THEN o.paid_cents ELSE 0 END) AS bigint) AS paid_cents,
                 CAST(SUM(CASE WHEN o.status = ? THEN 1 ELSE 0 END) AS bigint) AS cancelled,
                 CAST(AVG(r.ready_at - o.paid_at) AS double precision) AS avg_ready_ms
          FROM orders o
-         LEFT JOIN (SELECT order_id, MIN(at) AS ready_at FROM order_history WHERE to_status = ? GROUP BY order_id) r ON r.order_id = o.order_id
+         LEFT JOIN (SELECT order_id, MAX(at) AS ready_at FROM order_history WHERE to_status = ? GROUP BY order_id) r ON r.order_id = o.order_id
          WHERE o.paid_at >= ? AND o.paid_at < ? GROUP BY o.shop_id ORDER BY o.shop_id`,
         [ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, ORDER_STATUS.cancelled, ORDER_STATUS.ready, from, to],
       );
