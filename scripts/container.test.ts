@@ -203,6 +203,8 @@ describe('npm run container', () => {
     // The last preference of a name wins on the device: the web view must not lie under the status bar.
     expect([...config.matchAll(/name="StatusBarOverlaysWebView" value="(\w+)"/g)].at(-1)?.[1]).toBe('false');
     for (const app of ['com.tencent.mm', 'com.eg.android.AlipayGphone']) expect(manifest).toMatch(new RegExp(`<queries>[^]*<package android:name="${app.replace(/\./g, '\\.')}" />[^]*</queries>`));
+    // The web view's own navigator.vibrate needs this permission; on iOS the vibration plugin provides it.
+    expect(manifest).toContain('<uses-permission android:name="android.permission.VIBRATE" />');
     expect(manifest).toContain(`android:scheme="${testEnv.wechatAppId}"`);
     expect(manifest).toContain(`android:name="com.baidu.lbsapi.API_KEY" android:value="${testEnv.baiduAndroidKey}"`);
     expect(JSON.parse(read('package.json')).cordova.plugins['cordova-plugin-alipay-v2']).toEqual({ APP_ID: testEnv.alipayAppId });
