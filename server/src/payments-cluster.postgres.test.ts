@@ -7,14 +7,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
 import { startServerProcess } from './testing/server-process';
+import { startBalancer } from './testing/balancer';
+import type { Balancer } from './testing/balancer';
 import { FakeWechatPay } from './testing/fake-wechat-pay';
 
 const postgres = await testPostgres();
@@ -26,7 +25,7 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
   let db: TestDatabase;
   let dir: string;
   let fake: FakeWechatPay;
-  let balancer: Server;
+  let balancer: Balancer;
   const nodes: { url: string; child: ChildProcess }[] = [];
   let turn = 0;
 
@@ -39,20 +38,10 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
       writeFileSync(join(dir, name), text);
       return join(dir, name);
     };
-    // The load balancer: every request, the provider's notices included, to the next process.
-    balancer = createServer((req, res) => {
-      const target = new URL(nodes[turn++ % nodes.length]!.url);
-      const forward = request({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      });
-      forward.on('error', () => res.writeHead(502).end());
-      req.pipe(forward);
-    });
-    await new Promise<void>((resolve) => balancer.listen(0, '127.0.0.1', resolve));
+    balancer = await startBalancer(() => nodes);
     const env = {
       DATABASE_URL: db.url, DATABASE_POOL_SIZE: '5', DATA_DIR: dir, PORT: '0', BRENVO_DEV: '1',
-      PUBLIC_ORIGIN: `http://127.0.0.1:${(balancer.address() as AddressInfo).port}`,
+      PUBLIC_ORIGIN: balancer.origin,
       WECHATPAY_MCHID: MCHID, WECHATPAY_APPID: APPID, WECHATPAY_SERIAL_NO: 'SERIAL-1',
       WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
       WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', API_V3_KEY),
@@ -67,7 +56,7 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
       n.child.once('exit', () => done());
       n.child.kill('SIGTERM');
     })));
-    await new Promise<void>((resolve) => balancer?.close(() => resolve()));
+    await balancer?.close();
     await fake?.close();
     await db?.drop();
     rmSync(dir, { recursive: true, force: true });
