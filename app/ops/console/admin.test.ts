@@ -44,7 +44,7 @@ describe('AdminPage', () => {
     server = new FakeOps()
       .on('ops/shops', ok({ shops: [] }))
       .on('ops/admin/staff', ok({ staff: [staff({})] }))
-      .on('ops/admin/refunds', ok({ refunds: [refund({}), refund({ order_id: 6, pickup_no: 'A006', kind: 'duplicate_refund', reason: '', amount: 18, pay_service: 'alipay', reference: 'ali-6' })] }))
+      .on('ops/admin/refunds', ok({ refunds: [refund({}), refund({ order_id: 6, pickup_no: 'A006', kind: 'duplicate_refund', reason: '重复支付', amount: 18, pay_service: 'alipay', reference: 'ali-6' })] }))
       .on('ops/admin/dayFigures', ok({ day: '2026-12-25', shops: [{ shop_id: 1, shop_name: '国贸店', orders: 12, amount: 388.5, avg_ready_seconds: 510, cancelled: 1 }] }))
       .on('ops/admin/markRefunded', (r) => ok({ refund: refund({ reference: String(r.reference), refunded_at: NOON + MIN, refunded_by: 'admin', refund_state: 'refunded' }) }))
       .on('ops/admin/addStaff', (r) => ok({ staff: staff({ staff_id: 2, name: String(r.name) }), password: 'Xy7-one-time' }));

@@ -178,9 +178,9 @@ export function adminView(page: AdminPage, timeZone: string) {
   const otp = page.oneTimePassword.value;
   const owed = page.refunds.value.filter((r) => r.refund_state !== REFUND_STATE.refunded);
   const refunded = page.refunds.value.filter((r) => r.refund_state === REFUND_STATE.refunded);
-  const refundCells = (r: RefundRow) => html`<th scope="row">${r.pickup_no || `订单 ${r.order_id}`}</th>
+  const refundCells = (r: RefundRow, kindText = KIND_TEXT[r.kind] ?? r.kind) => html`<th scope="row">${r.pickup_no || `订单 ${r.order_id}`}</th>
     <td>${r.shop_name}</td>
-    <td>${KIND_TEXT[r.kind] ?? r.kind}${r.reason ? `：${r.reason}` : ''}</td>
+    <td>${kindText}${r.reason && r.reason !== kindText ? `：${r.reason}` : ''}</td>
     <td>${yuan(r.amount)}</td>
     <td>${PAY_TEXT[r.pay_service] ?? r.pay_service}</td>
     <td>${time(r.created_at)}</td>`;

@@ -101,9 +101,11 @@ export class FakeWechatPay {
     trade.state = 'SUCCESS';
     trade.transactionId = `42000${Date.now()}${randomBytes(4).toString('hex')}`;
     if (how.lose) return;
+    // The notice tells the payment as it was made, however late it goes out.
+    const paid = this.transaction(outTradeNo, trade);
     const send = () => {
-      this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', this.transaction(outTradeNo, trade), trade.notifyUrl, 1);
-      if (how.twice) this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', this.transaction(outTradeNo, trade), trade.notifyUrl, 1);
+      this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', paid, trade.notifyUrl, 1);
+      if (how.twice) this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', paid, trade.notifyUrl, 1);
     };
     if (!how.lateMs) return send();
     const timer = setTimeout(() => {
