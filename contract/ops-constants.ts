@@ -35,3 +35,12 @@ export const BOARD_STREAM_PATH = '/service/ops/boardStream';
 export const STREAM_HEARTBEAT_S = 15;
 /** Seconds between polls of the queue while the stream is down. */
 export const OFFLINE_POLL_S = 15;
+
+/**
+ * Where a refund owed stands: `owed` not asked of the provider yet (or no provider takes its
+ * service: paid back by hand), `processing` asked and not settled (the provider is working on
+ * it, or its answer did not come back), `refunded` paid back (by the provider or by hand),
+ * `failed` refused by the provider, with its reason, and asked again later.
+ */
+export const REFUND_STATE = { owed: 'owed', processing: 'processing', refunded: 'refunded', failed: 'failed' } as const;
+export type RefundState = (typeof REFUND_STATE)[keyof typeof REFUND_STATE];

@@ -11,7 +11,7 @@ import { Type } from 'typebox';
 import type { Static, TSchema } from 'typebox';
 import { Fields, Id, Int, OptionalId, Text } from './wire';
 import type { Sent } from './wire';
-import { MIN_STAFF_PASSWORD } from './ops-constants';
+import { MIN_STAFF_PASSWORD, REFUND_STATE } from './ops-constants';
 
 export * from './ops-constants';
 
@@ -212,7 +212,11 @@ export const StaffIdBody = Fields({ staff_id: Id() });
 
 // --- Refunds owed and figures (administrator) ---
 
-/** Money owed back to a guest: a duplicate payment, or a paid order staff cancelled. */
+/**
+ * Money owed back to a guest: a duplicate payment, or a paid order staff cancelled. The server
+ * pays it back through the payment's provider when it has one; one being processed there
+ * (`refund_state` processing) cannot be marked paid back by hand.
+ */
 export const RefundRow = Type.Object({
   order_id: Type.Integer(),
   shop_id: Type.Integer(),
@@ -229,6 +233,17 @@ export const RefundRow = Type.Object({
   /** When and by whom it was marked paid back; null while owed. */
   refunded_at: NullableMillis,
   refunded_by: Type.Union([Type.String(), Type.Null()]),
+  /** REFUND_STATE: owed (待退款), processing (退款中), refunded (已退款), failed (退款失败). */
+  refund_state: Type.Union([Type.Literal(REFUND_STATE.owed), Type.Literal(REFUND_STATE.processing), Type.Literal(REFUND_STATE.refunded), Type.Literal(REFUND_STATE.failed)]),
+  /** The provider's reason of the last refusal, or why its answer is awaited; empty when none. */
+  refund_error: Type.String(),
+  /** How often the provider was asked to pay it back. */
+  refund_tries: Type.Integer({ minimum: 0 }),
+  /**
+   * When the server asks the provider next (at or before it: the next round of the job); null
+   * when it does not: paid back, or no provider takes its service, so it is paid back by hand.
+   */
+  refund_next_at: NullableMillis,
 });
 export const RefundsBody = Fields({
   /** 1: only those still owed (the default); 0: also those paid back, of the day. */

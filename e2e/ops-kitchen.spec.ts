@@ -106,9 +106,14 @@ test('a paid order cancelled by staff lands on the refunds owed, and another sho
       await consoleLogin(kitchen, admin!.name, admin!.password);
       await kitchen.getByRole('button', { name: '管理' }).click();
       const row = kitchen.getByRole('row', { name: new RegExp(`${pickup}.*门店取消：食材用完`) });
+      // No provider takes the development server's payments: it is paid back by hand.
       await expect(row).toContainText('￥41.5');
+      await expect(row).toContainText('待退款须手动退款');
       await row.getByRole('button', { name: '标记已退款' }).click();
-      await expect(row).toHaveCount(0);
+      await expect(row).toContainText(`已退款${admin!.name}`);
+      await expect(row.getByRole('button')).toHaveCount(0);
+      await expect(kitchen.getByRole('table').filter({ has: row })).toHaveCount(1);
+      await expect(kitchen.getByRole('heading', { name: '今日已退款' })).toBeVisible();
     });
   } finally {
     await tablet.context.close();

@@ -34,7 +34,15 @@ const ANSWERS: Record<string, unknown> = {
   'ops/shops': { shops: [SHOP] },
   'ops/dishes': { dishes: [{ dish_id: 1, dish_name: '红烧牛肉面', dish_group_name: '招牌面', sold_out: 1 }, { dish_id: 2, dish_name: '老北京炸酱面', dish_group_name: '招牌面', sold_out: 0 }] },
   'ops/admin/staff': { staff: [{ staff_id: 2, name: 'staff1', role: 'staff', shops: SHOPS, disabled: 0, must_change_password: 0 }, { staff_id: 1, name: 'admin', role: 'admin', shops: [], disabled: 0, must_change_password: 0 }] },
-  'ops/admin/refunds': { refunds: [{ order_id: 9, shop_id: 1, shop_name: '本味面馆（国贸店）', pickup_no: 'A009', kind: 'cancelled', amount: 32, pay_service: 'wechat', reference: 'wx-9', reason: '食材用完', created_at: NOW, refunded_at: null, refunded_by: null }] },
+  // A refund in each state, the longest reason a provider gives among them.
+  'ops/admin/refunds': {
+    refunds: [
+      { order_id: 9, shop_id: 1, shop_name: '本味面馆（国贸店）', pickup_no: 'A009', kind: 'cancelled', amount: 32, pay_service: 'wechat', reference: 'wx-9', reason: '食材用完', created_at: NOW, refunded_at: null, refunded_by: null, refund_state: 'owed', refund_error: '', refund_tries: 0, refund_next_at: NOW },
+      { order_id: 10, shop_id: 1, shop_name: '本味面馆（国贸店）', pickup_no: 'A010', kind: 'duplicate_refund', amount: 28, pay_service: 'alipay', reference: 'ali-10', reason: '重复支付', created_at: NOW - MIN, refunded_at: null, refunded_by: null, refund_state: 'processing', refund_error: '未收到支付平台的结果，稍后再次查询（The operation was aborted due to timeout）', refund_tries: 1, refund_next_at: NOW + MIN },
+      { order_id: 11, shop_id: 1, shop_name: '本味面馆（国贸店）', pickup_no: 'A011', kind: 'cancelled', amount: 50, pay_service: 'wechat', reference: 'wx-11', reason: '顾客要求取消', created_at: NOW - 5 * MIN, refunded_at: null, refunded_by: null, refund_state: 'failed', refund_error: '基本账户余额不足，请充值后重新发起（NOT_ENOUGH）', refund_tries: 4, refund_next_at: NOW + 8 * MIN },
+      { order_id: 12, shop_id: 1, shop_name: '本味面馆（国贸店）', pickup_no: 'A012', kind: 'duplicate_refund', amount: 22, pay_service: 'wechat', reference: 'wx-12', reason: '重复支付', created_at: NOW - 9 * MIN, refunded_at: NOW - 8 * MIN, refunded_by: '微信支付退款', refund_state: 'refunded', refund_error: '', refund_tries: 1, refund_next_at: null },
+    ],
+  },
   'ops/admin/dayFigures': { day: '2026-12-25', shops: [{ shop_id: 1, shop_name: '本味面馆（国贸店）', orders: 12, amount: 388.5, avg_ready_seconds: 510, cancelled: 1 }] },
   'ops/board': { shop_name: '本味面馆（国贸店）', cooking: ['A002', 'A004', 'A005'], ready: ['A001', 'A003'], seq: 5 },
 };
@@ -122,7 +130,10 @@ test('sold out and pause, and the administrator\'s page, pass the checks', async
   await expect(page.getByText('暂停接单（厨房忙）')).toBeVisible();
   await checkScreen(page, 'controls');
   await page.getByRole('button', { name: '管理' }).click();
-  await expect(page.getByRole('button', { name: '标记已退款' })).toBeVisible();
+  await expect(page.locator('.refund-state strong')).toHaveText(['待退款', '退款中', '退款失败', '已退款']);
+  // Only the refused one may be marked paid back by hand; the others are the providers'.
+  await expect(page.getByRole('button', { name: '标记已退款' })).toHaveCount(1);
+  await expect(page.getByRole('row', { name: /^A011/ }).getByRole('button', { name: '标记已退款' })).toBeVisible();
   await checkScreen(page, 'admin');
 });
 

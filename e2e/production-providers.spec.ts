@@ -1,11 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, uniquePhone } from './fixtures';
 import { GPS_NEAR_DEFAULT, current, dialog } from './walk';
+import { kitchenTablet } from './ops-walk';
 import { FakeWechatPay } from '../server/src/testing/fake-wechat-pay';
 import { FakeAlipay } from '../server/src/testing/fake-alipay';
 import { FakeTencentSms } from '../server/src/testing/fake-sms';
@@ -26,6 +27,8 @@ let server: ChildProcess;
 let sms: FakeTencentSms;
 let wechat: FakeWechatPay;
 let alipay: FakeAlipay;
+/** The administrator made before the start, by its one-time password until the first test changes it. */
+const admin = { name: 'boss', password: '' };
 
 test.beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'brenvo-production-'));
@@ -40,9 +43,15 @@ test.beforeAll(async () => {
   wechat = await FakeWechatPay.start({ mchid: '1900000109', appid: 'wx8888888888888888', merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key });
   alipay = await FakeAlipay.start({ appId: '2021000000000001', appPublicKey: application.publicKey, sellerId: '2088000000000001' });
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY|WECHATPAY_|ALIPAY_|TENCENT_|ALIYUN_)/.test(k)));
+  // As a chain starts: a database, its first administrator, then the server.
+  const tool = (...args: string[]) => execFileSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], { env: { ...clean, DATA_DIR: dir }, encoding: 'utf8' });
+  tool('--reseed-only');
+  admin.password = /one-time password (\S+)/.exec(tool('--add-admin', admin.name))![1]!;
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     env: {
-      ...clean, HOST: '127.0.0.1', PORT: String(PORT), DATA_DIR: dir, BRENVO_FRESH: '1', BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: ORIGIN,
+      ...clean, HOST: '127.0.0.1', PORT: String(PORT), DATA_DIR: dir, BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: ORIGIN,
+      // Rounds of a second: a refund refused is tried again after 1, 2, 4 … seconds.
+      BRENVO_RECONCILE_SECONDS: '1',
       BRENVO_SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDe2e', TENCENT_SMS_SECRET_KEY: 'e2e-secret', TENCENT_SMS_SDK_APP_ID: '1400000001',
       TENCENT_SMS_SIGN_NAME: '本味面馆', TENCENT_SMS_TEMPLATE_ID: '1234567', TENCENT_SMS_ENDPOINT: `http://${sms.url}`,
       WECHATPAY_MCHID: '1900000109', WECHATPAY_APPID: 'wx8888888888888888', WECHATPAY_SERIAL_NO: 'SERIAL-1',
@@ -111,6 +120,72 @@ async function orderAndPay(page: Page, telephone: string, sheetName: string): Pr
   await page.getByRole('dialog', { name: sheetName }).getByRole('button', { name: '付款成功' }).click();
 }
 
+/** A guest of the API, logged in by a code sent through the SMS gateway's fake. */
+async function apiGuest(request: APIRequestContext, telephone: string) {
+  let who: { customer_id: number; customer_token: string } | null = null;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answers' data as the wire has it
+  const post = async (path: string, body: object): Promise<any> => {
+    const headers = who ? { 'x-customer-id': String(who.customer_id), 'x-customer-token': who.customer_token } : undefined;
+    const answer = (await (await request.post(`${ORIGIN}/service/${path}`, { data: body, ...(headers ? { headers } : {}) })).json()) as { flag: number; data: unknown; msg: string };
+    expect(answer.flag, `${path}: ${answer.msg}`).toBe(0);
+    return answer.data;
+  };
+  await post('customer/getSMS', { telephone });
+  await expect.poll(() => sms.sent.find((m) => m.telephone === `+86${telephone}`)).toBeTruthy();
+  who = await post('customer/login', { telephone, smscode: sms.sent.filter((m) => m.telephone === `+86${telephone}`).at(-1)!.params[0] });
+  return post;
+}
+
+/**
+ * An order paid twice: in Alipay, and in WeChat too, whose notice comes a moment later. Both
+ * notices reach the server; the WeChat payment is owed back. Answers its trade number and the
+ * order's pickup number.
+ */
+async function paidTwice(request: APIRequestContext, telephone: string): Promise<{ no: string; pickup: string }> {
+  const post = await apiGuest(request, telephone);
+  const menu = await post('shop/getShopInfo', { shop_id: '1' });
+  const egg = menu.shop.dishGroupList.flatMap((g: { dishList: { dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '卤蛋');
+  const placed = await post('customer/placeOrder', {
+    shop_id: '1', version_id: String(menu.shop.version_id), telephone, arrival_time: '已经到店', mark: '', reward_id: null, paid_price: '5',
+    dish: [{ dish_id: String(egg.dish_id), dish_name: '卤蛋', dish_spec_group: [{ spec_id: [], spec_count: 2, spec_price: egg.dish_present_price }] }],
+  });
+  const byWechat = await post('customer/orderPay', { order_id: placed.order_id, payid_type: '0', port: '1' });
+  const byAlipay = await post('customer/orderPay', { order_id: placed.order_id, payid_type: '1', port: '1' });
+  const no = [...wechat.trades].find(([, t]) => t.prepayId === byWechat.prepayid)![0];
+  const sent = wechat.noticeLog.length;
+  const alipayNo = alipay.payOrderText(byAlipay);
+  wechat.pay(no, { lateMs: 1_500 });
+  await test.step('both notices reach the server', async () => {
+    await expect.poll(() => alipay.noticeLog.some((n) => n.outTradeNo === alipayNo && n.answer === 'success')).toBe(true);
+    await expect.poll(() => wechat.noticeLog.slice(sent).some((n) => n.outTradeNo === no && n.status === 204), { timeout: 10_000 }).toBe(true);
+  });
+  return { no, pickup: (await post('customer/getOrderDetail', { order_id: placed.order_id })).pickup_no };
+}
+
+/** The administrator's page of the console, on a tablet of its own; the first login changes the one-time password. */
+async function adminPage(browser: Parameters<typeof kitchenTablet>[0]) {
+  const tablet = await kitchenTablet(browser, `${ORIGIN}/`);
+  const page = tablet.page;
+  await page.goto('/ops/');
+  const login = page.getByRole('form', { name: '登录' });
+  await login.getByLabel('用户名').fill(admin.name);
+  await login.getByLabel('密码').fill(admin.password);
+  await login.getByRole('button', { name: '登录' }).click();
+  const change = page.getByRole('form', { name: '修改密码' });
+  const manage = page.getByRole('button', { name: '管理' });
+  await expect(change.or(manage)).toBeVisible();
+  if (await change.isVisible()) {
+    const chosen = 'boss-own-password-1';
+    await change.getByLabel('当前密码').fill(admin.password);
+    await change.getByLabel('新密码', { exact: true }).fill(chosen);
+    await change.getByLabel('再次输入新密码').fill(chosen);
+    await change.getByRole('button', { name: '修改密码' }).click();
+    admin.password = chosen;
+  }
+  await manage.click();
+  return tablet;
+}
+
 test.describe('production with the providers\' fakes', () => {
   test('a guest logs in by an SMS through the gateway and pays by WeChat Pay, settled by its notice', async ({ page }, testInfo) => {
     await payInTheProviderApp(page);
@@ -128,6 +203,57 @@ test.describe('production with the providers\' fakes', () => {
       await expect(dialog(page)).toContainText('支付成功', { timeout: 15_000 });
     });
     expect(alipay.noticeLog).toHaveLength(0);
+  });
+
+  test('a duplicate payment is paid back through WeChat Pay\'s refund, settled by its refund notice, and the administrator reads 已退款', async ({ request, browser }, testInfo) => {
+    const { no, pickup } = await paidTwice(request, uniquePhone(testInfo.workerIndex + 6));
+    await test.step('the refund reaches WeChat Pay with its refund number, and its notice is answered', async () => {
+      await expect.poll(() => wechat.refunds.get(`RF${no}`)?.status, { timeout: 10_000 }).toBe('SUCCESS');
+      expect(wechat.refunds.get(`RF${no}`)).toMatchObject({ out_trade_no: no, amount: 500 });
+      await expect.poll(() => wechat.noticeLog.filter((n) => n.outTradeNo === no && n.status === 204).length, { timeout: 10_000 }).toBe(2);
+    });
+    const tablet = await adminPage(browser);
+    try {
+      const row = tablet.page.getByRole('row', { name: new RegExp(`^${pickup} .*重复支付`) });
+      await expect(row).toContainText('已退款');
+      await expect(row).toContainText('微信支付退款');
+      await expect(row).toContainText('￥5');
+      await expect(row.getByRole('button')).toHaveCount(0);
+    } finally {
+      await tablet.context.close();
+    }
+    expect(new Set(wechat.refundRequests.filter((r) => r === `RF${no}`))).toEqual(new Set([`RF${no}`]));
+  });
+
+  test('a refund WeChat Pay refuses reads 退款失败 with its reason and when it is asked next, and is asked again until paid back', async ({ request, browser }, testInfo) => {
+    wechat.refundRefusal = { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' };
+    try {
+      const { no, pickup } = await paidTwice(request, uniquePhone(testInfo.workerIndex + 9));
+      await test.step('refused, and asked again with the same refund number', async () => {
+        await expect.poll(() => wechat.refundRequests.filter((r) => r === `RF${no}`).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+      });
+      const tablet = await adminPage(browser);
+      try {
+        const row = tablet.page.getByRole('row', { name: new RegExp(`^${pickup} .*重复支付`) });
+        await expect(row).toContainText('退款失败');
+        await expect(row).toContainText('基本账户余额不足，请充值后重新发起（NOT_ENOUGH）');
+        await expect(row).toContainText(/下次查询 \d+\/\d+ \d\d:\d\d/);
+        // Refused, so no refund is under way: it may be paid back by hand instead.
+        await expect(row.getByRole('button', { name: '标记已退款' })).toBeVisible();
+
+        wechat.refundRefusal = null;
+        await expect.poll(() => wechat.refunds.get(`RF${no}`)?.status, { timeout: 20_000 }).toBe('SUCCESS');
+        await expect.poll(async () => {
+          await tablet.page.reload();
+          await tablet.page.getByRole('button', { name: '管理' }).click();
+          return (await row.textContent()) ?? '';
+        }, { timeout: 10_000 }).toMatch(/已退款.*微信支付退款/);
+      } finally {
+        await tablet.context.close();
+      }
+    } finally {
+      wechat.refundRefusal = null;
+    }
   });
 
   test('a forged notice is refused, and nothing of the development provider is served', async ({ request }) => {

@@ -544,7 +544,7 @@ function runReconciliation(app: FastifyInstance, ctx: AppContext, everyMs: numbe
       const now = ctx.now();
       if (await ctx.store.transaction((tx) => tx.claimJob('reconcile', now, now + everyMs - 1_000))) {
         await reconcile(ctx.store, ctx.payments, now, ctx.kitchen, ctx.published);
-        await payBackOwed(ctx.store, ctx.payments, now);
+        await payBackOwed(ctx.store, ctx.payments, now, everyMs);
       }
     } catch (error) {
       app.log.error({ err: error }, 'reconciliation round failed');

@@ -18,6 +18,7 @@
  * BRENVO_SMS_TRIES_PER_CODE (5), BRENVO_ORDERS_PER_WINDOW (20) in BRENVO_ORDER_WINDOW_MINUTES (10),
  * BRENVO_UNPAID_ORDERS (10), BRENVO_SMS_PROVIDER (tencent or aliyun, with TENCENT_SMS_* or ALIYUN_SMS_*:
  * see the README's SMS section), WECHATPAY_* and ALIPAY_* (the README's Payments section),
+ * BRENVO_RECONCILE_SECONDS (the reconciliation job's round, which also paces refunds' retries, 60),
  * BRENVO_TIME_ZONE (the chain's time zone of opening hours and pickup
  * days, Asia/Shanghai), BRENVO_UNPAID_CANCEL_MINUTES (unpaid orders are cancelled after, 15; 0 never),
  * BRENVO_MAX_CONNECTIONS (8000), BRENVO_REQUEST_DEADLINE_MS (10000), BRENVO_DB_CONNECT_TIMEOUT_MS
@@ -192,6 +193,7 @@ async function main(): Promise<void> {
   const hmacKey = env('BRENVO_HMAC_KEY');
   const timeZone = env('BRENVO_TIME_ZONE');
   const unpaidCancelMinutes = nonNegative('BRENVO_UNPAID_CANCEL_MINUTES');
+  const reconcileSeconds = positiveInt('BRENVO_RECONCILE_SECONDS');
 
   const trustProxy = list('TRUST_PROXY');
   const sms = smsGatewayOf(env);
@@ -221,6 +223,7 @@ async function main(): Promise<void> {
     ...(hmacKey ? { hmacKey } : {}),
     ...(sms ? { smsSender: sms.gateway } : {}),
     payments,
+    ...(reconcileSeconds ? { reconcileEveryMs: reconcileSeconds * 1000 } : {}),
     ...(timeZone ? { timeZone } : {}),
     ...(unpaidCancelMinutes !== undefined ? { unpaidCancelMinutes } : {}),
   });

@@ -6,12 +6,24 @@ import { html, nothing } from 'lit-html';
 import { isOk, type Envelope } from '../../src/lib/envelope';
 import { signal, type ReadonlySignal } from '../../src/lib/signals';
 import { PAY_SERVICE } from '../../../contract/constants';
+import { REFUND_STATE } from '../../../contract/ops-constants';
+import type { RefundState } from '../../../contract/ops-constants';
 import type { DayFigures, OpsShop, RefundRow, StaffRow } from '../../../contract/ops';
 import { refusal, type OpsCall } from '../shared/api';
 import { shopStateText } from './shop-controls';
 
 const KIND_TEXT: Record<string, string> = { duplicate_refund: '重复支付', cancelled: '门店取消' };
 const PAY_TEXT: Record<string, string> = { [PAY_SERVICE.wechat]: '微信支付', [PAY_SERVICE.alipay]: '支付宝' };
+const REFUND_TEXT: Record<RefundState, string> = {
+  [REFUND_STATE.owed]: '待退款', [REFUND_STATE.processing]: '退款中', [REFUND_STATE.refunded]: '已退款', [REFUND_STATE.failed]: '退款失败',
+};
+
+/**
+ * Whether a refund may be marked paid back by hand: one the server pays back through no provider
+ * (its next time is null), or one the provider refused. Never one being processed there.
+ */
+export const payableByHand = (r: RefundRow): boolean =>
+  r.refund_state === REFUND_STATE.failed || (r.refund_state === REFUND_STATE.owed && r.refund_next_at === null);
 
 /** Average seconds as staff read them ("8分30秒"); "—" when there is none. */
 export function durationText(seconds: number | null): string {
@@ -39,6 +51,7 @@ export class AdminPage {
   get staff(): ReadonlySignal<StaffRow[]> {
     return this.staffValue;
   }
+  /** The refunds still owed and those paid back today. */
   get refunds(): ReadonlySignal<RefundRow[]> {
     return this.refundsValue;
   }
@@ -56,7 +69,7 @@ export class AdminPage {
     const [shops, staff, refunds, figures] = await Promise.all([
       this.ask('ops/shops', {}),
       this.ask('ops/admin/staff', {}),
-      this.ask('ops/admin/refunds', { owed_only: 1 }),
+      this.ask('ops/admin/refunds', { owed_only: 0 }),
       this.ask('ops/admin/dayFigures', {}),
     ]);
     if (shops) this.shopsValue.value = (shops.data as { shops: OpsShop[] }).shops ?? [];
@@ -93,11 +106,19 @@ export class AdminPage {
     if (answer) this.passwordValue.value = { name: row.name, password: (answer.data as { password: string }).password };
   }
 
-  /** Marks a refund paid back; it leaves the list of those owed. */
+  /**
+   * Marks a refund paid back by hand; it moves to those paid back. When the server refuses (its
+   * provider took it meanwhile, or someone marked it), the refunds are read again as they stand.
+   */
   async markRefunded(row: RefundRow): Promise<void> {
-    if (await this.ask('ops/admin/markRefunded', { reference: row.reference })) {
-      this.refundsValue.value = this.refundsValue.peek().filter((r) => r.reference !== row.reference);
+    const answer = await this.ask('ops/admin/markRefunded', { reference: row.reference });
+    const marked = (answer?.data as { refund?: RefundRow } | null)?.refund;
+    if (marked) {
+      this.refundsValue.value = this.refundsValue.peek().map((r) => (r.reference === marked.reference ? marked : r));
+      return;
     }
+    const fresh = await this.ask('ops/admin/refunds', { owed_only: 0 }, false);
+    if (fresh) this.refundsValue.value = (fresh.data as { refunds: RefundRow[] }).refunds ?? [];
   }
 
   dismissPassword(): void {
@@ -109,13 +130,14 @@ export class AdminPage {
     if (shop) this.shopsValue.value = this.shopsValue.peek().map((s) => (s.shop_id === shop.shop_id ? shop : s));
   }
 
-  private async ask(path: string, record: object): Promise<Envelope | undefined> {
+  /** Asks the server; a refusal or a network failure is told in the notice, unless `tell` is false. */
+  private async ask(path: string, record: object, tell = true): Promise<Envelope | undefined> {
     try {
       const answer = await this.call(path, record);
       if (isOk(answer)) return answer;
-      this.noticeValue.value = refusal(answer);
+      if (tell) this.noticeValue.value = refusal(answer);
     } catch {
-      this.noticeValue.value = '网络异常，请稍后重试';
+      if (tell) this.noticeValue.value = '网络异常，请稍后重试';
     }
     return undefined;
   }
@@ -126,6 +148,17 @@ const yuan = (n: number) => `￥${Math.round(n * 100) / 100}`;
 function formValue(form: HTMLFormElement, name: string): string {
   const field = form.elements.namedItem(name) as HTMLInputElement | HTMLSelectElement | null;
   return field?.value.trim() ?? '';
+}
+
+/**
+ * Below a refund's state: the provider's reason of its last failure, and when the server asks the
+ * provider next, or that it is paid back by hand when no provider takes it.
+ */
+function refundDetail(r: RefundRow, time: (ms: number) => string) {
+  const next = r.refund_next_at === null
+    ? '须手动退款'
+    : r.refund_state === REFUND_STATE.owed ? '即将通过支付平台退款' : `下次查询 ${time(r.refund_next_at)}`;
+  return html`${r.refund_error ? html`<span class="detail reason">${r.refund_error}</span>` : nothing}<span class="detail">${next}</span>`;
 }
 
 /** The administrator's page. */
@@ -143,6 +176,14 @@ export function adminView(page: AdminPage, timeZone: string) {
   };
   const time = (ms: number) => new Intl.DateTimeFormat('zh-CN', { timeZone, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(ms);
   const otp = page.oneTimePassword.value;
+  const owed = page.refunds.value.filter((r) => r.refund_state !== REFUND_STATE.refunded);
+  const refunded = page.refunds.value.filter((r) => r.refund_state === REFUND_STATE.refunded);
+  const refundCells = (r: RefundRow, kindText = KIND_TEXT[r.kind] ?? r.kind) => html`<th scope="row">${r.pickup_no || `订单 ${r.order_id}`}</th>
+    <td>${r.shop_name}</td>
+    <td>${kindText}${r.reason && r.reason !== kindText ? `：${r.reason}` : ''}</td>
+    <td>${yuan(r.amount)}</td>
+    <td>${PAY_TEXT[r.pay_service] ?? r.pay_service}</td>
+    <td>${time(r.created_at)}</td>`;
   return html`<section class="admin" aria-label="管理">
     ${page.notice.value ? html`<p class="notice" role="alert">${page.notice.value}</p>` : nothing}
     ${otp
@@ -170,24 +211,37 @@ export function adminView(page: AdminPage, timeZone: string) {
     </table>
 
     <h2>待退款</h2>
-    ${page.refunds.value.length
-      ? html`<table class="grid">
-          <thead><tr><th scope="col">取餐号</th><th scope="col">门店</th><th scope="col">原因</th><th scope="col">金额</th><th scope="col">支付方式</th><th scope="col">时间</th><th scope="col">操作</th></tr></thead>
+    ${owed.length
+      ? html`<table class="grid refunds">
+          <thead><tr><th scope="col">取餐号</th><th scope="col">门店</th><th scope="col">原因</th><th scope="col">金额</th><th scope="col">支付方式</th><th scope="col">时间</th><th scope="col">退款状态</th><th scope="col">操作</th></tr></thead>
           <tbody>
-            ${page.refunds.value.map(
+            ${owed.map(
               (r) => html`<tr>
-                <th scope="row">${r.pickup_no || `订单 ${r.order_id}`}</th>
-                <td>${r.shop_name}</td>
-                <td>${KIND_TEXT[r.kind] ?? r.kind}${r.reason ? `：${r.reason}` : ''}</td>
-                <td>${yuan(r.amount)}</td>
-                <td>${PAY_TEXT[r.pay_service] ?? r.pay_service}</td>
-                <td>${time(r.created_at)}</td>
-                <td><button type="button" class="step" @click=${() => void page.markRefunded(r)}>标记已退款</button></td>
+                ${refundCells(r)}
+                <td class=${`refund-state ${r.refund_state}`}><strong>${REFUND_TEXT[r.refund_state] ?? r.refund_state}</strong>${refundDetail(r, time)}</td>
+                <td>${payableByHand(r)
+                  ? html`<button type="button" class="step" @click=${() => void page.markRefunded(r)}>标记已退款</button>`
+                  : html`<span class="auto">${r.refund_state === REFUND_STATE.processing ? '等待支付平台结果' : '自动退款'}</span>`}</td>
               </tr>`,
             )}
           </tbody>
         </table>`
       : html`<p class="empty">没有待退款的订单</p>`}
+
+    ${refunded.length
+      ? html`<h2>今日已退款</h2>
+          <table class="grid refunds">
+            <thead><tr><th scope="col">取餐号</th><th scope="col">门店</th><th scope="col">原因</th><th scope="col">金额</th><th scope="col">支付方式</th><th scope="col">时间</th><th scope="col">退款状态</th></tr></thead>
+            <tbody>
+              ${refunded.map(
+                (r) => html`<tr>
+                  ${refundCells(r)}
+                  <td class="refund-state refunded"><strong>${REFUND_TEXT.refunded}</strong><span class="detail">${r.refunded_by ?? ''} ${r.refunded_at !== null ? time(r.refunded_at) : ''}</span></td>
+                </tr>`,
+              )}
+            </tbody>
+          </table>`
+      : nothing}
 
     <h2>今日数据 ${page.figures.value.day}</h2>
     <table class="grid">

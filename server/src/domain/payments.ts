@@ -344,39 +344,58 @@ export async function reconcile(
   return outcome;
 }
 
-/** The longest wait before a failed refund is asked for again. */
-const REFUND_BACKOFF_MAX_MS = 3600_000;
+/** The longest wait before a refund is asked for again, in rounds of the job (an hour at a round a minute). */
+const REFUND_BACKOFF_MAX_ROUNDS = 60;
 
 /** The refund number of a payment owed back: one per payment, so a repeated call is the same refund. */
 export const refundNoOf = (reference: string) => `RF${reference}`.slice(0, 64);
 
 /**
- * Pays back, through its provider, every payment owed back (a duplicate payment, or one of an
- * order staff cancelled) that no one marked paid back yet: a refund the provider completes marks
- * it paid back by the provider; one still processing is asked about again a minute later; a
- * refused or failed one keeps the provider's reason and is tried again after 1, 2, 4 … minutes
- * (at most an hour). Answers how many were paid back.
+ * A provider's refusal of a refund: it answered, and no refund was made (a balance too low, an
+ * account frozen). Any other error of a refund call leaves its outcome unknown.
  */
-export async function payBackOwed(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number): Promise<number> {
+export class RefundRefused extends Error {
+  constructor(reason: string) {
+    super(reason);
+    this.name = 'RefundRefused';
+  }
+}
+
+/** What a refund's failed call is kept as: the provider's reason, or why no answer is known. */
+function refundErrorText(error: unknown): string {
+  if (error instanceof RefundRefused) return error.message.slice(0, 200);
+  const detail = error instanceof Error ? error.message : String(error);
+  return `未收到支付平台的结果，稍后再次查询（${detail}）`.slice(0, 200);
+}
+
+/**
+ * Pays back, through its provider, every payment owed back (a duplicate payment, or one of an
+ * order staff cancelled) that no one marked paid back yet, one refund number per payment. Each
+ * is taken first (it reads as processing, so that it cannot be marked paid back by hand while the
+ * call is on its way). A refund the provider completes marks it paid back by the provider; one
+ * still processing is asked about again the next round. One the provider refused keeps its
+ * reason (failed, which may then be paid back by hand) and one whose answer never came stays
+ * processing (the provider may have made it); both are asked again after 1, 2, 4 … rounds of
+ * `roundMs` (at most 60). Answers how many were paid back.
+ */
+export async function payBackOwed(store: Store, providers: Partial<Record<PayService, PaymentProvider>>, now: number, roundMs = 60_000): Promise<number> {
   let paidBack = 0;
   for (const a of await store.read((tx) => tx.owedAttempts())) {
     const provider = providers[a.service as PayService];
-    const progress = provider ? await store.read((tx) => tx.refundProgress(a.reference)) : null;
-    if (!provider || !progress || progress.next_at > now) continue;
+    if (!provider) continue;
+    const claim = await store.transaction((tx) => tx.claimRefund(a.reference, now));
+    if (!claim) continue;
     try {
       const outcome = await provider.refund(a.reference, refundNoOf(a.reference), a.amount_cents, '退款');
       if (outcome === 'done') {
-        await store.transaction(async (tx) => {
-          await tx.setRefundProgress(a.reference, { state: 'done', error: '', tries: progress.tries + 1, next_at: 0 });
-          if (await tx.markRefunded(a.reference, provider.name, now)) paidBack++;
-        });
+        if (await store.transaction((tx) => tx.refundDone(a.reference, provider.name, now))) paidBack++;
       } else {
-        await store.transaction((tx) => tx.setRefundProgress(a.reference, { state: 'processing', error: '', tries: progress.tries + 1, next_at: now + 60_000 }));
+        await store.transaction((tx) => tx.setRefundProgress(a.reference, { state: 'processing', error: '', next_at: now + roundMs }));
       }
     } catch (error) {
-      const wait = Math.min(REFUND_BACKOFF_MAX_MS, 60_000 * 2 ** progress.tries);
-      const reason = (error instanceof Error ? error.message : String(error)).slice(0, 200);
-      await store.transaction((tx) => tx.setRefundProgress(a.reference, { state: 'failed', error: reason, tries: progress.tries + 1, next_at: now + wait }));
+      const wait = roundMs * Math.min(REFUND_BACKOFF_MAX_ROUNDS, 2 ** (claim.tries - 1));
+      const state = error instanceof RefundRefused ? 'failed' : 'processing';
+      await store.transaction((tx) => tx.setRefundProgress(a.reference, { state, error: refundErrorText(error), next_at: now + wait }));
     }
   }
   return paidBack;

@@ -268,9 +268,17 @@ export interface PaymentTx {
   claimJob(name: string, now: number, until: number): Promise<boolean>;
   /** The payments owed back and not yet marked paid back, oldest first. */
   owedAttempts(): Promise<AttemptRow[]>;
-  /** Where the provider's refund of a payment owed back stands, and when to ask again. */
-  refundProgress(reference: string): Promise<{ state: string; tries: number; next_at: number } | null>;
-  setRefundProgress(reference: string, p: { state: string; error: string; tries: number; next_at: number }): Promise<void>;
+  /**
+   * Takes a payment owed back for its provider's refund call: when it is still owed and due
+   * (`refund_next_at` at or before `now`) it reads as being processed, so that no one marks it
+   * paid back by hand while the call is on its way. Answers how often it was tried, this one
+   * included; null when it is not to be asked now.
+   */
+  claimRefund(reference: string, now: number): Promise<{ tries: number } | null>;
+  /** The refund's state after a call (processing, failed with the reason) while still owed. */
+  setRefundProgress(reference: string, p: { state: StoredRefundState; error: string; next_at: number }): Promise<void>;
+  /** The provider paid it back: marked paid back by `by`; false when it was already. */
+  refundDone(reference: string, by: string, at: number): Promise<boolean>;
 }
 
 /** A staff account as stored. */
@@ -283,10 +291,14 @@ export interface StaffAccount {
   disabled: boolean;
 }
 
+/** `payments.refund_state`: '' not asked of the provider yet, then processing, failed or done. */
+export type StoredRefundState = '' | 'processing' | 'failed' | 'done';
+
 /** A payment owed back, as stored. */
 export interface RefundSource {
   reference: string; order_id: number; shop_id: number; shop_name: string; pickup_no: string | null; service: string;
   amount_cents: number; status: string; reason: string; at: number; refunded_at: number | null; refunded_by: string | null;
+  refund_state: StoredRefundState; refund_error: string; refund_tries: number; refund_next_at: number;
 }
 
 /** A shop by id and name. */
@@ -331,7 +343,10 @@ export interface StaffTx {
    * cancelled ones, and the average time from paid to the last ready of those that were.
    */
   dayOrderFigures(from: number, to: number): Promise<{ shop_id: number; orders: number; paid_cents: number; cancelled: number; avg_ready_ms: number | null }[]>;
-  /** Marks a payment owed back as paid back, by whom and when; false when it is not owed (or no longer). */
+  /**
+   * Marks a payment owed back as paid back by hand, by whom and when; false when it is not owed
+   * (or no longer), or while its provider's refund is processing.
+   */
   markRefunded(reference: string, by: string, at: number): Promise<boolean>;
 }
 

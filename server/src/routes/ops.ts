@@ -1,12 +1,14 @@
 /** The staff console's and the administrator's endpoints, and the pickup board's. */
 import type { FastifyPluginAsync } from 'fastify';
-import type { OpsDataOf, OpsShop } from '../../../contract/ops';
+import { REFUND_STATE } from '../../../contract/ops';
+import type { OpsDataOf, OpsShop, RefundState } from '../../../contract/ops';
+import type { PayService } from '../../../contract/constants';
 import type { AppContext } from '../context';
 import type { StaffSession } from '../domain/staff';
 import {
   STAFF_MESSAGES, addStaff, changeStaffPassword, loginStaff, logoutStaff, requireShop, resetStaffPassword, sessionShops, updateStaff,
 } from '../domain/staff';
-import type { ShopRef, StaffAccount } from '../domain/store';
+import type { RefundSource, ShopRef, StaffAccount } from '../domain/store';
 import { advance, board, cancelPaid, orderDetail, queue, undo } from '../domain/kitchen';
 import type { Actor, ShopScope } from '../domain/kitchen';
 import { dishesOf, setClosed, setHours, setPaused, setSoldOut, shopsOf } from '../domain/shop-controls';
@@ -16,6 +18,9 @@ import { opsService, sessionCookie, sessionToken } from './ops-service';
 
 type StaffRowData = OpsDataOf<'ops/admin/staff'>['staff'][number];
 type RefundRowData = OpsDataOf<'ops/admin/refunds'>['refunds'][number];
+
+/** The refusal of marking paid back by hand a refund the provider is processing. */
+export const REFUND_IN_FLIGHT = '这笔退款正在支付平台处理中，请等待结果，不能手动标记';
 
 /** The shops a session acts on, as the kitchen's steps take them. */
 const scopeOf = (session: StaffSession): ShopScope => (session.staff.role === 'admin' ? 'all' : session.shops.map((s) => s.shop_id));
@@ -102,6 +107,13 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
 
   // --- Refunds owed and a day's figures ---
 
+  // A refund is paid back by the job when a provider takes its payment's service, else by hand.
+  const byProvider = (service: string) => ctx.payments?.[service as PayService] !== undefined;
+  const refundState = (r: RefundSource): RefundState => {
+    if (r.refunded_at !== null) return REFUND_STATE.refunded;
+    if (r.refund_state === 'processing') return REFUND_STATE.processing;
+    return r.refund_state === 'failed' ? REFUND_STATE.failed : REFUND_STATE.owed;
+  };
   const refundRows = async (): Promise<RefundRowData[]> =>
     (await ctx.store.read((tx) => tx.refundRows())).map((r) => ({
       order_id: r.order_id,
@@ -116,6 +128,11 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
       created_at: r.at,
       refunded_at: r.refunded_at,
       refunded_by: r.refunded_by,
+      refund_state: refundState(r),
+      refund_error: r.refunded_at === null ? r.refund_error : '',
+      refund_tries: r.refund_tries,
+      // Never asked yet: due since it was owed, at the job's next round.
+      refund_next_at: r.refunded_at === null && byProvider(r.service) ? Math.max(r.refund_next_at, r.at) : null,
     }));
 
   opsService(app, ctx, 'ops/admin/refunds', async ({ body }) => {
@@ -129,11 +146,14 @@ export const opsRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   });
 
   opsService(app, ctx, 'ops/admin/markRefunded', async ({ body, session }) => {
-    const row = (await refundRows()).find((r) => r.reference === body.reference);
-    if (!row) throw new Refusal('没有这笔待退款');
+    const rowOf = async () => (await refundRows()).find((r) => r.reference === body.reference);
+    if (!(await rowOf())) throw new Refusal('没有这笔待退款');
+    // The mark is refused in its own statement while the provider's refund is processing, so a
+    // refund that may still reach the guest is never paid back a second time by hand.
     const marked = await ctx.store.transaction((tx) => tx.markRefunded(body.reference, session.staff.name, ctx.now()));
-    if (!marked) throw new Refusal('这笔款项已标记为已退款');
-    return { refund: (await refundRows()).find((r) => r.reference === body.reference)! };
+    const row = (await rowOf())!;
+    if (!marked) throw new Refusal(row.refund_state === REFUND_STATE.processing ? REFUND_IN_FLIGHT : '这笔款项已标记为已退款');
+    return { refund: row };
   });
 
   opsService(app, ctx, 'ops/admin/dayFigures', async ({ body }) => {

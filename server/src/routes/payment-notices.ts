@@ -9,7 +9,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { AppContext } from '../context';
 import { Refusal } from '../lib/envelope';
-import { settlePayment } from '../domain/payments';
+import { refundNoOf, settlePayment } from '../domain/payments';
+import { WECHAT_REFUND_ENDS, WECHAT_REFUND_NAME } from '../providers/payment-providers';
 import type { NoticeEffect } from '../domain/payments';
 import { signedHeaders } from '../providers/wechat-pay';
 import type { WechatPayClient, WechatTransaction } from '../providers/wechat-pay';
@@ -46,11 +47,18 @@ export const paymentNoticeRoutes: FastifyPluginAsync<{ ctx: AppContext; wechat?:
         request.log.warn({ problem: (error as Error).message }, 'WeChat Pay notice refused');
         return reply.code(401).send({ code: 'FAIL', message: '签名验证失败' });
       }
-      if (notice.eventType === 'REFUND.SUCCESS') {
-        // A refund of money owed back has completed: it reads as paid back by the provider.
-        const r = notice.resource as { mchid?: string; out_trade_no?: string; refund_status?: string };
-        if (r.mchid === wechat.mchid && r.refund_status === 'SUCCESS' && r.out_trade_no) {
-          await ctx.store.transaction((tx) => tx.markRefunded(String(r.out_trade_no), '微信支付退款', ctx.now()));
+      if (notice.eventType.startsWith('REFUND.')) {
+        // A refund of money owed back has ended: a success reads as paid back by the provider, an
+        // abnormal or closed one as failed with its reason, asked about again the next round.
+        const r = notice.resource as { mchid?: string; out_trade_no?: string; out_refund_no?: string; refund_status?: string };
+        const reference = String(r.out_trade_no ?? '');
+        if (r.mchid !== wechat.mchid || !reference || r.out_refund_no !== refundNoOf(reference)) {
+          request.log.warn({ reference }, 'WeChat Pay refund notice for another merchant or refund');
+        } else if (r.refund_status === 'SUCCESS') {
+          await ctx.store.transaction((tx) => tx.refundDone(reference, WECHAT_REFUND_NAME, ctx.now()));
+        } else if (WECHAT_REFUND_ENDS[r.refund_status ?? '']) {
+          const error = `${WECHAT_REFUND_ENDS[r.refund_status!]}（${r.refund_status}）`;
+          await ctx.store.transaction((tx) => tx.setRefundProgress(reference, { state: 'failed', error, next_at: ctx.now() }));
         }
       }
       if (notice.eventType === 'TRANSACTION.SUCCESS') {

@@ -9,6 +9,8 @@ import { WechatPayClient } from '../providers/wechat-pay';
 import type { WechatPayConfig } from '../providers/wechat-pay';
 import { AlipayClient } from '../providers/alipay';
 import type { AlipayConfig } from '../providers/alipay';
+import { makeStaff, opsClient } from '../testing/ops';
+import type { OpsClient } from '../testing/ops';
 
 describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -118,10 +120,16 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     const byAlipay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, who);
     wechat.pay(wechatTrade(byWechat.data.prepayid));
     await vi.waitFor(async () => expect(await statusOf(orderId)).toBe(1));
+    alipay.refundRefusal = { sub_code: 'ACQ.SELLER_BALANCE_NOT_ENOUGH', sub_msg: '卖家余额不足' };
     alipay.payOrderText(byAlipay.data);
     await vi.waitFor(async () => expect(await dues()).toHaveLength(1));
-    // The job pays it back through Alipay's refund, once, and the refunds owed read it as paid back.
     const [due] = await dues();
+    // Refused: kept with Alipay's reason until the next try, which the test's clock lets come.
+    await vi.waitFor(async () => expect(await h.sql.get('SELECT refund_state, refund_error FROM payments WHERE reference = ?', [due!.reference]))
+      .toEqual({ refund_state: 'failed', refund_error: '卖家余额不足（ACQ.SELLER_BALANCE_NOT_ENOUGH）' }), { timeout: 3000 });
+    alipay.refundRefusal = null;
+    h.clock.advance(100);
+    // The job pays it back through Alipay's refund, once, and the refunds owed read it as paid back.
     await vi.waitFor(async () => expect((await h.sql.get<{ refunded_by: string | null }>('SELECT refunded_by FROM payments WHERE reference = ?', [due!.reference]))!.refunded_by).toBe('支付宝退款'), { timeout: 3000 });
     await new Promise((r) => setTimeout(r, 300));
     expect([...alipay.trades.get(due!.reference)!.refunds.keys()]).toEqual([`RF${due!.reference}`]);
@@ -132,6 +140,73 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     alipay.payOrderText(paid.data);
     await vi.waitFor(async () => expect(await statusOf(other)).toBe(1));
     await vi.waitFor(() => expect(wechat.trades.get(wechatTrade(open.data.prepayid))!.state).toBe('CLOSED'), { timeout: 3000 });
+  });
+
+  /** The administrator's console, from the server's public origin. */
+  async function adminConsole(): Promise<OpsClient> {
+    const account = await makeStaff(h, 'boss', 'admin', []);
+    const client = opsClient(h);
+    const post = client.post;
+    client.post = (path, body, headers = { origin: 'https://brenvo.example' }, from) => post(path, body, headers, from);
+    expect((await client.post('ops/login', { name: account.name, password: account.password })).flag).toBe(0);
+    return client;
+  }
+  /** An order paid by Alipay and, a moment later, by WeChat Pay too: the WeChat payment is owed back. Answers its trade number. */
+  async function paidTwiceLastByWechat(): Promise<string> {
+    const orderId = await unpaidOrder();
+    const byWechat = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
+    const byAlipay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '1', port: '1' }, who);
+    const no = wechatTrade(byWechat.data.prepayid);
+    alipay.payOrderText(byAlipay.data);
+    wechat.pay(no, { lateMs: 200 });
+    await vi.waitFor(async () => expect((await dues()).map((d) => d.reference)).toEqual([no]), { timeout: 3000 });
+    return no;
+  }
+
+  it('pays a duplicate WeChat payment back through WeChat Pay: a refusal kept with its reason and asked again, the refund notice settling it', async () => {
+    wechatCfg.refundNotifyUrl = wechatCfg.notifyUrl;
+    const boss = await adminConsole();
+    const listed = async (reference: string) => (await boss.post('ops/admin/refunds', { owed_only: 0 })).data.refunds.find((r: { reference: string }) => r.reference === reference);
+    wechat.refundRefusal = { status: 403, code: 'NOT_ENOUGH', message: '基本账户余额不足，请充值后重新发起' };
+    const no = await paidTwiceLastByWechat();
+    // The job's rounds come every 100 ms, but the test's clock stands still: a wait ends only when the test moves it.
+    const failed = { kind: 'duplicate_refund', pay_service: 'wechat', refund_state: 'failed', refund_error: '基本账户余额不足，请充值后重新发起（NOT_ENOUGH）' };
+    await vi.waitFor(async () => expect(await listed(no)).toMatchObject({ ...failed, refund_tries: 1, refund_next_at: h.clock.now + 100 }), { timeout: 3000 });
+    h.clock.advance(100);
+    await vi.waitFor(async () => expect(await listed(no)).toMatchObject({ ...failed, refund_tries: 2, refund_next_at: h.clock.now + 200 }), { timeout: 3000 });
+    wechat.refundRefusal = null;
+    h.clock.advance(200);
+    // Accepted as processing: only the refund notice can settle it before the clock moves again.
+    await vi.waitFor(async () => expect(await listed(no)).toMatchObject({ refund_state: 'refunded', refunded_by: '微信支付退款', refund_tries: 3, refund_next_at: null }), { timeout: 3000 });
+    expect(wechat.refundRequests).toEqual([`RF${no}`, `RF${no}`, `RF${no}`]);
+    expect(wechat.refunds.get(`RF${no}`)).toMatchObject({ status: 'SUCCESS', amount: 500 });
+    expect(wechat.noticeLog.filter((n) => n.outTradeNo === no).map((n) => n.status)).toEqual([204, 204]);
+  });
+
+  it('reads WeChat Pay\'s refund notices of its own refunds only: a success pays back, an abnormal end reads failed', async () => {
+    // A WeChat Pay whose refunds stay processing until the test sends their notice.
+    await wechat.close();
+    wechat = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY, refundDelayMs: 3600_000 });
+    wechatCfg.baseUrl = wechat.url;
+    wechatCfg.verifiers = new Map([[wechat.serial, wechat.publicKey]]);
+    const no = await paidTwiceLastByWechat();
+    const state = async () => (await h.sql.get<{ refund_state: string; refund_error: string; refunded_by: string | null }>(
+      'SELECT refund_state, refund_error, refunded_by FROM payments WHERE reference = ?', [no]))!;
+    await vi.waitFor(async () => expect((await state()).refund_state).toBe('processing'), { timeout: 3000 });
+    const refund = { mchid: MCHID, out_trade_no: no, out_refund_no: `RF${no}`, refund_status: 'SUCCESS', amount: { refund: 500, total: 500 } };
+    const notices = [
+      { notice: { ...refund, mchid: '1900000999' }, then: { refund_state: 'processing', refunded_by: null } },
+      { notice: { ...refund, out_refund_no: 'RF-another' }, then: { refund_state: 'processing', refunded_by: null } },
+      { notice: { ...refund, refund_status: 'ABNORMAL' }, then: { refund_state: 'failed', refund_error: '退款异常：原路退回失败，须在微信支付商户平台处理（ABNORMAL）', refunded_by: null } },
+      { notice: refund, then: { refund_state: 'done', refund_error: '', refunded_by: '微信支付退款' } },
+    ];
+    for (const { notice, then } of notices) {
+      const event = notice.refund_status === 'SUCCESS' ? 'REFUND.SUCCESS' : `REFUND.${notice.refund_status}`;
+      const body = wechat.noticeBody(event, 'refund', notice);
+      const res = await fetch(wechatCfg.notifyUrl, { method: 'POST', headers: { 'content-type': 'application/json', ...wechat.signedHeaders(body) }, body });
+      expect(res.status).toBe(204);
+      expect(await state()).toMatchObject(then);
+    }
   });
 
   it('refuses a forged notice and leaves the order unpaid', async () => {

@@ -4,7 +4,7 @@
  * with a key pair of its own (made per run), and sends a trade's notice as a form POST again
  * until it is answered with the text "success". The guest's paying in the Alipay app is
  * `payOrderText`: the app's signed order text, checked like a request. It can be told to lose a
- * notice or send one twice.
+ * notice, send one twice, or refuse refunds.
  */
 import { createSign, createVerify, generateKeyPairSync, randomBytes } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
@@ -41,6 +41,8 @@ export class FakeAlipay {
   readonly trades = new Map<string, Trade>();
   readonly requests: { method: string; signed: boolean }[] = [];
   readonly noticeLog: { outTradeNo: string; answer: string }[] = [];
+  /** While set, every refund request is refused with this business failure and no refund is made. */
+  refundRefusal: { sub_code: string; sub_msg: string } | null = null;
   private readonly pending = new Set<NodeJS.Timeout>();
 
   private constructor(private readonly opts: FakeAlipayOptions, private readonly server: Server, readonly gateway: string, keys: { publicKey: KeyObject; privateKey: KeyObject }) {
@@ -145,6 +147,7 @@ export class FakeAlipay {
       return this.answer(res, method, { code: '10000', msg: 'Success', trade_no: trade.tradeNo, out_trade_no: biz.out_trade_no });
     }
     if (method === 'alipay.trade.refund') {
+      if (this.refundRefusal) return this.answer(res, method, { code: '40004', msg: 'Business Failed', ...this.refundRefusal });
       if (!trade || trade.status !== 'TRADE_SUCCESS') return this.answer(res, method, missing);
       const no = biz.out_request_no ?? '';
       if (!trade.refunds.has(no)) {

@@ -3,7 +3,7 @@
  * request's signature with the merchant's public key, signs its answers and notices with a key
  * pair of its own (made per run, named by a public-key serial), encrypts each notice's resource
  * with the APIv3 key, and sends a notice again until it is answered with 204. It can be told to
- * lose a notice, send one twice, or answer queries late.
+ * lose a notice, send one twice or late, answer queries late, or refuse refunds.
  */
 import { createCipheriv, createVerify, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
@@ -24,6 +24,8 @@ export interface FakeWechatOptions {
   resendMs?: number;
   /** Sends of one notice at most. */
   maxSends?: number;
+  /** Gap before a refund completes and its notice goes out (50 ms). */
+  refundDelayMs?: number;
 }
 
 interface Trade {
@@ -56,6 +58,10 @@ export class FakeWechatPay {
   readonly noticeLog: { outTradeNo: string; status: number }[] = [];
   /** Delay before a query is answered. */
   queryDelayMs = 0;
+  /** While set, every refund request is refused with this answer and no refund is made. */
+  refundRefusal: { status: number; code: string; message: string } | null = null;
+  /** The refund requests received, by refund number, refused ones included. */
+  readonly refundRequests: string[] = [];
   private readonly pending = new Set<NodeJS.Timeout>();
 
   private constructor(private readonly opts: FakeWechatOptions, private readonly server: Server, readonly url: string, keys: { publicKey: KeyObject; privateKey: KeyObject }) {
@@ -88,15 +94,25 @@ export class FakeWechatPay {
   }
 
   /** The guest pays in WeChat: the trade succeeds and its notice goes out. */
-  pay(outTradeNo: string, how: { lose?: boolean; twice?: boolean } = {}): void {
+  pay(outTradeNo: string, how: { lose?: boolean; twice?: boolean; lateMs?: number } = {}): void {
     const trade = this.trades.get(outTradeNo);
     if (!trade) throw new Error(`no trade ${outTradeNo}`);
     if (trade.state !== 'NOTPAY') throw new Error(`trade ${outTradeNo} is ${trade.state}`);
     trade.state = 'SUCCESS';
     trade.transactionId = `42000${Date.now()}${randomBytes(4).toString('hex')}`;
     if (how.lose) return;
-    this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', this.transaction(outTradeNo, trade), trade.notifyUrl, 1);
-    if (how.twice) this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', this.transaction(outTradeNo, trade), trade.notifyUrl, 1);
+    // The notice tells the payment as it was made, however late it goes out.
+    const paid = this.transaction(outTradeNo, trade);
+    const send = () => {
+      this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', paid, trade.notifyUrl, 1);
+      if (how.twice) this.sendNotice(outTradeNo, 'TRANSACTION.SUCCESS', 'transaction', paid, trade.notifyUrl, 1);
+    };
+    if (!how.lateMs) return send();
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      send();
+    }, how.lateMs);
+    this.pending.add(timer);
   }
 
   /** A notice's body: the record encrypted with the APIv3 key. */
@@ -192,6 +208,8 @@ export class FakeWechatPay {
     }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
       const no = String(input.out_refund_no);
+      this.refundRequests.push(no);
+      if (this.refundRefusal) return this.answer(res, this.refundRefusal.status, { code: this.refundRefusal.code, message: this.refundRefusal.message });
       const trade = this.trades.get(String(input.out_trade_no));
       const amount = (input.amount as { refund?: number; total?: number } | undefined) ?? {};
       if (!trade || trade.state === 'NOTPAY' || trade.state === 'CLOSED') return this.answer(res, 404, { code: 'RESOURCE_NOT_EXISTS', message: '订单不存在' });
@@ -212,7 +230,7 @@ export class FakeWechatPay {
             refund_id: refund.refund_id, refund_status: 'SUCCESS', amount: { refund: refund.amount, total: trade.totalCents },
           }, notifyUrl, 1);
         }
-      }, 50);
+      }, this.opts.refundDelayMs ?? 50);
       this.pending.add(timer);
       return this.answer(res, 200, { out_refund_no: no, refund_id: refund.refund_id, status: refund.status });
     }

@@ -57,13 +57,26 @@ export function paymentSql(c: SqlConn): PaymentTx {
       const taken = await c.get<{ name: string }>('UPDATE job_leases SET until_ms = ? WHERE name = ? AND until_ms <= ? RETURNING name', [until, name, now]);
       return taken !== undefined;
     },
-    async refundProgress(reference) {
-      return (await c.get<{ state: string; tries: number; next_at: number }>(
-        'SELECT refund_state AS state, refund_tries AS tries, refund_next_at AS next_at FROM payments WHERE reference = ?', [reference])) ?? null;
+
+    async claimRefund(reference, now) {
+      return (await c.get<{ tries: number }>(
+        `UPDATE payments SET refund_state = 'processing', refund_tries = refund_tries + 1
+         WHERE reference = ? AND refund_owed_at IS NOT NULL AND refunded_at IS NULL AND refund_next_at <= ? RETURNING refund_tries AS tries`,
+        [reference, now],
+      )) ?? null;
     },
 
     async setRefundProgress(reference, p) {
-      await c.run('UPDATE payments SET refund_state = ?, refund_error = ?, refund_tries = ?, refund_next_at = ? WHERE reference = ?', [p.state, p.error, p.tries, p.next_at, reference]);
+      await c.run('UPDATE payments SET refund_state = ?, refund_error = ?, refund_next_at = ? WHERE reference = ? AND refunded_at IS NULL', [p.state, p.error, p.next_at, reference]);
+    },
+
+    async refundDone(reference, by, at) {
+      const done = await c.run(
+        `UPDATE payments SET refund_state = 'done', refund_error = '', refund_next_at = 0, refunded_at = ?, refunded_by = ?
+         WHERE reference = ? AND refund_owed_at IS NOT NULL AND refunded_at IS NULL`,
+        [at, by, reference],
+      );
+      return done > 0;
     },
 
     owedAttempts: () => c.all<AttemptRow>(`${ATTEMPT} WHERE refund_owed_at IS NOT NULL AND refunded_at IS NULL ORDER BY refund_owed_at, reference`),

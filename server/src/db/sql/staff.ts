@@ -115,7 +115,8 @@ export function staffSql(c: SqlConn): StaffTx {
     refundRows() {
       return c.all<RefundSource>(
         `SELECT p.reference, p.order_id, o.shop_id, s.shop_name, o.pickup_no, p.service, p.amount_cents, p.status,
-                p.refund_reason AS reason, p.refund_owed_at AS at, p.refunded_at, p.refunded_by
+                p.refund_reason AS reason, p.refund_owed_at AS at, p.refunded_at, p.refunded_by,
+                p.refund_state, p.refund_error, p.refund_tries, p.refund_next_at
          FROM payments p JOIN orders o ON o.order_id = p.order_id JOIN shops s ON s.shop_id = o.shop_id
          WHERE p.refund_owed_at IS NOT NULL ORDER BY p.refund_owed_at, p.reference`,
       );
@@ -137,7 +138,7 @@ export function staffSql(c: SqlConn): StaffTx {
 
     async markRefunded(reference, by, at) {
       const done = await c.run(
-        'UPDATE payments SET refunded_at = ?, refunded_by = ? WHERE reference = ? AND refund_owed_at IS NOT NULL AND refunded_at IS NULL',
+        "UPDATE payments SET refunded_at = ?, refunded_by = ? WHERE reference = ? AND refund_owed_at IS NOT NULL AND refunded_at IS NULL AND refund_state <> 'processing'",
         [at, by, reference],
       );
       return done > 0;
