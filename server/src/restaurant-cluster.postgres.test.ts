@@ -201,6 +201,10 @@ describe.skipIf(!postgres.ok)("the restaurant's side in production, three proces
     expect((await guestStatus(who, second))?.order_status).toBe(ORDER_STATUS.cancelled);
     const owed = (await admin.post('ops/admin/refunds', { owed_only: 0 })).data.refunds as { order_id: number; amount: number }[];
     expect(owed.filter((r) => r.order_id === second)).toEqual([expect.objectContaining({ order_id: second, amount: 5 })]);
+    // Every payment notice of this road was answered 204, well within the 5 s WeChat Pay waits.
+    expect(wechat.noticeLog.length).toBeGreaterThanOrEqual(3);
+    for (const n of wechat.noticeLog) expect(n).toMatchObject({ status: 204, ms: expect.any(Number) });
+    expect(Math.max(...wechat.noticeLog.map((n) => n.ms))).toBeLessThan(1_000);
   }, 90_000);
 
   it('holds a sold-out dish and a pause set through one process in the others, for the menu and for placeOrder', async () => {

@@ -54,8 +54,8 @@ export class FakeWechatPay {
   readonly trades = new Map<string, Trade>();
   readonly refunds = new Map<string, WechatRefund & { amount: number }>();
   readonly requests: FakeRequest[] = [];
-  /** Notices sent, with the status each was answered with (0: no answer). */
-  readonly noticeLog: { outTradeNo: string; status: number }[] = [];
+  /** Notices sent, with the status each was answered with (0: no answer within WeChat Pay's 5 s) and how long the answer took. */
+  readonly noticeLog: { outTradeNo: string; status: number; ms: number }[] = [];
   /** Delay before a query is answered. */
   queryDelayMs = 0;
   /** While set, every refund request is refused with this answer and no refund is made. */
@@ -129,10 +129,11 @@ export class FakeWechatPay {
 
   private sendNotice(outTradeNo: string, eventType: string, kind: string, record: object, url: string, send: number): void {
     const body = this.noticeBody(eventType, kind, record);
+    const sentAt = performance.now();
     void fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...this.signedHeaders(body) }, body, signal: AbortSignal.timeout(5000) })
       .then((res) => res.status, () => 0)
       .then((status) => {
-        this.noticeLog.push({ outTradeNo, status });
+        this.noticeLog.push({ outTradeNo, status, ms: performance.now() - sentAt });
         if (status === 204 || status === 200 || send >= (this.opts.maxSends ?? 5)) return;
         const timer = setTimeout(() => {
           this.pending.delete(timer);
