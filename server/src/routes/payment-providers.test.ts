@@ -114,6 +114,21 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
     await vi.waitFor(async () => expect((await h.sql.get<{ status: number }>('SELECT status FROM orders WHERE order_id = ?', [second]))!.status).toBe(1), { timeout: 3000 });
   });
 
+  it('asks the provider for a waiting guest at most once every 3 s per order', async () => {
+    const orderId = await unpaidOrder();
+    const pay = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
+    const no = wechatTrade(pay.data.prepayid);
+    const queries = () => wechat.requests.filter((r) => r.method === 'GET' && r.path.includes(`/out-trade-no/${no}`)).length;
+    for (let i = 0; i < 5; i++) expect((await h.post('customer/getOrderInfo', { order_id: orderId }, who)).flag).toBe(0);
+    expect(queries()).toBe(1);
+    h.clock.advance(2_999);
+    await h.post('customer/getOrderInfo', { order_id: orderId }, who);
+    expect(queries()).toBe(1);
+    h.clock.advance(1);
+    await h.post('customer/getOrderInfo', { order_id: orderId }, who);
+    expect(queries()).toBe(2);
+  });
+
   it('keeps a second payment of a paid order as money owed back, and closes at the provider an attempt that was superseded', async () => {
     const orderId = await unpaidOrder();
     const byWechat = await h.post('customer/orderPay', { order_id: orderId, payid_type: '0', port: '1' }, who);
