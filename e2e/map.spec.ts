@@ -117,6 +117,38 @@ test.describe('with the position granted', () => {
     expect(last.latitude).toBeGreaterThan(requests[0]!.latitude);
   });
 
+  test('double-tapping and pinching zoom the map', async ({ page }) => {
+    await openApp(page);
+    await expect(marker(page, NEAREST)).toBeVisible();
+    const box = (await page.locator('.map-area').boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height / 2);
+    // How far the nearest restaurant's marker stands from the middle of the map.
+    const fromMiddle = async () => {
+      const b = (await marker(page, NEAREST).boundingBox())!;
+      return Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
+    };
+    const before = await fromMiddle();
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await test.step('a double tap zooms in one step around it: the marker stands twice as far away', async () => {
+      await expect.poll(async () => Math.abs((await fromMiddle()) / before - 2)).toBeLessThan(0.15);
+    });
+    // A pinch that starts while a zoom is still animated is not taken.
+    await expect(page.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-zoom-anim/);
+    // Two fingers through the browser's own touch input (the page's touch screen has one).
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [{ x: x - spread, y, id: 0 }, { x: x + spread, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(150) });
+    for (let spread = 140; spread >= 20; spread -= 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await test.step('pinching in zooms out: the Dongdan marker comes into view', async () => {
+      await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
+    });
+  });
+
   test('a place search for 天坛', async ({ page }) => {
     const requests = shopListRequests(page);
     await openApp(page);
