@@ -199,6 +199,33 @@ test.describe('with the position granted', () => {
   });
 });
 
+test.describe('with tile addresses in the settings', () => {
+  test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
+
+  test('the map shows the tiles of the address around the position, at its zoom', async ({ page }) => {
+    // A 1 × 1 picture stands for every tile; the addresses asked for are what counts.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const asked: string[] = [];
+    await page.route('**/test-tiles/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ contentType: 'image/png', body: png });
+    });
+    await openApp(page, { settings: { map: { provider: 'local', tiles: '/test-tiles/{z}/{x}/{y}.png' } } });
+    await expect(marker(page, NEAREST)).toBeVisible();
+    const tiles = page.locator('.leaflet-tile-pane img.leaflet-tile.leaflet-tile-loaded');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(4);
+    await expect(page.locator('.leaflet-tile-pane canvas')).toHaveCount(0);
+    // The tile that holds the map's centre (116.404, 39.915) at the asked zoom is among them.
+    const zoom = Number(/^\/test-tiles\/(\d+)\//.exec(asked[0]!)![1]);
+    const n = 2 ** zoom;
+    const x = Math.floor(((116.404 + 180) / 360) * n);
+    const lat = (39.915 * Math.PI) / 180;
+    const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+    expect(asked).toContain(`/test-tiles/${zoom}/${x}/${y}.png`);
+    await expect(tiles.first()).toBeVisible();
+  });
+});
+
 test.describe('with the position denied', () => {
   test.use({ permissions: [] });
 

@@ -16,6 +16,10 @@ import { Keyboard } from 'leaflet/src/map/handler/Map.Keyboard';
 import { Layer } from 'leaflet/src/layer/Layer';
 import { GridLayer, gridLayer } from 'leaflet/src/layer/tile/GridLayer';
 import { TileLayer, tileLayer } from 'leaflet/src/layer/tile/TileLayer';
+import * as Util from 'leaflet/src/core/Util';
+import Browser from 'leaflet/src/core/Browser';
+import { Class } from 'leaflet/src/core/Class';
+import { Evented } from 'leaflet/src/core/Events';
 import * as DomEvent from 'leaflet/src/dom/DomEvent';
 import * as DomUtil from 'leaflet/src/dom/DomUtil';
 import { Point, toPoint } from 'leaflet/src/geometry/Point';
@@ -25,7 +29,12 @@ import { LatLngBounds, toLatLngBounds } from 'leaflet/src/geo/LatLngBounds';
 
 Object.assign(Map, { Drag, TouchZoom, DoubleClickZoom, ScrollWheelZoom, Keyboard });
 
+// The core helpers come with the map in any case; they are passed on for the map's own layers.
 export {
+  Util,
+  Browser,
+  Class,
+  Evented,
   Map,
   createMap as map,
   Layer,
