@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { chcpManifest } from './scripts/chcp-manifest.ts';
 import { precompress } from './scripts/precompress.ts';
@@ -9,8 +10,9 @@ import { opsBuild } from './scripts/ops-build.ts';
 export default defineConfig({
   root: 'app',
   resolve: {
-    // Leaflet's module build, so that the parts of it the local map never uses are left out.
-    alias: [{ find: /^leaflet$/, replacement: 'leaflet/dist/leaflet-src.esm.js' }],
+    // The parts of Leaflet the local map uses, from its module sources (the whole library's
+    // module build cannot be cut down: each of its parts adds itself to the map when loaded).
+    alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('./app/src/platform/map/leaflet-parts.ts', import.meta.url)) }],
   },
   base: './',
   publicDir: 'public',
@@ -25,12 +27,11 @@ export default defineConfig({
     assetsInlineLimit: 0,
     rolldownOptions: {
       output: {
-        // The map's third-party libraries get chunks of their own, apart from the project's
-        // map adapters, so each is cached on its own and the app's size counts only its own code.
+        // The map library (Leaflet's parts and its style sheet) gets a chunk of its own, apart from
+        // the project's map adapters, so it is cached on its own and the app's size counts only its own code.
         codeSplitting: {
           groups: [
-            { name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]/ },
-            { name: 'gcoord', test: /[\\/]node_modules[\\/]gcoord[\\/]/ },
+            { name: 'leaflet', test: /[\\/]node_modules[\\/]leaflet[\\/]|[\\/]map[\\/]leaflet-parts\./ },
           ],
         },
       },

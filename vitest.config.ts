@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Server tests that need a real PostgreSQL server; their project's global setup starts one,
@@ -15,6 +16,9 @@ export default defineConfig({
           name: 'app',
           include: ['app/src/**/*.test.ts', 'app/ops/**/*.test.ts'],
           environment: 'happy-dom',
+          // The tests use the parts of Leaflet the build ships (see vite.config.ts), from its module sources.
+          alias: [{ find: /^leaflet$/, replacement: fileURLToPath(new URL('./app/src/platform/map/leaflet-parts.ts', import.meta.url)) }],
+          server: { deps: { inline: [/[\\/]node_modules[\\/]leaflet[\\/]src[\\/]/] } },
         },
       },
       {

@@ -117,6 +117,38 @@ test.describe('with the position granted', () => {
     expect(last.latitude).toBeGreaterThan(requests[0]!.latitude);
   });
 
+  test('double-tapping and pinching zoom the map', async ({ page }) => {
+    await openApp(page);
+    await expect(marker(page, NEAREST)).toBeVisible();
+    const box = (await page.locator('.map-area').boundingBox())!;
+    const x = Math.round(box.x + box.width / 2);
+    const y = Math.round(box.y + box.height / 2);
+    // How far the nearest restaurant's marker stands from the middle of the map.
+    const fromMiddle = async () => {
+      const b = (await marker(page, NEAREST).boundingBox())!;
+      return Math.hypot(b.x + b.width / 2 - x, b.y + b.height / 2 - y);
+    };
+    const before = await fromMiddle();
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await test.step('a double tap zooms in one step around it: the marker stands twice as far away', async () => {
+      await expect.poll(async () => Math.abs((await fromMiddle()) / before - 2)).toBeLessThan(0.15);
+    });
+    // A pinch that starts while a zoom is still animated is not taken.
+    await expect(page.locator('.leaflet-map-pane')).not.toHaveClass(/leaflet-zoom-anim/);
+    // Two fingers through the browser's own touch input (the page's touch screen has one).
+    const cdp = await page.context().newCDPSession(page);
+    const fingers = (spread: number) => [{ x: x - spread, y, id: 0 }, { x: x + spread, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(150) });
+    for (let spread = 140; spread >= 20; spread -= 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(spread) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await test.step('pinching in zooms out: the Dongdan marker comes into view', async () => {
+      await expect(marker(page, '本味面馆（东单店）')).toBeInViewport();
+    });
+  });
+
   test('a place search for 天坛', async ({ page }) => {
     const requests = shopListRequests(page);
     await openApp(page);
@@ -164,6 +196,33 @@ test.describe('with the position granted', () => {
     await openApp(page);
     await card(page).getByRole('button', { name: '进店下单' }).click();
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toMatch(/^\/home\/shop\?shop_id=1$/);
+  });
+});
+
+test.describe('with tile addresses in the settings', () => {
+  test.use({ geolocation: GPS_NEAR_DEFAULT, permissions: ['geolocation'] });
+
+  test('the map shows the tiles of the address around the position, at its zoom', async ({ page }) => {
+    // A 1 × 1 picture stands for every tile; the addresses asked for are what counts.
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+    const asked: string[] = [];
+    await page.route('**/test-tiles/**', (route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return route.fulfill({ contentType: 'image/png', body: png });
+    });
+    await openApp(page, { settings: { map: { provider: 'local', tiles: '/test-tiles/{z}/{x}/{y}.png' } } });
+    await expect(marker(page, NEAREST)).toBeVisible();
+    const tiles = page.locator('.leaflet-tile-pane img.leaflet-tile.leaflet-tile-loaded');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(4);
+    await expect(page.locator('.leaflet-tile-pane canvas')).toHaveCount(0);
+    // The tile that holds the map's centre (116.404, 39.915) at the asked zoom is among them.
+    const zoom = Number(/^\/test-tiles\/(\d+)\//.exec(asked[0]!)![1]);
+    const n = 2 ** zoom;
+    const x = Math.floor(((116.404 + 180) / 360) * n);
+    const lat = (39.915 * Math.PI) / 180;
+    const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+    expect(asked).toContain(`/test-tiles/${zoom}/${x}/${y}.png`);
+    await expect(tiles.first()).toBeVisible();
   });
 });
 

@@ -1,11 +1,11 @@
 /**
  * The cart room: menu records, the cart and its rules, amounts, the visit state and the
- * cart views shared by the restaurant menu and dish search screens.
+ * cart views shared by the restaurant menu and dish search screens. The reordering of an
+ * earlier order (./reorder) is imported by the order detail alone, so that it stays in its chunk.
  */
 export { centsOf, roundCents, shortMoney, money2, addMoney } from './money';
 export { OrderedMap } from './ordered-map';
 export { readMenu, findDish, findDishAnywhere, isSoldOut } from './menu';
-export { reorder, type EarlierLine, type Reorder } from './reorder';
 export type { Id, Dish, DishGroup, DishSpec, DishSpecGroup } from './menu';
 export { emptyCart, dishKey, dishCount, cartRows, reconcile, addDish, subDish, showSpec, chooseSpec, chosenLine, specAdd, specSub, addCartLine, subCartLine } from './cart';
 export type { Cart, CartDish, CartLine, CartRow, CartState, ChosenDish, ChosenSpec, ChosenSpecGroup, SpecState } from './cart';

@@ -3,7 +3,12 @@ import { html, nothing } from 'lit-html';
 import { EntryModel, goBack, initDone, openRoute, quietly, routeTo, screenRoot, signal, type RouteArgs, type ScreenController, type Signal } from '../../lib/index';
 import { header, infoBox, tellFailure } from '../../components/index';
 import { STATUS_TEXT, isOk, knownStatus, numberOf, recordOf, recordsOf, textOf } from '../../services/index';
-import { VisitHand, money2, readMenu, reorder, shortMoney, type EarlierLine } from '../../cart/index';
+// The cart's modules one by one: through the room's index the detail would share a chunk with
+// the menu's views, and the menu one with the reordering.
+import { VisitHand } from '../../cart/visit';
+import { money2, shortMoney } from '../../cart/money';
+import { readMenu } from '../../cart/menu';
+import { reorder, type EarlierLine } from '../../cart/reorder';
 
 /** One line of the order as the detail shows it. */
 export interface DetailLine extends EarlierLine {

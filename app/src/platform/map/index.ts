@@ -1,6 +1,6 @@
 import type { LatLng, MapService, MapSettings } from './definitions';
 import type { PointKind } from '../position/definitions';
-// gcoord comes with the start code (in a chunk of its own): every guest's first screen converts
+// The conversion comes with the start code: every guest's first screen converts
 // a position, and loading it only then would queue it behind the map library on a slow network.
 import { toMapPoint } from './convert';
 
@@ -55,7 +55,7 @@ export function mapService(): Promise<MapService> {
 
 /**
  * Converts a GPS (kind 1) or Baidu (kind 3) point into the map's coordinates without loading
- * the map itself: locally with gcoord, for the tencent provider through its web API (and with
+ * the map itself: locally by formula, for the tencent provider through its web API (and with
  * the installed map service in tests).
  */
 export async function convertPoint(point: LatLng, kind: PointKind): Promise<LatLng> {

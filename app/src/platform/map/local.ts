@@ -1,5 +1,4 @@
 import * as L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import './local.css';
 import type { MapService } from './definitions';
 import { StreetGrid } from './local-grid';
@@ -9,7 +8,7 @@ import { toMapPoint } from './convert';
 
 /**
  * The local map service: Leaflet with its own street grid (or the tiles of `tiles`, an address
- * such as "https://host/{z}/{x}/{y}.png"), gcoord conversion, and the shipped place index.
+ * such as "https://host/{z}/{x}/{y}.png"), the coordinate conversion by formula, and the shipped place index.
  */
 export function localMap(tiles: string | null): MapService {
   return {
@@ -23,7 +22,7 @@ export function localMap(tiles: string | null): MapService {
       (tiles ? L.tileLayer(tiles, { maxZoom: 19 }) : new StreetGrid({ maxZoom: 19 })).addTo(map);
       return new LocalMapView(map, options.center);
     },
-    // gcoord stays in its own chunk, shared with convertPoint() that loads no map.
+    // The same conversion as convertPoint(), which loads no map.
     convertPoint: async (point, kind) => [toMapPoint(point, kind)],
     searchPlaces,
   };
