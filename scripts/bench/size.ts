@@ -3,7 +3,7 @@
  * container's build: every screen, the shell, the project's map adapters and index.html, as
  * one gzip, so the figure follows the code rather than the number of files), the check that
  * the container's build carries no simulated device, and apart from them the third-party map
- * libraries (Leaflet, gcoord, in chunks of their own) and the data (the place index).
+ * libraries (Leaflet, in a chunk of its own) and the data (the place index).
  */
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,7 +25,7 @@ export type Part = 'app' | 'library' | 'data';
 
 /** The part a manifest entry (by its key) belongs to: the library chunks are named by vite.config.ts. */
 export function partOf(key: string, chunk: ManifestChunk): Part {
-  if (/^_(leaflet|gcoord)-/.test(key)) return 'library';
+  if (/^_leaflet-/.test(key)) return 'library';
   if (chunk.src === 'src/platform/map/places.json') return 'data';
   return 'app';
 }
@@ -90,7 +90,7 @@ export function sizeFigures(dist: string, containerDist: string): Figure[] {
       { max: 0 },
       'absent',
     ),
-    reported('third-party map libraries gzipped (Leaflet, gcoord; lazy)', `${kb(sum(web.library))} (${each(web.library)})`),
+    reported('third-party map library gzipped (Leaflet; lazy)', `${kb(sum(web.library))} (${each(web.library)})`),
     reported('data gzipped (place index; lazy)', `${kb(sum(web.data))} (${each(web.data)})`),
   ];
 }
