@@ -361,11 +361,19 @@ export class RefundRefused extends Error {
   }
 }
 
+/** A failed call's cause in the administrator's words: a time-out, no connection, or the error's own text. */
+function transportProblem(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  const text = error instanceof Error ? `${error.message} ${String((error as { cause?: { code?: string } }).cause?.code ?? '')}` : String(error);
+  if (name === 'TimeoutError' || name === 'AbortError' || /timed? ?out|ETIMEDOUT/i.test(text)) return '请求超时';
+  if (/fetch failed|ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|socket hang up/i.test(text)) return '无法连接支付平台';
+  return text.trim();
+}
+
 /** What a refund's failed call is kept as: the provider's reason, or why no answer is known. */
 function refundErrorText(error: unknown): string {
   if (error instanceof RefundRefused) return error.message.slice(0, 200);
-  const detail = error instanceof Error ? error.message : String(error);
-  return `未收到支付平台的结果，稍后再次查询（${detail}）`.slice(0, 200);
+  return `未收到支付平台的结果，稍后再次查询（${transportProblem(error)}）`.slice(0, 200);
 }
 
 /**

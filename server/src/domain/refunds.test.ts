@@ -94,7 +94,8 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
   // the provider may still pay it back, since the guest would then be paid twice.
   it.each([
     { outcome: 'refused', call: () => Promise.reject(new RefundRefused('基本账户余额不足，请充值后重新发起（NOT_ENOUGH）')), state: 'failed', error: /^基本账户余额不足/, byHand: true },
-    { outcome: 'unanswered', call: () => Promise.reject(new TypeError('fetch failed')), state: 'processing', error: /^未收到支付平台的结果.*fetch failed/, byHand: false },
+    { outcome: 'unanswered', call: () => Promise.reject(new TypeError('fetch failed')), state: 'processing', error: '未收到支付平台的结果，稍后再次查询（无法连接支付平台）', byHand: false },
+    { outcome: 'timed out', call: () => Promise.reject(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), state: 'processing', error: '未收到支付平台的结果，稍后再次查询（请求超时）', byHand: false },
     { outcome: 'accepted, still processing', call: () => Promise.resolve('processing' as const), state: 'processing', error: /^$/, byHand: false },
   ])('a refund $outcome reads $state, with its reason and next time', async ({ call, state, error, byHand }) => {
     const reference = await owed();
