@@ -132,6 +132,42 @@ describe('the visit kept on the device', () => {
     expect(new VisitHand().take()).toMatchObject({ shop_id: '5', all_money: 90.5, all_nums: 4 });
   });
 
+  it('writes a kept cart once the page is idle, once for taps in quick succession, and at once when the page is hidden or left', () => {
+    vi.useFakeTimers();
+    const writes: string[] = [];
+    const setItem = storage.setItem;
+    storage.setItem = (key, value) => {
+      writes.push(key);
+      setItem(key, value);
+    };
+    const storedNums = () => (JSON.parse(storage.getItem(VISIT_KEY)!) as { all_nums?: number }).all_nums;
+    const hidden = () => {
+      Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+      delete (document as { visibilityState?: unknown }).visibilityState;
+    };
+    try {
+      const hand = new VisitHand();
+      hand.take();
+      hand.publish({ shop_id: '5' });
+      writes.length = 0;
+      hand.keep({ ready_menu: specCart(), all_money: 90.5, all_nums: 4 });
+      hand.keep({ ready_menu: specCart(), all_money: 100, all_nums: 5 });
+      expect(writes).toEqual([]);
+      vi.runAllTimers();
+      expect([writes, storedNums()]).toEqual([[VISIT_KEY], 5]);
+      for (const [n, leave] of [[6, () => dispatchEvent(new Event('pagehide'))], [7, hidden]] as const) {
+        hand.keep({ ready_menu: specCart(), all_money: 100, all_nums: n });
+        leave();
+        expect(storedNums()).toBe(n);
+      }
+      vi.runAllTimers();
+      expect(writes).toEqual([VISIT_KEY, VISIT_KEY, VISIT_KEY]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('is dropped when an order is placed', () => {
     const hand = new VisitHand();
     hand.take();

@@ -12,12 +12,17 @@ let clears = 0;
 // Where every change of the visit is written; undefined until first asked for (see `kept`).
 let store: VisitKeeper | undefined;
 let storeChosen = false;
+// The cart fields a shown screen kept, not written yet (see `VisitHand.keep`).
+let pending: OrderSessionFields | undefined;
+let pendingScheduled = false;
+let hideWatched = false;
 
 /**
  * Takes up the visit kept in `keeper` (a reload, or a web view the system ended, finds the guest's
  * cart again; one older than 3 hours is dropped) and writes every later change of the visit there.
  */
 export function keepVisitIn(keeper: VisitKeeper | undefined): void {
+  writePending();
   storeChosen = true;
   store = keeper;
   visit = keeper ? keeper.read() : {};
@@ -32,8 +37,37 @@ function kept(): VisitKeeper | undefined {
   return store;
 }
 
-function save(live?: OrderSessionFields): void {
-  kept()?.write(live ? { ...visit, ...live } : visit);
+function save(): void {
+  writePending();
+  kept()?.write(visit);
+}
+
+/** Writes the kept cart, if one waits: the stored visit then holds it, as `keep` promised. */
+function writePending(): void {
+  const live = pending;
+  pending = undefined;
+  pendingScheduled = false;
+  if (live) store?.write({ ...visit, ...live });
+}
+
+/**
+ * Writes the kept cart once the page is idle after the frame that shows the operation (within
+ * half a second), or at once when the page is hidden or left. A cart of hundreds of lines takes
+ * milliseconds to write; a tap's answer on the screen need not wait for it, and taps in quick
+ * succession are written once.
+ */
+function schedulePending(): void {
+  if (!hideWatched && typeof document !== 'undefined') {
+    hideWatched = true;
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden') writePending();
+    });
+    addEventListener('pagehide', writePending);
+  }
+  if (pendingScheduled) return;
+  pendingScheduled = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(writePending, { timeout: 500 });
+  else setTimeout(writePending, 0);
 }
 
 /**
@@ -84,10 +118,14 @@ export class VisitHand {
    * Keeps the screen's cart as it is now on the device, while the screen is still shown (a
    * reload or an ended web view runs no leave handling): the stored visit then holds this cart,
    * as if the screen had been left. The visit in memory is not changed; a stale hand keeps nothing.
+   * It is written once the page is idle (see `schedulePending`), and before any other write of
+   * the visit or a change of store, so the stored visit goes through the same states as if
+   * written at once.
    */
   keep(cart: Pick<OrderSessionFields, 'ready_menu' | 'all_money' | 'all_nums'>): void {
     if (this.stale || !kept()) return;
-    save({ ready_menu: cart.ready_menu, all_money: cart.all_money, all_nums: cart.all_nums });
+    pending = { ready_menu: cart.ready_menu, all_money: cart.all_money, all_nums: cart.all_nums };
+    schedulePending();
   }
 }
 

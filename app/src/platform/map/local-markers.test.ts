@@ -100,6 +100,16 @@ describe('marker layer', () => {
     expect(drawn[0]).toMatchObject({ x: Math.round((at.x - 15 - corner.x) * 2), y: Math.round((at.y - 35 - corner.y) * 2) });
     expect([canvas.width, canvas.height]).toEqual([(375 + 16) * 2, (600 + 16) * 2]);
     expect(canvas.getAttribute('aria-hidden')).toBe('true');
+    // Under the buttons, an empty box of the canvas's place and size that takes no taps.
+    const area = canvas.parentElement!.firstElementChild as HTMLElement;
+    expect([area.style.left, area.style.top, area.style.width, area.style.height, area.style.pointerEvents, area.childElementCount]).toEqual([
+      canvas.style.left,
+      canvas.style.top,
+      canvas.style.width,
+      canvas.style.height,
+      'none',
+      0,
+    ]);
 
     // 甲店 chosen and put back: drawn over 乙店, its button after 乙店's (on top where they
     // overlap); the position, no button, over the shops.
@@ -111,7 +121,7 @@ describe('marker layer', () => {
     expect([...map.getContainer().querySelectorAll('.brenvo-marker')].map((e) => e.getAttribute('aria-label'))).toEqual(['乙店', '甲店']);
     // The button is a 44 px square centred on its picture.
     const b = button(map, '甲店')!;
-    expect([parseFloat(b.style.left) + TAP / 2, parseFloat(b.style.top) + TAP / 2]).toEqual([at.x - 15 + 31 / 2, at.y - 35 + 35 / 2]);
+    expect([parseFloat(b.style.marginLeft) + TAP / 2, parseFloat(b.style.marginTop) + TAP / 2]).toEqual([at.x - 15 + 31 / 2, at.y - 35 + 35 / 2]);
   });
 
   it('in a zoom animation scales the canvas as the map and moves each button to where its picture goes', async () => {
@@ -122,7 +132,7 @@ describe('marker layer', () => {
     await settled();
     const b = button(map)!;
     const canvas = map.getPane('markerPane')!.querySelector('canvas')!;
-    const before = { left: parseFloat(b.style.left), top: parseFloat(b.style.top) };
+    const before = { left: parseFloat(b.style.marginLeft), top: parseFloat(b.style.marginTop) };
     const center = L.latLng(39.92, 116.4);
     map.fire('zoomanim', { center, zoom: 17, noUpdate: false });
     // Leaflet's own (internal) computation is the reference the public one must meet.

@@ -59,6 +59,11 @@ interface Written {
  *   a tap lands on the picture drawn on top. The buttons lie under
  *   the canvas, which lets taps through: a composited canvas with a hundred boxes over it would
  *   make each of them a layer.
+ * - A new answer moves a hundred buttons in one frame, so they are kept cheap for the browser:
+ *   plain boxes in the one cell of a grid, each placed by its margins, paint as part of their
+ *   holder instead of a hundred positioned boxes painted one by one; and an empty box over the
+ *   view lies under them (`hitArea`), whose hit-test rectangle holds theirs, so the compositor's
+ *   touch region of the marker pane stays one rectangle instead of being rebuilt from a hundred.
  * - The focused button stays while its pin is on the map, even out of the view; a pin whose
  *   focused button went with it gets the focus back when it returns.
  * - A zoom animation scales the canvas as Leaflet's own renderers do and moves the buttons; the
@@ -83,6 +88,8 @@ export class MarkerLayer extends L.Layer {
   readonly canvas: HTMLCanvasElement;
   /** The buttons' box, under the canvas (which takes no taps): nothing composited lies under them. */
   readonly holder: HTMLDivElement;
+  /** An empty box over the drawn view, under the buttons, that takes no taps (see the class's note). */
+  readonly hitArea: HTMLDivElement;
   /** Each picture drawn at the screen's density, by size and address; null while it is being made or when it cannot be. */
   private readonly pictures = new Map<string, CanvasImageSource | null>();
   /** Where the canvas was last drawn: its corner in projected pixels and the zoom. */
@@ -100,13 +107,17 @@ export class MarkerLayer extends L.Layer {
     this.canvas.setAttribute('aria-hidden', 'true');
     this.holder = document.createElement('div');
     this.holder.className = 'brenvo-marker-buttons';
+    // One grid cell of no size at the layer's origin: each button stands at its margins from it.
+    this.holder.style.cssText = 'display: grid; grid-template: 0px / 0px; width: 0; height: 0';
+    this.hitArea = document.createElement('div');
+    this.hitArea.style.cssText = 'position: absolute; pointer-events: none';
   }
 
   /** Puts the canvas and the layer's listeners on the map; the pins follow the view from now on. */
   override onAdd(map: L.Map): this {
     this.map = map;
     this.pane = map.getPane('markerPane')!;
-    this.pane.append(this.holder, this.canvas);
+    this.pane.append(this.hitArea, this.holder, this.canvas);
     this.pane.addEventListener('click', this.tapped);
     this.pane.addEventListener('keydown', this.tapped);
     for (const type of PRESSES) map.getContainer().addEventListener(type, this.pressed, true);
@@ -123,6 +134,7 @@ export class MarkerLayer extends L.Layer {
     this.buttons.clear();
     this.canvas.remove();
     this.holder.remove();
+    this.hitArea.remove();
     this.drawn = undefined;
     return this;
   }
@@ -269,8 +281,8 @@ export class MarkerLayer extends L.Layer {
     if (w.label !== p.label) b.setAttribute('aria-label', (w.label = p.label));
     if (w.state !== state) b.setAttribute('data-state', (w.state = state));
     if (w.pressed !== pressed) b.setAttribute('aria-pressed', (w.pressed = pressed));
-    if (w.left !== left) b.style.left = `${(w.left = left)}px`;
-    if (w.top !== top) b.style.top = `${(w.top = top)}px`;
+    if (w.left !== left) b.style.marginLeft = `${(w.left = left)}px`;
+    if (w.top !== top) b.style.marginTop = `${(w.top = top)}px`;
     if (w.moved) {
       w.moved = false;
       b.style.transform = '';
@@ -305,6 +317,11 @@ export class MarkerLayer extends L.Layer {
     const corner = L.point(x, y).subtract(this.map.getPixelOrigin());
     canvas.style.left = `${corner.x}px`;
     canvas.style.top = `${corner.y}px`;
+    const area = this.hitArea.style;
+    area.left = canvas.style.left;
+    area.top = canvas.style.top;
+    area.width = canvas.style.width;
+    area.height = canvas.style.height;
     if (canvas.style.transform) canvas.style.transform = '';
     this.drawn = { x, y, zoom };
     const g = canvas.getContext('2d');
@@ -370,11 +387,13 @@ async function rasterizePicture(p: MarkerPicture, ratio: number): Promise<Canvas
 /**
  * A new marker button: transparent, focusable, of the tap target's size (local.css). A plain
  * element with the button role, not a `<button>`: the browser styles a hundred of them in the
- * frame of an answer, and a `<button>` brings many more rules of its own.
+ * frame of an answer, and a `<button>` brings many more rules of its own. It stands in the
+ * holder's grid cell, not positioned (see the layer's note).
  */
 function newButton(): HTMLElement {
   const b = document.createElement('div');
   b.className = 'brenvo-marker';
+  b.style.cssText = 'position: static; grid-area: 1 / 1';
   b.setAttribute('role', 'button');
   b.tabIndex = 0;
   return b;
