@@ -107,8 +107,6 @@ export class MarkerLayer extends L.Layer {
     this.canvas.setAttribute('aria-hidden', 'true');
     this.holder = document.createElement('div');
     this.holder.className = 'brenvo-marker-buttons';
-    // One grid cell of no size at the layer's origin: each button stands at its margins from it.
-    this.holder.style.cssText = 'display: grid; grid-template: 0px / 0px; width: 0; height: 0';
     this.hitArea = document.createElement('div');
     this.hitArea.style.cssText = 'position: absolute; pointer-events: none';
   }
@@ -393,7 +391,6 @@ async function rasterizePicture(p: MarkerPicture, ratio: number): Promise<Canvas
 function newButton(): HTMLElement {
   const b = document.createElement('div');
   b.className = 'brenvo-marker';
-  b.style.cssText = 'position: static; grid-area: 1 / 1';
   b.setAttribute('role', 'button');
   b.tabIndex = 0;
   return b;
