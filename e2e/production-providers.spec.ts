@@ -7,7 +7,8 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, openApp, uniquePhone } from './fixtures';
 import { GPS_NEAR_DEFAULT, current, dialog } from './walk';
 import { kitchenTablet } from './ops-walk';
-import { FakeWechatPay } from '../server/src/testing/fake-wechat-pay';
+import { fakeWechatMerchant } from '../server/src/testing/fake-wechat-pay';
+import type { FakeWechatPay } from '../server/src/testing/fake-wechat-pay';
 import { FakeAlipay } from '../server/src/testing/fake-alipay';
 import { FakeTencentSms } from '../server/src/testing/fake-sms';
 import { TEST_HMAC_KEY } from '../server/src/testing/keys';
@@ -36,11 +37,10 @@ test.beforeAll(async () => {
     writeFileSync(join(dir, name), text);
     return join(dir, name);
   };
-  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const application = generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const apiV3Key = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6';
   sms = await FakeTencentSms.start('AKIDe2e', 'e2e-secret', '1400000001');
-  wechat = await FakeWechatPay.start({ mchid: '1900000109', appid: 'wx8888888888888888', merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key });
+  const merchant = await fakeWechatMerchant(dir);
+  wechat = merchant.fake;
   alipay = await FakeAlipay.start({ appId: '2021000000000001', appPublicKey: application.publicKey, sellerId: '2088000000000001' });
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY|WECHATPAY_|ALIPAY_|TENCENT_|ALIYUN_)/.test(k)));
   // As a chain starts: a database, its first administrator, then the server.
@@ -54,11 +54,7 @@ test.beforeAll(async () => {
       BRENVO_RECONCILE_SECONDS: '1',
       BRENVO_SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDe2e', TENCENT_SMS_SECRET_KEY: 'e2e-secret', TENCENT_SMS_SDK_APP_ID: '1400000001',
       TENCENT_SMS_SIGN_NAME: '本味面馆', TENCENT_SMS_TEMPLATE_ID: '1234567', TENCENT_SMS_ENDPOINT: `http://${sms.url}`,
-      WECHATPAY_MCHID: '1900000109', WECHATPAY_APPID: 'wx8888888888888888', WECHATPAY_SERIAL_NO: 'SERIAL-1',
-      WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-      WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', apiV3Key),
-      WECHATPAY_VERIFY_KEYS: `${wechat.serial}=${file('wechatpay.pem', wechat.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
-      WECHATPAY_BASE_URL: wechat.url,
+      ...merchant.settings,
       ALIPAY_APP_ID: '2021000000000001', ALIPAY_SELLER_ID: '2088000000000001', ALIPAY_GATEWAY: alipay.gateway,
       ALIPAY_PRIVATE_KEY_FILE: file('app.pem', application.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
       ALIPAY_PUBLIC_KEY_FILE: file('alipay.pem', alipay.publicKeyPem),

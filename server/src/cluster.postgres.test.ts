@@ -11,7 +11,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
-import { startServerProcess } from './testing/server-process';
+import { startServerProcess, stopServerProcesses } from './testing/server-process';
 import { openSse } from './testing/sse';
 import { hashPasswordAsync } from './lib/crypto';
 import { OPS_SESSION_COOKIE, OPS_STREAM_PATH } from '../../contract/ops';
@@ -100,13 +100,7 @@ describe.skipIf(!postgres.ok)('three server processes on one PostgreSQL database
     nodes = await Promise.all([0, 1, 2].map(() => startNode(db.url, dataDir)));
   }, 120_000);
   afterAll(async () => {
-    await Promise.all(
-      nodes.map((n) => new Promise<void>((done) => {
-        if (n.child.exitCode !== null) return done();
-        n.child.once('exit', () => done());
-        n.child.kill('SIGTERM');
-      })),
-    );
+    await stopServerProcesses(nodes);
     await db?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });

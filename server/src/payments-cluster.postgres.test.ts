@@ -5,21 +5,18 @@
  */
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
-import { startServerProcess } from './testing/server-process';
+import { startServerProcess, stopServerProcesses } from './testing/server-process';
 import { startBalancer } from './testing/balancer';
 import type { Balancer } from './testing/balancer';
-import { FakeWechatPay } from './testing/fake-wechat-pay';
+import { fakeWechatMerchant } from './testing/fake-wechat-pay';
+import type { FakeWechatPay } from './testing/fake-wechat-pay';
 
 const postgres = await testPostgres();
-const MCHID = '1900000109';
-const APPID = 'wx8888888888888888';
-const API_V3_KEY = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6';
 
 describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one PostgreSQL database', () => {
   let db: TestDatabase;
@@ -32,30 +29,14 @@ describe.skipIf(!postgres.ok)('three server processes taking WeChat Pay on one P
   beforeAll(async () => {
     db = await createTestDatabase();
     dir = mkdtempSync(join(tmpdir(), 'brenvo-pay-cluster-'));
-    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    fake = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY, resendMs: 50 });
-    const file = (name: string, text: string) => {
-      writeFileSync(join(dir, name), text);
-      return join(dir, name);
-    };
+    const wechat = await fakeWechatMerchant(dir, { resendMs: 50 });
+    fake = wechat.fake;
     balancer = await startBalancer(() => nodes);
-    const env = {
-      DATABASE_URL: db.url, DATABASE_POOL_SIZE: '5', DATA_DIR: dir, PORT: '0', BRENVO_DEV: '1',
-      PUBLIC_ORIGIN: balancer.origin,
-      WECHATPAY_MCHID: MCHID, WECHATPAY_APPID: APPID, WECHATPAY_SERIAL_NO: 'SERIAL-1',
-      WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-      WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', API_V3_KEY),
-      WECHATPAY_VERIFY_KEYS: `${fake.serial}=${file('wechatpay.pem', fake.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
-      WECHATPAY_BASE_URL: fake.url,
-    };
+    const env = { DATABASE_URL: db.url, DATABASE_POOL_SIZE: '5', DATA_DIR: dir, PORT: '0', BRENVO_DEV: '1', PUBLIC_ORIGIN: balancer.origin, ...wechat.settings };
     nodes.push(...(await Promise.all([0, 1, 2].map(() => startServerProcess(env)))));
   }, 120_000);
   afterAll(async () => {
-    await Promise.all(nodes.map((n) => new Promise<void>((done) => {
-      if (n.child.exitCode !== null) return done();
-      n.child.once('exit', () => done());
-      n.child.kill('SIGTERM');
-    })));
+    await stopServerProcesses(nodes);
     await balancer?.close();
     await fake?.close();
     await db?.drop();

@@ -7,18 +7,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestDatabase, testPostgres } from './testing/postgres';
 import type { TestDatabase } from './testing/postgres';
-import { startServerProcess } from './testing/server-process';
+import { startServerProcess, stopServerProcesses } from './testing/server-process';
 import { startBalancer } from './testing/balancer';
 import type { Balancer } from './testing/balancer';
 import { openSse } from './testing/sse';
-import { FakeWechatPay } from './testing/fake-wechat-pay';
+import { fakeWechatMerchant } from './testing/fake-wechat-pay';
+import type { FakeWechatPay } from './testing/fake-wechat-pay';
 import { FakeTencentSms } from './testing/fake-sms';
 import { TEST_HMAC_KEY } from './testing/keys';
 import { ORDER_STATUS } from '../../contract/constants';
@@ -26,9 +26,6 @@ import { OPS_SESSION_COOKIE, OPS_STREAM_PATH } from '../../contract/ops';
 
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const postgres = await testPostgres();
-const MCHID = '1900000109';
-const APPID = 'wx8888888888888888';
-const API_V3_KEY = 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6';
 
 interface Answer {
   flag: number;
@@ -51,33 +48,21 @@ describe.skipIf(!postgres.ok)("the restaurant's side in production, three proces
   beforeAll(async () => {
     db = await createTestDatabase();
     dir = mkdtempSync(join(tmpdir(), 'brenvo-restaurant-'));
-    const file = (name: string, text: string) => {
-      writeFileSync(join(dir, name), text);
-      return join(dir, name);
-    };
-    const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
-    wechat = await FakeWechatPay.start({ mchid: MCHID, appid: APPID, merchantPublicKey: merchant.publicKey, merchantSerial: 'SERIAL-1', apiV3Key: API_V3_KEY, resendMs: 50 });
+    const merchant = await fakeWechatMerchant(dir, { resendMs: 50 });
+    wechat = merchant.fake;
     sms = await FakeTencentSms.start('AKIDcluster', 'cluster-secret', '1400000001');
     balancer = await startBalancer(() => nodes);
     env = {
       BRENVO_DEV: '0', DATABASE_URL: db.url, DATABASE_POOL_SIZE: '5', DATA_DIR: dir, BRENVO_HMAC_KEY: TEST_HMAC_KEY, PUBLIC_ORIGIN: balancer.origin,
       BRENVO_SMS_PROVIDER: 'tencent', TENCENT_SMS_SECRET_ID: 'AKIDcluster', TENCENT_SMS_SECRET_KEY: 'cluster-secret', TENCENT_SMS_SDK_APP_ID: '1400000001',
       TENCENT_SMS_SIGN_NAME: '本味面馆', TENCENT_SMS_TEMPLATE_ID: '1234567', TENCENT_SMS_ENDPOINT: `http://${sms.url}`,
-      WECHATPAY_MCHID: MCHID, WECHATPAY_APPID: APPID, WECHATPAY_SERIAL_NO: 'SERIAL-1',
-      WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
-      WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', API_V3_KEY),
-      WECHATPAY_VERIFY_KEYS: `${wechat.serial}=${file('wechatpay.pem', wechat.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
-      WECHATPAY_BASE_URL: wechat.url,
+      ...merchant.settings,
     };
     // Started together on an empty database: they migrate and seed the shops once between them.
     nodes.push(...(await Promise.all([0, 1, 2].map(() => startServerProcess(env)))));
   }, 120_000);
   afterAll(async () => {
-    await Promise.all(nodes.map((n) => new Promise<void>((done) => {
-      if (n.child.exitCode !== null) return done();
-      n.child.once('exit', () => done());
-      n.child.kill('SIGTERM');
-    })));
+    await stopServerProcesses(nodes);
     await balancer?.close();
     await Promise.all([wechat?.close(), sms?.close()]);
     await db?.drop();

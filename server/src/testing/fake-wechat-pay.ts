@@ -10,6 +10,8 @@ import type { KeyObject } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { requestMessage, responseMessage, rsaSign } from '../providers/wechat-pay';
 import type { WechatRefund, WechatTransaction } from '../providers/wechat-pay';
 
@@ -237,4 +239,29 @@ export class FakeWechatPay {
     }
     return this.answer(res, 404, { code: 'NOT_FOUND', message: '无此接口' });
   }
+}
+
+/** The merchant the tests' servers act for, with the fake as its WeChat Pay. */
+export const TEST_WECHAT_MERCHANT = { mchid: '1900000109', appid: 'wx8888888888888888', serial: 'SERIAL-1', apiV3Key: 'a1b2c3d4e5f6g7h8i9j0k1l2m3n4o5p6' } as const;
+
+/**
+ * A WeChat Pay fake for a merchant with a key pair made for this run, and the server's settings
+ * that take payments through it: the merchant's key files are written into `dir`.
+ */
+export async function fakeWechatMerchant(dir: string, options: Pick<FakeWechatOptions, 'resendMs' | 'maxSends'> = {}): Promise<{ fake: FakeWechatPay; settings: Record<string, string> }> {
+  const m = TEST_WECHAT_MERCHANT;
+  const merchant = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const fake = await FakeWechatPay.start({ mchid: m.mchid, appid: m.appid, merchantPublicKey: merchant.publicKey, merchantSerial: m.serial, apiV3Key: m.apiV3Key, ...options });
+  const file = (name: string, text: string) => {
+    writeFileSync(join(dir, name), text);
+    return join(dir, name);
+  };
+  const settings = {
+    WECHATPAY_MCHID: m.mchid, WECHATPAY_APPID: m.appid, WECHATPAY_SERIAL_NO: m.serial,
+    WECHATPAY_PRIVATE_KEY_FILE: file('merchant.pem', merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString()),
+    WECHATPAY_APIV3_KEY_FILE: file('apiv3.key', m.apiV3Key),
+    WECHATPAY_VERIFY_KEYS: `${fake.serial}=${file('wechatpay.pem', fake.publicKey.export({ type: 'spki', format: 'pem' }).toString())}`,
+    WECHATPAY_BASE_URL: fake.url,
+  };
+  return { fake, settings };
 }

@@ -45,3 +45,12 @@ export async function startServerProcess(env: Record<string, string>): Promise<{
     clearTimeout(timer);
   }
 }
+
+/** Stops the processes started (SIGTERM) and resolves once every one has exited. */
+export async function stopServerProcesses(processes: readonly { child: ChildProcess }[]): Promise<void> {
+  await Promise.all(processes.map(({ child }) => new Promise<void>((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) return done();
+    child.once('exit', () => done());
+    child.kill('SIGTERM');
+  })));
+}
