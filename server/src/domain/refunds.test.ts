@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
+import { placeTwoEggs, startHarness, ENGINE_READY, TEST_ENGINE } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { loggedIn, makeStaff } from '../testing/ops';
 import type { OpsClient } from '../testing/ops';
@@ -27,12 +27,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
   /** An order paid twice through the development provider: its second payment is owed back. */
   async function owed(): Promise<string> {
-    const menu = await h.post('shop/getShopInfo', { shop_id: '1' });
-    const egg = menu.data.shop.dishGroupList.flatMap((g: { dishList: { dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '卤蛋');
-    const placed = await h.post('customer/placeOrder', {
-      shop_id: '1', version_id: String(menu.data.shop.version_id), telephone: '13800138000', arrival_time: '已经到店', mark: '', reward_id: null, paid_price: '5',
-      dish: [{ dish_id: String(egg.dish_id), dish_name: '卤蛋', dish_spec_group: [{ spec_id: [], spec_count: 2, spec_price: egg.dish_present_price }] }],
-    }, who);
+    const placed = await placeTwoEggs(h, who);
     const wechat = await h.post('customer/orderPay', { order_id: placed.data.order_id, payid_type: '0', port: '1' }, who);
     const alipay = await h.post('customer/orderPay', { order_id: placed.data.order_id, payid_type: '1', port: '1' }, who);
     for (const body of [{ service: 'wechat', prepayid: wechat.data.prepayid, result: 'success' }, { service: 'alipay', order: alipay.data, result: 'success' }]) {

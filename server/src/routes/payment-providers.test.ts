@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { generateKeyPairSync } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
-import { startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
+import { placeTwoEggs, startHarness, ENGINE_READY, TEST_ENGINE, TEST_HMAC_KEY } from '../testing/harness';
 import type { Harness, Identity } from '../testing/harness';
 import { FakeWechatPay } from '../testing/fake-wechat-pay';
 import { FakeAlipay } from '../testing/fake-alipay';
@@ -65,12 +65,7 @@ describe.skipIf(!ENGINE_READY)(TEST_ENGINE, () => {
 
   /** An unpaid order of 2 × 卤蛋 at shop 1 (5 yuan). */
   async function unpaidOrder(): Promise<number> {
-    const menu = await h.post('shop/getShopInfo', { shop_id: '1' });
-    const egg = menu.data.shop.dishGroupList.flatMap((g: { dishList: { dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '卤蛋');
-    const placed = await h.post('customer/placeOrder', {
-      shop_id: '1', version_id: String(menu.data.shop.version_id), telephone: '13800138000', arrival_time: '已经到店', mark: '', reward_id: null, paid_price: '5',
-      dish: [{ dish_id: String(egg.dish_id), dish_name: '卤蛋', dish_spec_group: [{ spec_id: [], spec_count: 2, spec_price: egg.dish_present_price }] }],
-    }, who);
+    const placed = await placeTwoEggs(h, who);
     expect(placed.flag).toBe(0);
     return placed.data.order_id;
   }

@@ -98,6 +98,16 @@ export interface Harness {
  */
 export const TEST_SMS_LIMITS = { perNumberHour: 1000, perNumberDay: 1000, perAddressHour: 10_000, perNetworkHour: 10_000, overallHour: 10_000 } as const;
 
+/** Places an unpaid order of 2 × 卤蛋 (5 yuan) at shop 1 for `who`, as 13800138000, from the menu as served. */
+export async function placeTwoEggs(h: Harness, who: Identity): Promise<Answer> {
+  const menu = await h.post('shop/getShopInfo', { shop_id: '1' });
+  const egg = menu.data.shop.dishGroupList.flatMap((g: { dishList: { dish_name: string }[] }) => g.dishList).find((d: { dish_name: string }) => d.dish_name === '卤蛋');
+  return h.post('customer/placeOrder', {
+    shop_id: '1', version_id: String(menu.data.shop.version_id), telephone: '13800138000', arrival_time: '已经到店', mark: '', reward_id: null, paid_price: '5',
+    dish: [{ dish_id: String(egg.dish_id), dish_name: '卤蛋', dish_spec_group: [{ spec_id: [], spec_count: 2, spec_price: egg.dish_present_price }] }],
+  }, who);
+}
+
 /** Order limits loose enough for tests that place many orders as one customer; tests of the pace pass their own. */
 export const TEST_ORDER_PACE = { perWindow: 100_000, unpaid: 100_000 } as const;
 
