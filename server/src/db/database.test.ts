@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { migrate, openDatabase, sqliteSynchronous } from './database';
+import { MIGRATIONS_BEFORE_KITCHEN, ORDERS_AFTER_KITCHEN, ROWS_BEFORE_KITCHEN } from '../testing/kitchen-upgrade';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const MIGRATIONS = join(HERE, 'migrations');
@@ -37,22 +38,11 @@ describe('migrating a database of an earlier release', () => {
 
   it('counts orders paid before the kitchen as picked up, and keeps the rest as they were', () => {
     const db = new Database(':memory:');
-    const earlier = ['001_init.sql', '002_shop_revision.sql', '003_guards.sql', '004_cart_versions.sql', '005_no_position_index.sql', '006_sms_networks.sql'];
-    for (const file of earlier) db.exec(readFileSync(join(MIGRATIONS, file), 'utf8'));
+    for (const file of MIGRATIONS_BEFORE_KITCHEN) db.exec(readFileSync(join(MIGRATIONS, file), 'utf8'));
     db.pragma('user_version = 6');
-    db.exec(`
-      INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (1, 's', 'a', 0, 0, '10:00', '22:00');
-      INSERT INTO customers (customer_id, telephone, created_at) VALUES (1, '13800138000', 0);
-      INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, status, version_id, created_at, paid_at)
-        VALUES (1, 1, 1, 't', 'a', 100, 100, 1, 0, 1, 10, NULL), (2, 1, 1, 't', 'a', 100, 100, 1, 1, 1, 20, 25), (3, 1, 1, 't', 'a', 100, 100, 1, 2, 1, 30, NULL);
-      INSERT INTO payments (reference, order_id, service, amount_cents, created_at, status, notified_at) VALUES ('d', 2, 'wechat', 100, 21, 'duplicate_refund', 26);
-    `);
+    db.exec(ROWS_BEFORE_KITCHEN);
     migrate(db);
-    expect(db.prepare('SELECT order_id, status, status_at, pickup_no FROM orders ORDER BY order_id').all()).toEqual([
-      { order_id: 1, status: 0, status_at: 10, pickup_no: null },
-      { order_id: 2, status: 5, status_at: 25, pickup_no: null },
-      { order_id: 3, status: 2, status_at: 30, pickup_no: null },
-    ]);
+    expect(db.prepare('SELECT order_id, status, status_at, pickup_no FROM orders ORDER BY order_id').all()).toEqual(ORDERS_AFTER_KITCHEN);
     expect(db.prepare('SELECT refund_owed_at FROM payments').get()).toEqual({ refund_owed_at: 26 });
     // Until their hours are set, shops take orders by the manual flag alone.
     expect(db.prepare('SELECT paused, hours_enforced FROM shops').get()).toEqual({ paused: 0, hours_enforced: 0 });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createTestDatabase, testPostgres } from '../../testing/postgres';
 import type { TestDatabase } from '../../testing/postgres';
 import { POSTGRES_MIGRATIONS_DIR, migratePostgres } from './migrate';
+import { MIGRATIONS_BEFORE_KITCHEN, ORDERS_AFTER_KITCHEN, ROWS_BEFORE_KITCHEN } from '../../testing/kitchen-upgrade';
 
 const postgres = await testPostgres();
 
@@ -49,23 +50,13 @@ describe.skipIf(!postgres.ok)('migrating a PostgreSQL database of an earlier rel
     const before = await createTestDatabase();
     const earlier = mkdtempSync(join(tmpdir(), 'brenvo-earlier-'));
     try {
-      for (const file of ['001_init.sql', '002_shop_revision.sql', '003_guards.sql', '004_cart_versions.sql', '005_no_position_index.sql', '006_sms_networks.sql']) {
+      for (const file of MIGRATIONS_BEFORE_KITCHEN) {
         copyFileSync(join(POSTGRES_MIGRATIONS_DIR, file), join(earlier, file));
       }
       expect(await migratePostgres(before.pool, earlier)).toEqual([1, 2, 3, 4, 5, 6]);
-      await before.pool.query(`
-        INSERT INTO shops (shop_id, shop_name, shop_address, latitude, longitude, work_time, rest_time) VALUES (1, 's', 'a', 0, 0, '10:00', '22:00');
-        INSERT INTO customers (customer_id, telephone, created_at) VALUES (1, '13800138000', 0);
-        INSERT INTO orders (order_id, customer_id, shop_id, telephone, arrival_time, total_cents, paid_cents, total_nums, status, version_id, created_at, paid_at)
-          VALUES (1, 1, 1, 't', 'a', 100, 100, 1, 0, 1, 10, NULL), (2, 1, 1, 't', 'a', 100, 100, 1, 1, 1, 20, 25), (3, 1, 1, 't', 'a', 100, 100, 1, 2, 1, 30, NULL);
-        INSERT INTO payments (reference, order_id, service, amount_cents, created_at, status, notified_at) VALUES ('d', 2, 'wechat', 100, 21, 'duplicate_refund', 26);
-      `);
+      await before.pool.query(ROWS_BEFORE_KITCHEN);
       expect(await migratePostgres(before.pool)).toContain(7);
-      expect((await before.pool.query('SELECT order_id, status, status_at, pickup_no FROM orders ORDER BY order_id')).rows).toEqual([
-        { order_id: 1, status: 0, status_at: 10, pickup_no: null },
-        { order_id: 2, status: 5, status_at: 25, pickup_no: null },
-        { order_id: 3, status: 2, status_at: 30, pickup_no: null },
-      ]);
+      expect((await before.pool.query('SELECT order_id, status, status_at, pickup_no FROM orders ORDER BY order_id')).rows).toEqual(ORDERS_AFTER_KITCHEN);
       expect((await before.pool.query('SELECT refund_owed_at FROM payments')).rows).toEqual([{ refund_owed_at: 26 }]);
       expect((await before.pool.query('SELECT paused, hours_enforced FROM shops')).rows).toEqual([{ paused: 0, hours_enforced: 0 }]);
     } finally {
