@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { checked, failed, within, type Figure } from './report';
-import { launchChromium, PHONE } from './phone';
+import { launchChromium, PHONE, pushRoute } from './phone';
 
 export const FIRST_SCREEN_BUDGET = 65 * 1024;
 export const SCREEN_BUDGET = 10 * 1024;
@@ -111,14 +111,7 @@ async function mapReady(page: Page, base: string): Promise<Loaded[]> {
 
 /** Opens `route` as the browser's back and forward do, waits for its screen, and returns the files loaded since `before`. */
 async function enter(page: Page, route: string, before: number): Promise<Loaded[]> {
-  await within(
-    page.evaluate((r) => {
-      history.pushState(r, '', location.href);
-      dispatchEvent(new PopStateEvent('popstate', { state: r }));
-    }, route),
-    STEP_MS,
-    `opening ${route}`,
-  );
+  await pushRoute(page, route);
   await page.locator(`section.screen.current[data-route="${route.split('?')[0]}"]`).waitFor();
   await page.waitForTimeout(300);
   return (await loadedSoFar(page)).slice(before);

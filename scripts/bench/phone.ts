@@ -1,5 +1,5 @@
 /** The browser and the phone the benchmark's page figures are measured on. */
-import { chromium, type Browser, type BrowserContextOptions } from '@playwright/test';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 import { chromiumPath } from '../chromium';
 import { within } from './report';
 import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
@@ -19,3 +19,15 @@ export const PHONE: BrowserContextOptions = {
   geolocation: { latitude: DEFAULT_POSITION.latitude, longitude: DEFAULT_POSITION.longitude },
   permissions: ['geolocation'],
 };
+
+/** Opens `route` the way the browser's back and forward do: a history entry holding the route, then popstate (30 s at most). */
+export function pushRoute(page: Page, route: string): Promise<void> {
+  return within(
+    page.evaluate((r) => {
+      history.pushState(r, '', location.href);
+      dispatchEvent(new PopStateEvent('popstate', { state: r }));
+    }, route),
+    30_000,
+    `opening ${route}`,
+  );
+}

@@ -14,7 +14,7 @@ import { installProbe, type Probe } from './page-probe';
 import { BARE_PAGE, MAP_ZOOM } from './bare';
 import { syntheticMenu } from './synthetic-menu';
 import { DEFAULT_POSITION } from '../../server/src/db/seed-data';
-import { launchChromium, PHONE } from './phone';
+import { launchChromium, PHONE, pushRoute } from './phone';
 
 /** Measured runs per figure (BENCH_RUNS to change); the median is reported. */
 export const RUNS = Number(process.env.BENCH_RUNS) || 11;
@@ -104,14 +104,7 @@ async function throttle(page: Page, rate: number): Promise<void> {
 
 /** Opens a route the way the browser's back and forward do: a history entry holding the route, then popstate. */
 async function go(page: Page, route: string): Promise<void> {
-  await within(
-    page.evaluate((r) => {
-      history.pushState(r, '', location.href);
-      dispatchEvent(new PopStateEvent('popstate', { state: r }));
-    }, route),
-    STEP_MS,
-    `opening ${route}`,
-  );
+  await pushRoute(page, route);
   await page.locator(`section.screen[data-route="${route.split('?')[0]}"]:not([hidden])`).waitFor();
 }
 
