@@ -31,7 +31,7 @@ function start(
   env: Record<string, string>,
   until?: RegExp,
   { dataDir = dataDirWith(false), keep = false, running, args = [] }: { dataDir?: string; keep?: boolean; running?: (stop: () => Promise<void>) => void; args?: string[] } = {},
-): Promise<{ code: number | null; out: string }> {
+): Promise<{ code: number | null; out: string; signal?: NodeJS.Signals | null }> {
   const clean = Object.fromEntries(Object.entries(process.env).filter(([k]) => !/^(BRENVO_|PUBLIC_ORIGIN|HOST|PORT|DATABASE_|TRUST_PROXY)/.test(k)));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
     cwd: ROOT,
@@ -42,9 +42,13 @@ function start(
     const exited = new Promise<void>((done) => child.on('exit', () => done()));
     // A server that neither exits nor says what it was waited for is not left running.
     setTimeout(() => child.kill('SIGKILL'), 18_000).unref();
+    // Acted on once: output that arrives after `until` (the start's later lines, in chunks of their
+    // own on a loaded machine) must not stop a server that was handed to `running`.
+    let seen = false;
     const read = (chunk: Buffer) => {
       out += chunk.toString('utf8');
-      if (!until?.test(out)) return;
+      if (seen || !until?.test(out)) return;
+      seen = true;
       if (!running) {
         child.kill('SIGTERM');
         return;
@@ -59,9 +63,9 @@ function start(
     };
     child.stdout.on('data', read);
     child.stderr.on('data', read);
-    child.on('exit', (code) => {
+    child.on('exit', (code, signal) => {
       if (!keep) rmSync(dataDir, { recursive: true, force: true });
-      resolve({ code, out });
+      resolve({ code, out, signal });
     });
   });
 }
@@ -105,8 +109,8 @@ describe('starting the server', () => {
       const first = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true, running: (stop) => (stopFirst = stop) });
       expect(first.out).toMatch(/Mode: production/);
       const second = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true });
-      expect(second.code).toBe(1);
-      expect(second.out).toMatch(/Another server process \(pid \d+\) serves .*brenvo\.sqlite/);
+      // Both in one assertion, so that a failure shows what the second process printed.
+      expect(second).toEqual({ code: 1, signal: null, out: expect.stringMatching(/Another server process \(pid \d+\) serves .*brenvo\.sqlite/) });
       await stopFirst();
       const third = await start(PRODUCTION, /Mode: .*\n/, { dataDir, keep: true });
       expect(third.out).toMatch(/Mode: production/);
